@@ -1,0 +1,39 @@
+/** Options of a {@link ZentaroError}. */
+export interface ZentaroErrorOptions {
+  /** The service's numeric error code, when the server answered with one. */
+  code?: number
+  /** The HTTP status, when there was an answer. */
+  status?: number
+  /** The underlying failure (a network error, a JSON syntax error). */
+  cause?: unknown
+}
+
+/** A failed request: the server's error, an unreadable answer, or a network failure. */
+export class ZentaroError extends Error {
+  override readonly name = 'ZentaroError'
+  /** The service's numeric error code, when the server answered with one. */
+  readonly code?: number
+  /** The HTTP status, when there was an answer. */
+  readonly status?: number
+
+  constructor(message: string, options: ZentaroErrorOptions = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause })
+    if (options.code !== undefined) this.code = options.code
+    if (options.status !== undefined) this.status = options.status
+  }
+}
+
+/** True when the value is a {@link ZentaroError}, also one made by another copy of the SDK. */
+export function isZentaroError(value: unknown): value is ZentaroError {
+  return value instanceof Error && value.name === 'ZentaroError'
+}
+
+/** Runs the argument checks of an operation so that a failed check rejects instead of throwing. */
+export function guard(check: () => void): Promise<void> {
+  try {
+    check()
+    return Promise.resolve()
+  } catch (error) {
+    return Promise.reject(error)
+  }
+}

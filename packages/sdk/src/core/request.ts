@@ -1,0 +1,78 @@
+import { type FormValue, type HttpTransport, sendHttp } from '../platform/http.js'
+
+/** The HTTP method texts. */
+export const Methods = {
+  GET: 'GET',
+  POST: 'POST',
+  PUT: 'PUT',
+  DELETE: 'DELETE',
+  PATCH: 'PATCH',
+} as const
+
+/** One of the HTTP method texts. */
+export type Method = (typeof Methods)[keyof typeof Methods]
+
+/** What a service asks the request layer to send. */
+export interface RequestDescription {
+  method?: Method
+  url: string
+  data?: unknown
+  headers?: Record<string, string>
+  query?: Record<string, unknown>
+  queryString?: string
+  form?: Record<string, FormValue>
+}
+
+/** The members of the application object that the request layer reads on every send. */
+export interface RequestHost {
+  debugMode: boolean
+  httpTransport?: HttpTransport
+  getCurrentUserToken(): string | null | undefined
+}
+
+/** The request layer: one HTTP request per description, carrying the current session token. */
+export class Request {
+  static readonly Methods = Methods
+  readonly Methods = Methods
+
+  constructor(readonly app: RequestHost) {}
+
+  /** Sends the description with its own method. */
+  send<T = unknown>(description: RequestDescription): Promise<T> {
+    const headers = description.headers ?? {}
+    const token = this.app.getCurrentUserToken()
+    if (token) headers['user-token'] = token
+    const url = description.queryString ? `${description.url}?${description.queryString}` : description.url
+    return sendHttp(
+      {
+        method: description.method ?? Methods.GET,
+        url,
+        headers,
+        query: description.query,
+        data: description.data,
+        form: description.form,
+      },
+      { verbose: this.app.debugMode, transport: this.app.httpTransport },
+    ) as Promise<T>
+  }
+
+  /** Sends the description as a GET. */
+  get<T = unknown>(description: RequestDescription): Promise<T> {
+    return this.send({ ...description, method: Methods.GET })
+  }
+
+  /** Sends the description as a POST. */
+  post<T = unknown>(description: RequestDescription): Promise<T> {
+    return this.send({ ...description, method: Methods.POST })
+  }
+
+  /** Sends the description as a PUT. */
+  put<T = unknown>(description: RequestDescription): Promise<T> {
+    return this.send({ ...description, method: Methods.PUT })
+  }
+
+  /** Sends the description as a DELETE. */
+  delete<T = unknown>(description: RequestDescription): Promise<T> {
+    return this.send({ ...description, method: Methods.DELETE })
+  }
+}

@@ -1,0 +1,177 @@
+import { ZentaroError } from '../core/errors.js'
+import { debug } from './console.js'
+
+/** A `fetch`-shaped function: the HTTP transport an app may put in place of the global `fetch`. */
+export type HttpTransport = (url: string, init: RequestInit) => Promise<Response>
+
+/** A form field of an upload body. */
+export type FormValue = string | Blob
+
+/** One HTTP request, fully described. */
+export interface HttpRequest {
+  method: string
+  url: string
+  headers: Record<string, string>
+  query?: Record<string, unknown>
+  data?: unknown
+  form?: Record<string, FormValue>
+}
+
+/** How the one HTTP client behaves for a request. */
+export interface HttpOptions {
+  verbose: boolean
+  transport?: HttpTransport
+}
+
+const TOKEN_HEADER = 'user-token'
+const MAX_REDIRECTS = 5
+
+/** Sends one request and gives the decoded answer: JSON as values, other text as text, an empty body as absent. */
+export async function sendHttp(request: HttpRequest, options: HttpOptions): Promise<unknown> {
+  const transport = options.transport ?? globalThis.fetch
+  const headers = { ...request.headers }
+  const token = headers[TOKEN_HEADER]
+  const redact = (text: string) => (token ? text.split(token).join('[redacted]') : text)
+  let url = withQuery(request.url, request.query)
+  let init: RequestInit = {
+    method: request.method,
+    headers,
+    body: bodyOf(request, headers),
+    // A request that carries the session token follows redirects only within its own origin.
+    redirect: token ? 'manual' : 'follow',
+  }
+  if (options.verbose) logRequest(request, url, redact)
+
+  let response: Response
+  for (let hop = 0; ; hop++) {
+    try {
+      response = await transport(url, init)
+    } catch (error) {
+      throw new ZentaroError(`${request.method} ${redact(url)} failed: ${describeNetworkFailure(error)}`, { cause: error })
+    }
+    const next = token ? redirectTarget(response, url) : undefined
+    if (next === undefined) break
+    if (hop === MAX_REDIRECTS) throw new ZentaroError(`${request.method} ${redact(url)} failed: too many redirects`)
+    url = next
+    if (response.status === 303 || ((response.status === 301 || response.status === 302) && init.method === 'POST')) {
+      init = { ...init, method: 'GET', body: undefined }
+    }
+  }
+
+  let text: string
+  try {
+    text = await response.text()
+  } catch (error) {
+    throw new ZentaroError(
+      `${request.method} ${redact(url)} failed: the connection was lost while reading the answer (${describeNetworkFailure(error)})`,
+      { status: response.status, cause: error },
+    )
+  }
+  if (options.verbose) debug(`[Zentaro] ${response.status} ${request.method} ${redact(url)}`, text.length ? text : '(empty)')
+  return response.ok ? decodeAnswer(response, text, request.method, redact(url)) : Promise.reject(errorOf(response, text))
+}
+
+function withQuery(url: string, query: Record<string, unknown> | undefined): string {
+  if (!query) return url
+  const pairs: string[] = []
+  for (const key of Object.keys(query)) {
+    const value = query[key]
+    for (const item of Array.isArray(value) ? value : [value]) {
+      if (item === undefined) continue
+      const text = item instanceof Date ? item.toISOString() : String(item)
+      pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(text)}`)
+    }
+  }
+  if (!pairs.length) return url
+  return url + (url.includes('?') ? '&' : '?') + pairs.join('&')
+}
+
+function bodyOf(request: HttpRequest, headers: Record<string, string>): BodyInit | undefined {
+  if (request.form) {
+    const form = new FormData()
+    for (const [name, value] of Object.entries(request.form)) {
+      if (typeof value === 'string') form.append(name, value)
+      else form.append(name, value, (value as Blob & { name?: string }).name || name)
+    }
+    return form
+  }
+  const { data } = request
+  if (data === undefined) return undefined
+  if (typeof data === 'string') return data
+  if (!hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/json'
+  return JSON.stringify(data)
+}
+
+const hasHeader = (headers: Record<string, string>, name: string) =>
+  Object.keys(headers).some((key) => key.toLowerCase() === name)
+
+function redirectTarget(response: Response, from: string): string | undefined {
+  if (response.type === 'opaqueredirect') {
+    throw new ZentaroError('The server redirected a request that carries the session token; such redirects are not followed')
+  }
+  const location = response.status >= 300 && response.status < 400 ? response.headers.get('location') : null
+  if (!location) return undefined
+  const target = new URL(location, from)
+  if (target.origin !== new URL(from).origin) {
+    throw new ZentaroError(`Refused to follow a redirect to ${target.origin}: the request carries the session token`, {
+      status: response.status,
+    })
+  }
+  return target.href
+}
+
+function decodeAnswer(response: Response, text: string, method: string, url: string): unknown {
+  if (text === '') return undefined
+  const type = response.headers.get('content-type')
+  if (type && !type.includes('json')) return text
+  try {
+    return JSON.parse(text)
+  } catch (error) {
+    if (!type) return text
+    throw new ZentaroError(`${method} ${url} failed: the answer is not valid JSON`, { status: response.status, cause: error })
+  }
+}
+
+function errorOf(response: Response, text: string): ZentaroError {
+  const status = response.status
+  let body: unknown
+  try {
+    body = text ? JSON.parse(text) : undefined
+  } catch {
+    const kind = response.headers.get('content-type')?.split(';')[0] || 'not JSON'
+    return new ZentaroError(`The server answered with status ${status} and a body that is not JSON (${kind})`, { status })
+  }
+  const { code, message } = (body ?? {}) as { code?: unknown; message?: unknown }
+  return new ZentaroError(typeof message === 'string' && message ? message : `The server answered with status ${status}`, {
+    status,
+    code: typeof code === 'number' ? code : typeof code === 'string' && code.trim() && !Number.isNaN(+code) ? +code : undefined,
+  })
+}
+
+function describeNetworkFailure(error: unknown): string {
+  const cause = (error as { cause?: { code?: string; message?: string } })?.cause
+  const code = cause?.code ?? (error as { code?: string })?.code
+  if (code === 'ECONNREFUSED') return 'connection refused'
+  if (code === 'ECONNRESET' || code === 'UND_ERR_SOCKET') return 'connection reset'
+  if (code === 'ENOTFOUND') return 'host not found'
+  return cause?.message || (error instanceof Error ? error.message : String(error))
+}
+
+function logRequest(request: HttpRequest, url: string, redact: (text: string) => string): void {
+  const headers = { ...request.headers }
+  if (headers[TOKEN_HEADER]) headers[TOKEN_HEADER] = '[redacted]'
+  const body = request.form ? `(form: ${Object.keys(request.form).join(', ')})` : request.data
+  debug(`[Zentaro] ${request.method} ${redact(url)}`, {
+    headers,
+    body: typeof body === 'string' ? redact(body) : withoutSecrets(body),
+  })
+}
+
+const SECRET_FIELDS = new Set(['password', 'user-token', 'userToken'])
+
+function withoutSecrets(body: unknown): unknown {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return body
+  const copy: Record<string, unknown> = {}
+  for (const [key, value] of Object.entries(body)) copy[key] = SECRET_FIELDS.has(key) ? '[redacted]' : value
+  return copy
+}
