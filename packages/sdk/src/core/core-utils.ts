@@ -18,12 +18,23 @@ function probeLocalStorage(): boolean {
   }
 }
 
-function randomFractions(count: number): number[] {
-  const crypto = globalThis.crypto
-  if (crypto?.getRandomValues) {
-    return Array.from(crypto.getRandomValues(new Uint32Array(count)), (n) => n / 2 ** 32)
+const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0').toUpperCase())
+const POOL_SIZE = 4096
+let pool = new Uint8Array(0)
+let poolOffset = 0
+
+// One call of getRandomValues fills the pool for many identifiers: an encoder makes thousands at once.
+function randomBytes(count: number): Uint8Array {
+  if (poolOffset + count > pool.length) {
+    pool = new Uint8Array(POOL_SIZE)
+    const crypto = globalThis.crypto
+    if (crypto?.getRandomValues) crypto.getRandomValues(pool)
+    else for (let i = 0; i < POOL_SIZE; i++) pool[i] = Math.floor(Math.random() * 256)
+    poolOffset = 0
   }
-  return Array.from({ length: count }, Math.random)
+  const bytes = pool.subarray(poolOffset, poolOffset + count)
+  poolOffset += count
+  return bytes
 }
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> => {
@@ -72,13 +83,9 @@ export const CoreUtils = {
 
   /** A random identifier: 8-4-4-4-12 upper-case hexadecimal digits. */
   uuid(): string {
-    const groups = randomFractions(8).map((f) =>
-      Math.floor(f * 0x10000)
-        .toString(16)
-        .padStart(4, '0')
-        .toUpperCase(),
-    )
-    return `${groups[0]}${groups[1]}-${groups[2]}-${groups[3]}-${groups[4]}-${groups[5]}${groups[6]}${groups[7]}`
+    const b = randomBytes(16)
+    const h = (i: number) => HEX[b[i]] + HEX[b[i + 1]]
+    return `${h(0)}${h(2)}-${h(4)}-${h(6)}-${h(8)}-${h(10)}${h(12)}${h(14)}`
   },
 
   isPlainObject,

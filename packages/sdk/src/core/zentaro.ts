@@ -1,6 +1,18 @@
+import { BusinessLogic } from '../businesslogic/business-logic.js'
+import { CacheService } from '../cache/cache-service.js'
+import { CounterService } from '../counters/counter-service.js'
 import { Data } from '../data/data.js'
+import { Files } from '../files/files.js'
+import { LoggingService } from '../logging/logging-service.js'
+import { type DeviceProperties, DeviceRecord } from '../messaging/device-record.js'
+import { Messaging } from '../messaging/messaging.js'
 import type { HttpTransport } from '../platform/http.js'
-import type { App, DeviceRecord } from './app.js'
+import { RSOService } from '../realtime/rso-service.js'
+import { RTClient } from '../realtime/rt-client.js'
+import { bindTransaction, type TransactionType } from '../transactions/transaction-type.js'
+import { LocalCache } from '../users/local-cache.js'
+import { UsersService } from '../users/users-service.js'
+import type { App } from './app.js'
 import { CoreUtils } from './core-utils.js'
 import { Request } from './request.js'
 import { Urls } from './urls.js'
@@ -22,18 +34,18 @@ export interface ZentaroSettings {
   /** A `fetch`-shaped function that carries the requests in place of the global `fetch`. */
   httpTransport?: HttpTransport
   /** The device the app runs on, for push registration. */
-  device?: Partial<DeviceRecord>
+  device?: DeviceProperties
 }
 
 const DEFAULT_SERVER_URL = 'http://127.0.0.1:8080'
 const trimSlashes = (text: string) => text.replace(/\/+$/, '')
 
-function defaultDevice(): DeviceRecord {
+function defaultDevice(): DeviceProperties {
   const agent = globalThis.navigator?.userAgent
   return {
     uuid: CoreUtils.uuid(),
     platform: CoreUtils.isBrowser ? 'BROWSER' : 'NODE',
-    version: agent ?? (typeof process === 'undefined' ? '' : process.version),
+    version: agent ?? (globalThis as { process?: { version?: string } }).process?.version ?? 'unknown',
   }
 }
 
@@ -52,10 +64,51 @@ export class Zentaro implements App {
   debugMode: boolean
   readonly useTableClassesFromGlobalScope: boolean
   readonly httpTransport?: HttpTransport
-  device: DeviceRecord
+  private currentDevice!: DeviceRecord
   readonly request: Request
   readonly urls: Urls
   readonly Data: Data
+  /** The persisted store of the session. */
+  readonly LocalCache: LocalCache
+  /** User accounts and the session of this device. */
+  readonly UserService: UsersService
+  /** The unit-of-work type of this application object: `new app.Transaction(isolationLevel?)`. */
+  readonly Transaction: TransactionType
+  /** Publishing, push, email and device registration. */
+  readonly Messaging: Messaging
+  /** The file storage. */
+  readonly Files: Files
+  /** The shared key-value cache. */
+  readonly Cache: CacheService
+  /** The atomic counters. */
+  readonly Counters: CounterService
+  /** Remote logging in batches. */
+  readonly Logging: LoggingService
+  /** Custom services and server events. */
+  readonly BusinessLogic: BusinessLogic
+  /** The shared objects: `connect(name)`. */
+  readonly SharedObject: RSOService
+  private rtClient?: RTClient
+
+  /** The real-time client, made on the first read. */
+  get RT(): RTClient {
+    this.rtClient ??= new RTClient(this)
+    return this.rtClient
+  }
+
+  /** The real-time client when it already exists; reading it never creates one. */
+  get __RT(): RTClient | undefined {
+    return this.rtClient
+  }
+
+  /** The device the app runs on; it can be replaced by a record or by its fields. */
+  get device(): DeviceRecord {
+    return this.currentDevice
+  }
+  /** @throws Error when `uuid`, `platform` or `version` is missing or empty. */
+  set device(value: DeviceRecord | DeviceProperties) {
+    this.currentDevice = value instanceof DeviceRecord ? value : new DeviceRecord(value)
+  }
 
   /** @throws Error when neither an id and key nor a domain is given. */
   constructor(settings: ZentaroSettings) {
@@ -71,22 +124,33 @@ export class Zentaro implements App {
     } else {
       throw new Error('Zentaro needs an appId and an apiKey, or a domain')
     }
+    this.LocalCache = new LocalCache(this)
     this.debugMode = !!settings.debugMode
     this.useTableClassesFromGlobalScope = !!settings.useTableClassesFromGlobalScope
     this.httpTransport = settings.httpTransport
-    this.device = { ...defaultDevice(), ...settings.device }
+    this.device = settings.device ?? defaultDevice()
     this.request = new Request(this)
     this.urls = new Urls(this)
     this.Data = new Data(this)
+    this.UserService = new UsersService(this)
+    this.Transaction = bindTransaction(this)
+    this.Messaging = new Messaging(this)
+    this.Files = new Files(this)
+    this.Cache = new CacheService(this)
+    this.Counters = new CounterService(this)
+    this.Logging = new LoggingService(this)
+    this.BusinessLogic = new BusinessLogic(this)
+    this.SharedObject = new RSOService(this)
   }
 
-  /** The current session token, or absent when nobody is logged in. */
-  getCurrentUserToken(): string | null | undefined {
-    return undefined
+  /** The current session token, or null when nobody is logged in. */
+  getCurrentUserToken(): string | null {
+    return this.UserService.getCurrentUserToken()
   }
 
   /** Turns the verbose request and real-time logging on or off. */
   setDebugMode(flag: boolean): void {
     this.debugMode = !!flag
+    this.rtClient?.setDebugMode(this.debugMode)
   }
 }

@@ -67,7 +67,7 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
       { status: response.status, cause: error },
     )
   }
-  if (options.verbose) debug(`[Zentaro] ${response.status} ${request.method} ${redact(url)}`, text.length ? text : '(empty)')
+  if (options.verbose) debug(`[Zentaro] ${response.status} ${request.method} ${redact(url)}`, loggedAnswer(text, redact))
   return response.ok ? decodeAnswer(response, text, request.method, redact(url)) : Promise.reject(errorOf(response, text))
 }
 
@@ -170,8 +170,19 @@ function logRequest(request: HttpRequest, url: string, redact: (text: string) =>
 const SECRET_FIELDS = new Set(['password', 'user-token', 'userToken'])
 
 function withoutSecrets(body: unknown): unknown {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) return body
+  if (body === null || typeof body !== 'object') return body
+  if (Array.isArray(body)) return body.map(withoutSecrets)
   const copy: Record<string, unknown> = {}
-  for (const [key, value] of Object.entries(body)) copy[key] = SECRET_FIELDS.has(key) ? '[redacted]' : value
+  for (const [key, value] of Object.entries(body)) copy[key] = SECRET_FIELDS.has(key) ? '[redacted]' : withoutSecrets(value)
   return copy
+}
+
+// An answer can carry a new session token (a login), so it is logged with secrets taken out.
+function loggedAnswer(text: string, redact: (text: string) => string): unknown {
+  if (!text) return '(empty)'
+  try {
+    return withoutSecrets(JSON.parse(text))
+  } catch {
+    return redact(text)
+  }
 }

@@ -9,6 +9,14 @@ const send = (request: Partial<HttpRequest>, verbose = false) =>
 
 afterEach(() => vi.restoreAllMocks())
 
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => {
+      throw new Error('expected the request to fail')
+    },
+    (error: ZentaroError) => error,
+  )
+
 describe('answers', () => {
   test.each([
     ['a JSON object', { body: { a: 1, b: [true, null] } }, { a: 1, b: [true, null] }],
@@ -23,7 +31,7 @@ describe('answers', () => {
 
   test('an error answer gives the server code, message and status', async () => {
     server.enqueue({ status: 400, body: { code: 1007, message: 'Table not found' } })
-    const error = await send({}).catch((e) => e)
+    const error = await failure(send({}))
     expect(error).toBeInstanceOf(ZentaroError)
     expect(isZentaroError(error)).toBe(true)
     expect(error).toMatchObject({ name: 'ZentaroError', code: 1007, message: 'Table not found', status: 400 })
@@ -31,14 +39,14 @@ describe('answers', () => {
 
   test('an error page that is not JSON still gives the status and a clear message', async () => {
     server.enqueue({ status: 502, raw: '<html>Bad gateway</html>', headers: { 'content-type': 'text/html' } })
-    const error = await send({}).catch((e) => e)
+    const error = await failure(send({}))
     expect(error).toMatchObject({ status: 502, code: undefined })
     expect(error.message).toBe('The server answered with status 502 and a body that is not JSON (text/html)')
   })
 
   test('a connection reset in the middle of the body is reported as such', async () => {
     server.enqueue({ body: { long: 'x'.repeat(1000) }, fault: 'mid-body' })
-    const error = await send({}).catch((e) => e)
+    const error = await failure(send({}))
     expect(isZentaroError(error)).toBe(true)
     expect(error.message).toMatch(/the connection was lost while reading the answer/)
   })
@@ -46,7 +54,7 @@ describe('answers', () => {
   test('a refused connection is reported as such', async () => {
     const closed = await new RecordingServer().start()
     await closed.close()
-    const error = await sendHttp({ method: 'GET', url: `${closed.url}/x`, headers: {} }, { verbose: false }).catch((e) => e)
+    const error = await failure(sendHttp({ method: 'GET', url: `${closed.url}/x`, headers: {} }, { verbose: false }))
     expect(isZentaroError(error)).toBe(true)
     expect(error.message).toBe(`GET ${closed.url}/x failed: connection refused`)
   })
@@ -92,9 +100,14 @@ describe('requests', () => {
   test('verbose logging shows each request without the session token or a password', async () => {
     const lines: string[] = []
     vi.spyOn(console, 'debug').mockImplementation((...parts: unknown[]) => void lines.push(JSON.stringify(parts)))
-    server.enqueue({ body: { ok: true } })
+    server.enqueue({ body: { objectId: 'u1', 'user-token': 'N3WT0KEN' } })
     await send(
-      { method: 'POST', url: `${server.url}/users/isvalidusertoken/T0KEN`, headers: { 'user-token': 'T0KEN' }, data: { password: 'p4ss' } },
+      {
+        method: 'POST',
+        url: `${server.url}/users/isvalidusertoken/T0KEN`,
+        headers: { 'user-token': 'T0KEN' },
+        data: { password: 'p4ss' },
+      },
       true,
     )
     const log = lines.join('\n')
@@ -102,6 +115,8 @@ describe('requests', () => {
     expect(log).toContain('[redacted]')
     expect(log).not.toContain('T0KEN')
     expect(log).not.toContain('p4ss')
+    expect(log).not.toContain('N3WT0KEN')
+    expect(log).toContain('u1')
     expect(server.last().headers['user-token']).toBe('T0KEN')
   })
 })
@@ -122,7 +137,7 @@ describe('redirects of a request that carries the session token', () => {
   test('are refused to another origin, which never sees the token', async () => {
     await other.start()
     server.enqueue({ status: 307, headers: { location: `${other.url}/steal` } })
-    const error = await send({ headers: { 'user-token': 't' } }).catch((e) => e)
+    const error = await failure(send({ headers: { 'user-token': 't' } }))
     expect(error.message).toBe(`Refused to follow a redirect to ${other.url}: the request carries the session token`)
     expect(other.requests).toEqual([])
   })
@@ -132,6 +147,8 @@ test('a transport that throws synchronously still rejects', async () => {
   const transport = () => {
     throw new TypeError('boom')
   }
-  const error = await sendHttp({ method: 'GET', url: 'http://127.0.0.1:1/x', headers: {} }, { verbose: false, transport }).catch((e) => e)
+  const error = await failure(
+    sendHttp({ method: 'GET', url: 'http://127.0.0.1:1/x', headers: {} }, { verbose: false, transport }),
+  )
   expect(error).toMatchObject({ name: 'ZentaroError', message: 'GET http://127.0.0.1:1/x failed: boom' })
 })

@@ -1,0 +1,163 @@
+// Object-graph codec against the bare JSON steps and two peer libraries, on seeded graphs of 1k to 100k objects.
+import { pathToFileURL } from 'node:url'
+import * as devalue from 'devalue'
+import * as flatted from 'flatted'
+import { decodeGraph, encodeGraph } from '../dist/data/codec.js'
+
+const SIZES = [1_000, 10_000, 100_000]
+const CHAIN = 4
+const ENCODE_TARGET = 1.4
+const DECODE_TARGET = 1.7
+const GROWTH_TARGET = 1.2
+const store = { app: { useTableClassesFromGlobalScope: false }, classToTableMap: Object.create(null) }
+
+/** A small seeded generator (mulberry32), so every run measures the same graphs. */
+function prng(seed) {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32
+  }
+}
+
+/**
+ * `count` objects in chains of nested children hanging from one top-level list; a fifth of them are also
+ * the target of another object's `ref`, some of those pointing back up their own chain (cycles).
+ */
+function makeGraph(count, seed) {
+  const random = prng(seed)
+  const nodes = []
+  for (let i = 0; i < count; i++) {
+    nodes.push({
+      objectId: `obj-${i}`,
+      name: `name ${Math.floor(random() * 1e6)}`,
+      rank: Math.floor(random() * 1000),
+      score: random() * 100,
+      active: random() < 0.5,
+      note: null,
+      city: random() < 0.5 ? 'Lisbon' : 'Kyoto',
+      quantity: Math.floor(random() * 1e5),
+      code: `C${i.toString(36)}`,
+      created: new Date(1_700_000_000_000 + i * 60_000),
+      child: null,
+      ref: null,
+    })
+  }
+  const heads = []
+  for (let i = 0; i < count; i++) {
+    if (i % CHAIN === 0) heads.push(nodes[i])
+    else nodes[i - 1].child = nodes[i]
+  }
+  for (let i = 0; i < count; i += 5) {
+    const from = nodes[Math.floor(random() * count)]
+    const head = nodes[i - (i % CHAIN)]
+    if (random() < 0.2 && head !== nodes[i]) nodes[i].ref = head
+    else from.ref = nodes[i]
+  }
+  return { objectId: 'top', name: 'graph', items: heads }
+}
+
+/** The plain tree an app would write by hand: every further reference replaced by the target's id. */
+function plainTree(value, seen = new Set()) {
+  if (value === null || typeof value !== 'object' || value instanceof Date) return value
+  if (Array.isArray(value)) return value.map((item) => plainTree(item, seen))
+  if (seen.has(value)) return value.objectId
+  seen.add(value)
+  const out = {}
+  for (const key of Object.keys(value)) out[key] = plainTree(value[key], seen)
+  return out
+}
+
+/** Median time in ms of `task` over `samples`, each sample batched to last long enough to be measured. */
+function median(times) {
+  const sorted = [...times].sort((a, b) => a - b)
+  return sorted[sorted.length >> 1]
+}
+
+/** Times `ours` and `baseline` in alternating samples, so that drift of the machine touches both alike. */
+function compare(name, ours, baseline, size, samples, target) {
+  const batch = Math.max(1, Math.round(20_000 / size))
+  const time = (task) => {
+    globalThis.gc?.()
+    const start = performance.now()
+    for (let i = 0; i < batch; i++) task()
+    return (performance.now() - start) / batch
+  }
+  for (let i = 0; i < 3; i++) {
+    ours()
+    baseline()
+  }
+  const a = []
+  const b = []
+  for (let s = 0; s < samples; s++) {
+    a.push(time(ours))
+    b.push(time(baseline))
+  }
+  const row = { name, ours: median(a), baseline: median(b) }
+  return { ...row, ratio: row.ours / row.baseline, target }
+}
+
+/** Runs every figure and gives back its rows: our time in ms, the baseline's, their ratio and the target. */
+export async function run() {
+  const rows = []
+  const ratios = {}
+  for (const size of SIZES) {
+    const graph = makeGraph(size, size)
+    const tree = plainTree(graph)
+    const text = JSON.stringify(encodeGraph(graph))
+    const flattedText = flatted.stringify(graph)
+    const devalueText = devalue.stringify(graph)
+    const label = `${size / 1000}k`
+    const last = size === SIZES[SIZES.length - 1]
+    const encode = () => JSON.stringify(encodeGraph(graph))
+    const decode = () => decodeGraph(JSON.parse(text), undefined, store)
+
+    const encodeRow = compare(
+      `encode ${label} vs JSON.stringify`,
+      encode,
+      () => JSON.stringify(tree),
+      size,
+      11,
+      last ? ENCODE_TARGET : null,
+    )
+    const decodeRow = compare(
+      `decode ${label} vs JSON.parse`,
+      decode,
+      () => JSON.parse(text),
+      size,
+      11,
+      last ? DECODE_TARGET : null,
+    )
+    rows.push(
+      encodeRow,
+      decodeRow,
+      compare(`encode ${label} vs flatted.stringify`, encode, () => flatted.stringify(graph), size, 5, null),
+      compare(`decode ${label} vs flatted.parse`, decode, () => flatted.parse(flattedText), size, 5, null),
+      compare(`encode ${label} vs devalue.stringify`, encode, () => devalue.stringify(graph), size, 5, null),
+      compare(`decode ${label} vs devalue.parse`, decode, () => devalue.parse(devalueText), size, 5, null),
+    )
+    ratios[size] = { encode: encodeRow.ratio, decode: decodeRow.ratio }
+  }
+  const small = ratios[SIZES[0]]
+  const large = ratios[SIZES[SIZES.length - 1]]
+  for (const step of ['encode', 'decode']) {
+    const ours = large[step]
+    const baseline = small[step]
+    rows.push({ name: `${step} ratio growth 100k/1k`, ours, baseline, ratio: ours / baseline, target: GROWTH_TARGET })
+  }
+  return rows
+}
+
+function print(rows) {
+  for (const { name, ours, baseline, ratio, target } of rows) {
+    const verdict = target === null ? '' : ratio <= target ? `  ok (<= ${target})` : `  OVER (> ${target})`
+    console.log(
+      `${name.padEnd(38)} ${ours.toFixed(3).padStart(10)} ${baseline.toFixed(3).padStart(10)} ${ratio.toFixed(2).padStart(7)}x${verdict}`,
+    )
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) print(await run())

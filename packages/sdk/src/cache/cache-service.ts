@@ -1,0 +1,94 @@
+import type { App } from '../core/app.js'
+import { CoreUtils } from '../core/core-utils.js'
+
+/** Makes the app's object from a cached value that carries its class name. */
+export type ObjectFactory = (value: Record<string, unknown>) => unknown
+
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
+
+function checkKey(key: unknown): void {
+  if (typeof key !== 'string' || !key) throw new Error('Cache Key must be provided and must be a string.')
+}
+
+/** The backend's shared key-value cache with expiring entries. */
+export class CacheService {
+  /** The object factories by class name. */
+  readonly parsers = new Map<string, ObjectFactory>()
+
+  constructor(readonly app: App) {}
+
+  /** Registers the factory that turns cached values of a class back into the app's objects. */
+  setObjectFactory(className: string, factory: ObjectFactory): void {
+    this.parsers.set(className, factory)
+  }
+
+  /** The value itself, or the object its registered factory makes of it. */
+  parseItem(value: unknown): unknown {
+    const className = (value as { ___class?: unknown } | null)?.___class
+    const factory = typeof className === 'string' && className ? this.parsers.get(className) : undefined
+    return factory ? factory(value as Record<string, unknown>) : value
+  }
+
+  /** The JSON text of a value; an instance of an app class gets its class name in "___class" (in place). */
+  stringifyItem(value: unknown): string {
+    if (CoreUtils.isCustomClassInstance(value)) {
+      const record = value as { ___class?: unknown }
+      if (!record.___class) record.___class = CoreUtils.getClassName(value)
+    }
+    return JSON.stringify(value)
+  }
+
+  /**
+   * Stores a value under a key, for `timeToLive` seconds when given.
+   *
+   * @example
+   * await app.Cache.put('greeting', { text: 'hello' }, 60)
+   */
+  async put(key: string, value: unknown, timeToLive?: number): Promise<unknown> {
+    checkKey(key)
+    if (timeToLive !== undefined && timeToLive !== 0 && !(isNumber(timeToLive) && timeToLive >= 0)) {
+      throw new Error('Cache TimeToLive must be a positive number.')
+    }
+    return this.app.request.put({
+      url: this.app.urls.cacheItem(key),
+      query: { timeout: timeToLive },
+      data: this.stringifyItem(value),
+      headers: { 'Content-Type': 'application/json' },
+    })
+  }
+
+  /** The value stored under a key, through its object factory when one is registered. */
+  async get<T = unknown>(key: string): Promise<T> {
+    checkKey(key)
+    return this.parseItem(await this.app.request.get({ url: this.app.urls.cacheItem(key) })) as T
+  }
+
+  /** Removes the entry of a key. */
+  async remove(key: string): Promise<unknown> {
+    checkKey(key)
+    return this.app.request.delete({ url: this.app.urls.cacheItem(key) })
+  }
+
+  /** Whether an entry exists for a key. */
+  async contains(key: string): Promise<boolean> {
+    checkKey(key)
+    return this.app.request.get({ url: this.app.urls.cacheItemCheck(key) })
+  }
+
+  /** Lets the entry of a key expire after a number of seconds. */
+  async expireIn(key: string, seconds: number): Promise<unknown> {
+    checkKey(key)
+    if (!(isNumber(seconds) && seconds > 0)) throw new Error('Cache Expiration must be provided and must be a number of seconds.')
+    return this.app.request.put({ url: this.app.urls.cacheItemExpireIn(key), query: { timeout: seconds }, data: {} })
+  }
+
+  /** Lets the entry of a key expire at a point in time (a date or milliseconds since the epoch). */
+  async expireAt(key: string, time: Date | number): Promise<unknown> {
+    checkKey(key)
+    const timestamp = time instanceof Date ? time.getTime() : time
+    if (!(isNumber(timestamp) && (time instanceof Date || timestamp > 0))) {
+      throw new Error('Cache Expiration must be provided and must be a timestamp or an instance of Date.')
+    }
+    return this.app.request.put({ url: this.app.urls.cacheItemExpireAt(key), query: { timestamp }, data: {} })
+  }
+}

@@ -1,0 +1,230 @@
+import { CoreUtils, type RecordClass } from '../core/core-utils.js'
+import { warn } from '../platform/console.js'
+import { GEO_CLASSES, type GeoJSONInput, geoJSONToGeometry } from './geo/index.js'
+
+/** What the decoder reads from the table store that runs it: the app's settings and the shared class map. */
+export interface DecodeContextSource {
+  app: { useTableClassesFromGlobalScope: boolean }
+  classToTableMap: Map<string, RecordClass> | Record<string, RecordClass>
+}
+
+type Fields = Record<string, unknown>
+/** A record or a list being filled; lists are indexed by number. */
+type Slot = Record<string | number, unknown>
+
+const GLOBAL_SCOPE_WARNING =
+  "Resolving DataTable classes from the global scope is deprecated and it won't be supported in the nearest future. Instead, you should register your DataTable classes using the following method Zentaro.Data.mapTableToClass"
+
+const SELF_CONTAINING_LIST = 'Cannot encode a list that contains itself'
+
+const geoClassNames: ReadonlySet<unknown> = new Set<unknown>(GEO_CLASSES)
+
+/** Sets a field as an own data property; a key `__proto__` must never reach the prototype setter. */
+function put(target: Slot, key: string | number, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true })
+  } else {
+    target[key] = value
+  }
+}
+
+const isSubId = (value: unknown): value is string => typeof value === 'string' && value !== ''
+
+interface EncodeContext {
+  seen: Map<object, Fields>
+  /** The lists being walked, innermost last; an object between two of them starts a new chain. */
+  lists: unknown[][]
+}
+
+/**
+ * Turns an object graph into a JSON tree, leaving the graph itself untouched.
+ *
+ * Each object stands in full once; later references become `__originSubID` markers and dates become
+ * milliseconds. Values with their own `toJSON` (geometry values, update builders) are kept as they are.
+ * @throws Error "Cannot encode a list that contains itself" for a list that holds itself with no object in
+ *   between, since such a list has no finite form.
+ */
+export function encodeGraph<T extends object>(value: T): Record<string, unknown> {
+  // The top-level object stays out of the identity table: a reference back to it is written as a copy.
+  return encodeObject(value, { seen: new Map(), lists: [] }, false)
+}
+
+// The copy starts as a shallow clone (own fields in order, `__proto__` included as data); only the fields
+// that hold objects are then replaced, so a scalar field costs nothing beyond the clone.
+function encodeObject(source: object, context: EncodeContext, remember: boolean): Fields {
+  const copy: Fields = { ...source }
+  if (remember) context.seen.set(source, copy)
+  const chainStart = context.lists.length
+  for (const key in copy) {
+    const value = copy[key]
+    if (typeof value === 'object' && value !== null) encodeInto(copy, key, value, context, chainStart)
+  }
+  return copy
+}
+
+function encodeList(source: unknown[], context: EncodeContext, chainStart: number): unknown[] {
+  const lists = context.lists
+  for (let i = chainStart; i < lists.length; i++) {
+    if (lists[i] === source) throw new Error(SELF_CONTAINING_LIST)
+  }
+  lists.push(source)
+  const list = source.slice()
+  for (let i = 0; i < list.length; i++) {
+    const value = list[i]
+    if (typeof value === 'object' && value !== null) encodeInto(list as unknown as Slot, i, value, context, chainStart)
+  }
+  lists.pop()
+  return list
+}
+
+/** Replaces the object that `out[key]` holds with its encoded form. */
+function encodeInto(out: Slot, key: string | number, value: object, context: EncodeContext, chainStart: number): void {
+  if (Array.isArray(value)) {
+    put(out, key, encodeList(value, context, chainStart))
+  } else if (value instanceof Date) {
+    put(out, key, value.getTime())
+  } else if (typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+    // Written by its own JSON form when the body is serialised; the clone already holds it.
+  } else {
+    const copy = context.seen.get(value)
+    if (copy === undefined) {
+      put(out, key, encodeObject(value, context, true))
+    } else {
+      let id = copy.__subID
+      if (id === undefined) {
+        id = CoreUtils.uuid()
+        copy.__subID = id
+      }
+      put(out, key, { __originSubID: id })
+    }
+  }
+}
+
+interface DecodeContext {
+  RootModel: RecordClass | undefined
+  useGlobalScope: boolean
+  classToTableMap: Map<string, RecordClass> | Record<string, RecordClass>
+  subIds: Map<string, object>
+  /** Pending assignments as flat triples: target, field or index, sub id. */
+  postAssign: unknown[]
+}
+
+/**
+ * Turns a JSON answer into records of the mapped classes, with shared references and geometry values rebuilt.
+ *
+ * Removes the `__subID` fields from the answer it is given. A scalar answer comes back as it is.
+ * @throws the geometry reader's error for a geometry field that cannot be built.
+ */
+export function decodeGraph(answer: unknown, RootModel: RecordClass | undefined, store: DecodeContextSource): unknown {
+  if (!answer) return answer
+  const context: DecodeContext = {
+    RootModel,
+    useGlobalScope: store.app.useTableClassesFromGlobalScope,
+    classToTableMap: store.classToTableMap,
+    subIds: new Map(),
+    postAssign: [],
+  }
+  let result: unknown
+  if (Array.isArray(answer)) {
+    const list: unknown[] = new Array(answer.length)
+    for (let i = 0; i < answer.length; i++) list[i] = decodeTopLevel(answer[i], context)
+    result = list
+  } else {
+    result = decodeTopLevel(answer, context)
+  }
+  const pending = context.postAssign
+  for (let i = 0; i < pending.length; i += 3) {
+    const target = context.subIds.get(pending[i + 2] as string)
+    if (target !== undefined) put(pending[i] as Slot, pending[i + 1] as string | number, target)
+  }
+  return result
+}
+
+function decodeTopLevel(value: unknown, context: DecodeContext): unknown {
+  // Only objects have fields to map; a scalar answer (a count, a name) stays what it is.
+  if (typeof value !== 'object' || value === null) return value
+  if (Array.isArray(value)) return decodeList(value, context)
+  const source = value as Fields
+  const id = source.__subID
+  const carriesId = isSubId(id)
+  if (carriesId) {
+    const earlier = context.subIds.get(id)
+    if (earlier !== undefined) return earlier
+  }
+  const Model = context.RootModel ?? mappedClass(context.classToTableMap, source.___class)
+  return decodeObject(source, Model, carriesId ? id : undefined, context)
+}
+
+// A plain map starts as a shallow clone of the source and only its fields that hold objects are replaced;
+// a record of a class takes every field by name.
+function decodeObject(source: Fields, Model: RecordClass | undefined, id: string | undefined, context: DecodeContext): Slot {
+  if (id !== undefined) delete source.__subID
+  const isPlain = Model === undefined
+  const record: Slot = isPlain ? { ...source } : new (Model as new () => Slot)()
+  if (id !== undefined) context.subIds.set(id, record)
+  for (const key in source) {
+    const value = source[key]
+    if (typeof value === 'object' && value !== null) decodeInto(record, key, value, context)
+    else if (!isPlain) put(record, key, value)
+  }
+  return record
+}
+
+function decodeList(source: unknown[], context: DecodeContext): unknown[] {
+  const list = source.slice()
+  for (let i = 0; i < list.length; i++) {
+    const value = list[i]
+    if (typeof value === 'object' && value !== null) decodeInto(list as unknown as Slot, i, value, context)
+  }
+  return list
+}
+
+/** Sets `target[key]` to the decoded form of the object `value`, or records it as pending when it is a marker. */
+function decodeInto(target: Slot, key: string | number, value: object, context: DecodeContext): void {
+  if (Array.isArray(value)) {
+    put(target, key, decodeList(value, context))
+    return
+  }
+  const source = value as Fields
+  const tag = source.___class
+  if (typeof tag === 'string' && geoClassNames.has(tag)) {
+    put(target, key, geoJSONToGeometry(source as GeoJSONInput))
+    return
+  }
+  const origin = source.__originSubID
+  if (isSubId(origin)) {
+    // A clone still holds the marker itself; the field has no value until the pending assignments run.
+    if (target[key] === value) put(target, key, undefined)
+    context.postAssign.push(target, key, origin)
+    return
+  }
+  const id = source.__subID
+  const carriesId = isSubId(id)
+  if (carriesId) {
+    const earlier = context.subIds.get(id)
+    if (earlier !== undefined) {
+      put(target, key, earlier)
+      delete source.__subID
+      return
+    }
+  }
+  put(target, key, decodeObject(source, nestedClass(tag, context), carriesId ? id : undefined, context))
+}
+
+function mappedClass(
+  classToTableMap: Map<string, RecordClass> | Record<string, RecordClass>,
+  tag: unknown,
+): RecordClass | undefined {
+  if (typeof tag !== 'string') return undefined
+  if (classToTableMap instanceof Map) return classToTableMap.get(tag)
+  return Object.hasOwn(classToTableMap, tag) ? classToTableMap[tag] : undefined
+}
+
+function nestedClass(tag: unknown, context: DecodeContext): RecordClass | undefined {
+  const mapped = mappedClass(context.classToTableMap, tag)
+  if (mapped !== undefined || !context.useGlobalScope || typeof tag !== 'string') return mapped
+  const registry = CoreUtils.globalScope
+  if (!Object.hasOwn(registry, tag)) return undefined
+  warn(GLOBAL_SCOPE_WARNING)
+  return registry[tag]
+}

@@ -1,0 +1,44 @@
+import { pathSegment } from '../core/urls.js'
+
+/** Removes one leading and one trailing slash. */
+export function trimSlashesInPath(path: string): string {
+  let trimmed = path
+  if (trimmed.startsWith('/')) trimmed = trimmed.slice(1)
+  if (trimmed.endsWith('/')) trimmed = trimmed.slice(0, -1)
+  return trimmed
+}
+
+/** Prefixes a slash when the path does not start with one. */
+export function ensureSlashInPath(path: string): string {
+  return path.startsWith('/') ? path : `/${path}`
+}
+
+/** A path split into its directory and, when the last segment holds a ".", its file name. */
+export interface ParsedFilePath {
+  directory: string
+  fileName?: string
+}
+
+/** Splits a path into directory and file name; a last segment without "." names no file. */
+export function parseFilePath(path: string): ParsedFilePath {
+  const segments = path.split('/')
+  const last = segments[segments.length - 1]
+  if (!last.includes('.')) return { directory: path }
+  return { directory: segments.slice(0, -1).join('/'), fileName: last }
+}
+
+/**
+ * A file name as one escaped path segment: URI-component escaping plus the apostrophe.
+ *
+ * @throws Error for the names "." and "..", which would climb the directory tree.
+ */
+export function sanitizeFileName(name: string): string {
+  return pathSegment(name).replace(/'/g, '%27')
+}
+
+/** The name of picked file content: its own name, else the last segment of its device path. */
+export function getFileName(source: { name?: unknown; path?: unknown }): string | undefined {
+  if (typeof source.name === 'string' && source.name) return source.name
+  if (typeof source.path === 'string' && source.path) return source.path.split('/').pop() || undefined
+  return undefined
+}

@@ -1,0 +1,94 @@
+export { BusinessLogic } from './businesslogic/business-logic.js'
+export { CustomServices, type InvokeOptions } from './businesslogic/custom-services.js'
+export { Events } from './businesslogic/events.js'
+export { EXECUTION_TYPE_HEADER, type ExecutionType, ExecutionTypes, isExecutionType } from './businesslogic/execution-types.js'
+export { CacheService, type ObjectFactory } from './cache/cache-service.js'
+export type { App } from './core/app.js'
+export { CoreUtils, type RecordClass } from './core/core-utils.js'
+export { isZentaroError, ZentaroError, type ZentaroErrorOptions } from './core/errors.js'
+export { type Method, Methods, Request, type RequestDescription } from './core/request.js'
+export { Urls } from './core/urls.js'
+export { Zentaro, Zentaro as default, type ZentaroSettings } from './core/zentaro.js'
+export { CounterService } from './counters/counter-service.js'
+export { NamedCounter } from './counters/named-counter.js'
+export { decodeGraph, encodeGraph } from './data/codec.js'
+export { Data } from './data/data.js'
+export * from './data/geo/index.js'
+export { type GroupQuery, GroupQueryBuilder, type GroupQueryJSON } from './data/group-query-builder.js'
+export {
+  JSONRemoveBuilder,
+  type JSONUpdateArguments,
+  JSONUpdateBuilder,
+  type JSONUpdateJSON,
+  type JSONUpdateOperation,
+} from './data/json-update-builder.js'
+export {
+  AccessPermission,
+  DataObjectPermission,
+  type DataObjectTarget,
+  type DataPermissions,
+  FilePathPermission,
+  type FilePermissions,
+  type PermissionSubject,
+  type PermissionType,
+} from './data/permissions.js'
+export { type DataQuery, DataQueryBuilder, type DataQueryJSON, PAGING_DEFAULTS } from './data/query-builder.js'
+export {
+  type LoadRelationsQuery,
+  LoadRelationsQueryBuilder,
+  type LoadRelationsQueryJSON,
+} from './data/relations-query-builder.js'
+export {
+  type BulkChanges,
+  type ClassToTableMap,
+  type FindQuery,
+  type GroupFindQuery,
+  type ObjectRef,
+  type ObjectWithId,
+  type RelationChildren,
+  type RelationsQuery,
+  TableStore,
+  type TableStoreSource,
+} from './data/table-store.js'
+export { Users } from './data/users.js'
+export type { Bytes, FileContent, FileSource } from './files/file-content.js'
+export { Files } from './files/files.js'
+export type { LogLevel, LogMessage } from './logging/log-message.js'
+export { LoggingService } from './logging/logging-service.js'
+export { NamedLogger } from './logging/named-logger.js'
+export { Bodyparts, type BodypartsProperties } from './messaging/bodyparts.js'
+export { type DeviceProperties, DeviceRecord } from './messaging/device-record.js'
+export {
+  type Addresses,
+  EmailEnvelope,
+  type EmailEnvelopeJSON,
+  type EmailEnvelopeProperties,
+} from './messaging/email-envelope.js'
+export {
+  DeliveryOptions,
+  type DeliveryOptionsProperties,
+  PublishOptions,
+  type PublishOptionsProperties,
+} from './messaging/message-options.js'
+export { Messaging } from './messaging/messaging.js'
+export { PublishOptionsHeaders } from './messaging/publish-options-headers.js'
+export type { FormValue, HttpTransport } from './platform/http.js'
+export { type IsolationLevel, IsolationLevelEnum } from './transactions/isolation-level.js'
+export { type OpReference, OpResult, type OpResultReferenceJSON, OpResultValueReference } from './transactions/op-result.js'
+export {
+  OperationJSONAdapter,
+  type OperationJSONAdapterEntry,
+  type OperationSourceJSON,
+  type TransactionSourceJSON,
+} from './transactions/operation-json-adapter.js'
+export { OperationType, type RelationOperationType } from './transactions/operation-type.js'
+export {
+  type ObjectTargetList,
+  type OperationEntry,
+  type OperationJSON,
+  type RelationChildren as TransactionRelationChildren,
+  Transaction,
+  type TransactionPayload,
+} from './transactions/transaction.js'
+export { type TransactionAnswer, TransactionError, TransactionResult } from './transactions/transaction-result.js'
+export type { TransactionType } from './transactions/transaction-type.js'

@@ -1,0 +1,130 @@
+import type { App } from '../core/app.js'
+import type {
+  DeliveryOptions,
+  DeliveryOptionsProperties,
+  PublishOptions,
+  PublishOptionsProperties,
+} from '../messaging/message-options.js'
+import type { RTErrorCallback, RTListenerCallback } from './rt-listeners.js'
+import { type RTCommandSender, RTScopeConnector } from './rt-scope-connector.js'
+import type { RTSubscriber } from './rt-subscriptions.js'
+
+const MESSAGE = 'MESSAGE'
+const SELECTOR_MESSAGE = 'Selector must be a string.'
+const CALLBACK_MESSAGE = 'Callback must be a function.'
+
+/**
+ * One messaging channel: its messages (optionally filtered by a selector), commands and user status notices.
+ * Made by `app.Messaging.subscribe(name)`; it joins the channel at once.
+ *
+ * @example
+ * const channel = app.Messaging.subscribe('chat')
+ * channel.addMessageListener("author = 'Ann'", (message) => console.log(message))
+ */
+export class PubSubChannel extends RTScopeConnector {
+  readonly app: App
+
+  /** Makes the channel for `options.name` and joins it. */
+  constructor(options: { name: string }, app: App) {
+    super(options)
+    this.app = app
+    this.connect()
+  }
+
+  protected override get connectSubscriber(): RTSubscriber | undefined {
+    const rt = this.app?.RT
+    return rt && ((options, callbacks) => rt.subscriptions.connectToPubSub(options, callbacks))
+  }
+
+  protected override get commandSubscriber(): RTSubscriber {
+    return (options, callbacks) => this.app.RT.subscriptions.onPubSubCommand(options, callbacks)
+  }
+
+  protected override get usersSubscriber(): RTSubscriber {
+    return (options, callbacks) => this.app.RT.subscriptions.onPubSubUserStatus(options, callbacks)
+  }
+
+  protected override get commandSender(): RTCommandSender {
+    return (options) => this.app.RT.methods.sendPubSubCommand(options)
+  }
+
+  /** The scope sent with every subscription and command: the channel name. */
+  override getScopeOptions(): Record<string, unknown> {
+    return { channel: this.options.name }
+  }
+
+  /** Joins the channel. */
+  join(): void {
+    this.connect()
+  }
+
+  /** Leaves a joined channel; does nothing while the join is still unconfirmed. */
+  leave(): void {
+    this.disconnect()
+  }
+
+  /** True while the server has confirmed the channel on the current socket. */
+  isJoined(): boolean {
+    return this.isConnected()
+  }
+
+  /** Publishes a message to the channel (over HTTP; the channel need not be joined). */
+  publish<T = unknown>(
+    message: unknown,
+    publishOptions?: PublishOptions | PublishOptionsProperties | null,
+    deliveryOptions?: DeliveryOptions | DeliveryOptionsProperties | null,
+  ): Promise<T> {
+    return this.app.Messaging.publish<T>(this.options.name as string, message, publishOptions, deliveryOptions)
+  }
+
+  /** Hears the channel's messages, those a selector picks when one is given; waits for the join. */
+  addMessageListener(callback: (message: unknown) => void, onError?: RTErrorCallback): this | undefined
+  addMessageListener(
+    selector: string | undefined,
+    callback: (message: unknown) => void,
+    onError?: RTErrorCallback,
+  ): this | undefined
+  addMessageListener(...args: unknown[]): this | undefined {
+    const [selector, callback, onError] = typeof args[0] === 'function' ? [undefined, ...args] : args
+    const operation = () => {
+      this.addSubscription(MESSAGE, (options, callbacks) => this.app.RT.subscriptions.onPubSubMessage(options, callbacks), {
+        callback: callback as RTListenerCallback,
+        onError: onError as RTErrorCallback | undefined,
+        params: { selector },
+      })
+    }
+    const queued = this.whenConnected(operation)
+    return queued === this ? this : undefined
+  }
+
+  /**
+   * Stops the message listeners of a callback: under that selector when one is given, else under any selector.
+   *
+   * @throws Error when the selector is not a text or the callback is not a function.
+   */
+  removeMessageListener(callback: RTListenerCallback): void
+  removeMessageListener(selector: string | undefined, callback: RTListenerCallback): void
+  removeMessageListener(...args: unknown[]): void {
+    const [selector, callback] = typeof args[0] === 'function' ? [undefined, args[0]] : args
+    if (selector !== undefined && typeof selector !== 'string') throw new Error(SELECTOR_MESSAGE)
+    if (typeof callback !== 'function') throw new Error(CALLBACK_MESSAGE)
+    this.stopSubscription(MESSAGE, {
+      matcher: (entry) => entry.callback === callback && (selector === undefined || entry.params.selector === selector),
+    })
+  }
+
+  /**
+   * Stops every message listener registered with a selector.
+   *
+   * @throws Error when the selector is not a text.
+   */
+  removeMessageListeners(selector: string): void {
+    if (typeof selector !== 'string') throw new Error(SELECTOR_MESSAGE)
+    this.stopSubscription(MESSAGE, { matcher: (entry) => entry.params.selector === selector })
+  }
+
+  /** Stops every message listener of the channel. */
+  removeAllMessageListeners(): void {
+    this.stopSubscription(MESSAGE)
+  }
+}

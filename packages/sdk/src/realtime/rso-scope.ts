@@ -1,0 +1,150 @@
+import type { App } from '../core/app.js'
+import type { RTErrorCallback, RTListenerCallback } from './rt-listeners.js'
+import { type RTCommandSender, RTScopeConnector } from './rt-scope-connector.js'
+import type { RTSubscriber } from './rt-subscriptions.js'
+import { runListener } from './run-listener.js'
+
+const CHANGES = 'CHANGES'
+const CLEARED = 'CLEARED'
+const INVOKE = 'INVOKE'
+
+/** The local object whose methods the other clients of a shared object may invoke. */
+export type RSOInvocationTarget = object
+
+/** An invocation sent by another client. */
+interface IncomingInvocation {
+  method?: unknown
+  args?: unknown
+}
+
+/**
+ * One shared object: values kept by the real-time server and shared by every connected client.
+ * Made by `app.SharedObject.connect(name)`; it connects at once.
+ *
+ * @example
+ * const board = app.SharedObject.connect('board')
+ * await board.set('title', 'Plans')
+ */
+export class RSOScope extends RTScopeConnector {
+  readonly app: App
+  invocationTarget?: RSOInvocationTarget
+
+  /** Makes the object for `options.name` and connects it. */
+  constructor(options: { name: string }, app: App) {
+    super(options)
+    this.app = app
+    this.connect()
+  }
+
+  protected override get connectSubscriber(): RTSubscriber | undefined {
+    const rt = this.app?.RT
+    return rt && ((options, callbacks) => rt.subscriptions.connectToRSO(options, callbacks))
+  }
+
+  protected override get commandSubscriber(): RTSubscriber {
+    return (options, callbacks) => this.app.RT.subscriptions.onRSOCommand(options, callbacks)
+  }
+
+  protected override get usersSubscriber(): RTSubscriber {
+    return (options, callbacks) => this.app.RT.subscriptions.onRSOUserStatus(options, callbacks)
+  }
+
+  protected override get commandSender(): RTCommandSender {
+    return (options) => this.app.RT.methods.sendRSOCommand(options)
+  }
+
+  /** Names the local object whose methods the other clients may invoke; takes effect at once. */
+  setInvocationTarget(target: RSOInvocationTarget): void {
+    this.invocationTarget = target
+  }
+
+  /** Hears the changes made by any client; waits for the connection. */
+  addChangesListener(callback: (change: unknown) => void, onError?: RTErrorCallback): this | undefined {
+    return this.waitFor(() => {
+      this.addSubscription(CHANGES, (o, c) => this.app.RT.subscriptions.onRSOChanges(o, c), { callback, onError })
+    })
+  }
+
+  /** Stops the changes listeners of a callback, or all of them; waits for the connection. */
+  removeChangesListeners(callback?: RTListenerCallback): this | undefined {
+    return this.waitFor(() => this.stopSubscription(CHANGES, { callback }))
+  }
+
+  /** Hears the clears made by any client; waits for the connection. */
+  addClearListener(callback: (data: unknown) => void, onError?: RTErrorCallback): this | undefined {
+    return this.waitFor(() => {
+      this.addSubscription(CLEARED, (o, c) => this.app.RT.subscriptions.onRSOClear(o, c), { callback, onError })
+    })
+  }
+
+  /** Stops the clear listeners of a callback, or all of them; waits for the connection. */
+  removeClearListeners(callback?: RTListenerCallback): this | undefined {
+    return this.waitFor(() => this.stopSubscription(CLEARED, { callback }))
+  }
+
+  /** Reads the value of a key. */
+  get<T = unknown>(key: string): Promise<T> {
+    return this.whenConnectedAsync(() => this.app.RT.methods.getRSO({ ...this.options, key }) as Promise<T>)
+  }
+
+  /** Sets the value of a key. */
+  set<T = unknown>(key: string, data: unknown): Promise<T> {
+    return this.whenConnectedAsync(() => this.app.RT.methods.setRSO({ ...this.options, key, data }) as Promise<T>)
+  }
+
+  /** Clears every value. */
+  clear<T = unknown>(): Promise<T> {
+    return this.whenConnectedAsync(() => this.app.RT.methods.clearRSO({ ...this.options }) as Promise<T>)
+  }
+
+  /** Invokes a method on every other client; the local target must have that method too. */
+  invoke<T = unknown>(method: string, ...args: unknown[]): Promise<T> {
+    return this.invokeOn<T>(method, undefined, ...args)
+  }
+
+  /** Invokes a method on the given clients (all when absent); the local target must have that method too. */
+  invokeOn<T = unknown>(method: string, targets: unknown, ...args: unknown[]): Promise<T> {
+    return this.whenConnectedAsync(async () => {
+      this.targetMethod(method)
+      const options = targets === undefined ? { ...this.options, method, args } : { ...this.options, method, targets, args }
+      return (await this.app.RT.methods.invokeRSOMethod(options)) as T
+    })
+  }
+
+  /** After the scope's own reaction, hears the invocations of the other clients (one subscription at a time). */
+  override onConnect(): void {
+    super.onConnect()
+    if (this.subscriptions.get(INVOKE)?.length) return
+    this.addSubscription(INVOKE, (o, c) => this.app.RT.subscriptions.onRSOInvoke(o, c), { callback: this.onInvoke })
+  }
+
+  /** Stops hearing invocations, then forgets the connection. */
+  override onDisconnect(): void {
+    this.stopSubscription(INVOKE, { callback: this.onInvoke })
+    super.onDisconnect()
+  }
+
+  /** Calls the target's method with the invocation's arguments; a target that cannot serve it is warned of. */
+  private readonly onInvoke = (invocation: IncomingInvocation): void => {
+    const { method, args } = invocation ?? {}
+    // Another client sent it: its failure is this client's warning, never an exception that could stop the app.
+    runListener(
+      () => this.targetMethod(String(method)).apply(this.invocationTarget, Array.isArray(args) ? args : []),
+      [],
+      `the invocation of "${String(method)}" on the shared object "${String(this.options.name)}"`,
+    )
+  }
+
+  private targetMethod(method: string): (...args: unknown[]) => unknown {
+    const target = this.invocationTarget as Record<string, unknown> | undefined
+    if (!target) throw new Error('"invocationTarget" is not specified')
+    const member = target[method]
+    if (typeof member !== 'function') throw new Error(`Method "${method}" of invocationTarget is not function`)
+    return member as (...args: unknown[]) => unknown
+  }
+
+  // Runs at once (no result) while connected; otherwise queues and gives the object.
+  private waitFor(operation: () => void): this | undefined {
+    return this.whenConnected(operation) === this ? this : undefined
+  }
+}

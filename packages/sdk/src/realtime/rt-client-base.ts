@@ -1,0 +1,224 @@
+import { RTConfig, type RTConfigSettings } from './rt-config.js'
+import { type NativeSocketEvent, NativeSocketEvents } from './rt-constants.js'
+import { RTMethods } from './rt-methods.js'
+import { RTSession } from './rt-session.js'
+import type { RTSocket } from './rt-socket.js'
+import { RTSubscriptions } from './rt-subscriptions.js'
+import { runListener } from './run-listener.js'
+
+/** A listener of a connection event. */
+export type RTSocketEventListener = (...args: never[]) => unknown
+
+const NO_ACTIVITY_REASON = 'There are no active subscriptions and methods'
+const RECONFIG_REASON = 'Re-config socket connection'
+const CLIENT_REASON = 'disconnected by client'
+
+/** Owns the one real-time connection: opens it on demand, replaces it after a loss, and routes the managers' messages. */
+export class RTClientBase {
+  readonly config: RTConfig
+  readonly socketEvents = new Map<NativeSocketEvent, RTSocketEventListener[]>()
+  readonly subscriptions: RTSubscriptions
+  readonly methods: RTMethods
+  session?: RTSession
+  /** While off, nothing the managers do opens a connection. */
+  connectible = true
+  /** Set once a session's socket has connected; cleared only by `disconnect`. */
+  connected = false
+  // The socket on which the managers were last restored; absent while a session is still connecting.
+  private socket?: RTSocket
+
+  /** Makes the client; it opens nothing yet. @throws Error on a bad setting. */
+  constructor(settings?: RTConfigSettings) {
+    this.config = new RTConfig(settings)
+    this.resetSocketEvents()
+    const on = (event: string, handler: (data: unknown) => void) => this.on(event, handler)
+    const emit = (event: string, data: unknown) => this.emit(event, data)
+    this.subscriptions = new RTSubscriptions(on, emit)
+    this.methods = new RTMethods(on, emit)
+  }
+
+  /** The session's socket once connected; makes a session when there is none. */
+  provideConnection(): Promise<RTSocket> {
+    if (!this.session) {
+      const session = new RTSession(
+        this.config,
+        (event, ...args) => this.dispatch(event, args),
+        () => this.onSessionLost(session),
+      )
+      this.session = session
+      void session.getSocket().then((socket) => this.onSocketReady(session, socket))
+    }
+    return this.session.getSocket()
+  }
+
+  /** Opens the connection, also when nothing is subscribed. */
+  connect(): Promise<RTSocket> {
+    this.connectible = true
+    return this.provideConnection()
+  }
+
+  /** Ends the connection; subscriptions and pending calls survive until the next `connect`. */
+  disconnect(reason?: string): void {
+    const session = this.session
+    if (session) {
+      this.subscriptions.stop()
+      this.methods.stop()
+      session.terminate()
+      this.session = undefined
+      this.socket = undefined
+      this.dispatch(NativeSocketEvents.DISCONNECT, [reason ?? CLIENT_REASON])
+    }
+    this.connectible = false
+    this.connected = false
+  }
+
+  /** Ends the connection and forgets every subscription, pending call and application listener. */
+  terminate(): void {
+    this.resetSocketEvents()
+    this.subscriptions.reset()
+    this.methods.reset()
+    this.disconnect()
+  }
+
+  /** Applies new settings; a running connection is replaced by a fresh one. @throws Error on a bad setting. */
+  setConfig(settings: RTConfigSettings): void {
+    this.config.set(settings)
+    if (this.session) {
+      this.disconnect(RECONFIG_REASON)
+      void this.connect()
+    }
+  }
+
+  /** Adds a listener of a connection event. */
+  addSocketEventListener(event: NativeSocketEvent, listener: RTSocketEventListener): this {
+    const list = this.socketEvents.get(event)
+    if (list) list.push(listener)
+    else this.socketEvents.set(event, [listener])
+    return this
+  }
+
+  /** Removes every registration of a listener of an event, or all listeners of the event when none is given. */
+  removeSocketEventListener(event: NativeSocketEvent, listener?: RTSocketEventListener): this {
+    const left = listener ? (this.socketEvents.get(event) ?? []).filter((l) => l !== listener) : []
+    if (left.length) this.socketEvents.set(event, left)
+    else this.socketEvents.delete(event)
+    return this
+  }
+
+  /** Hears the start of every connection attempt. */
+  addConnectingEventListener(listener: () => void): this {
+    return this.addSocketEventListener(NativeSocketEvents.CONNECTING, listener)
+  }
+
+  /** Stops hearing the start of connection attempts. */
+  removeConnectingEventListener(listener?: () => void): this {
+    return this.removeSocketEventListener(NativeSocketEvents.CONNECTING, listener)
+  }
+
+  /** Hears every successful connection. */
+  addConnectEventListener(listener: () => void): this {
+    return this.addSocketEventListener(NativeSocketEvents.CONNECT, listener)
+  }
+
+  /** Stops hearing successful connections. */
+  removeConnectEventListener(listener?: () => void): this {
+    return this.removeSocketEventListener(NativeSocketEvents.CONNECT, listener)
+  }
+
+  /** Hears every failed attempt, with the failure's message. */
+  addConnectErrorEventListener(listener: (message: unknown) => void): this {
+    return this.addSocketEventListener(NativeSocketEvents.CONNECT_ERROR, listener)
+  }
+
+  /** Stops hearing failed attempts. */
+  removeConnectErrorEventListener(listener?: (message: unknown) => void): this {
+    return this.removeSocketEventListener(NativeSocketEvents.CONNECT_ERROR, listener)
+  }
+
+  /** Hears every loss or end of the connection, with its reason. */
+  addDisconnectEventListener(listener: (reason: unknown) => void): this {
+    return this.addSocketEventListener(NativeSocketEvents.DISCONNECT, listener)
+  }
+
+  /** Stops hearing losses and ends of the connection. */
+  removeDisconnectEventListener(listener?: (reason: unknown) => void): this {
+    return this.removeSocketEventListener(NativeSocketEvents.DISCONNECT, listener)
+  }
+
+  /** Hears every repeated attempt, with its number and the delay that follows if it fails. */
+  addReconnectAttemptEventListener(listener: (attempt: number, delay: number) => void): this {
+    return this.addSocketEventListener(NativeSocketEvents.RECONNECT_ATTEMPT, listener)
+  }
+
+  /** Stops hearing repeated attempts. */
+  removeReconnectAttemptEventListener(listener?: (attempt: number, delay: number) => void): this {
+    return this.removeSocketEventListener(NativeSocketEvents.RECONNECT_ATTEMPT, listener)
+  }
+
+  /** Removes every listener of the five reported events, the built-in connect-error rule included. */
+  removeConnectionListeners(): this {
+    for (const event of REPORTED_EVENTS) this.socketEvents.delete(event)
+    return this
+  }
+
+  /** Forgets every listener and registers the built-in connect-error rule again. */
+  resetSocketEvents(): void {
+    this.socketEvents.clear()
+    this.addSocketEventListener(NativeSocketEvents.CONNECT_ERROR, () => this.onConnectError())
+  }
+
+  /** Installs a handler of an incoming message on the current socket; opens the connection when needed. */
+  on(event: string, handler: (data: unknown) => void): void {
+    if (!this.connectible) return
+    void this.provideConnection()
+    // Without a connected socket the call only opens the connection: each new socket installs its handlers itself.
+    this.socket?.on(event, handler)
+  }
+
+  /** Sends one message on the current socket; opens the connection when needed. */
+  emit(event: string, data: unknown): void {
+    if (!this.connectible) return
+    void this.provideConnection()
+    // Without a connected socket the message is left to the restore step of the next one, so it arrives once.
+    this.socket?.emit(event, data)
+  }
+
+  // With nothing active a failed attempt ends the session; the next subscription or call opens a new one.
+  private onConnectError(): void {
+    if (this.subscriptions.hasActivity() || this.methods.hasActivity()) return
+    this.disconnect(NO_ACTIVITY_REASON)
+    this.connectible = true
+  }
+
+  private onSocketReady(session: RTSession, socket: RTSocket): void {
+    if (this.session !== session) return
+    this.connected = true
+    this.socket = socket
+    this.methods.initialize()
+    this.methods.restore()
+    this.subscriptions.initialize()
+    this.subscriptions.restore()
+  }
+
+  private onSessionLost(session: RTSession): void {
+    if (this.session !== session) return
+    this.subscriptions.stop()
+    this.methods.stop()
+    this.session = undefined
+    this.socket = undefined
+    void this.provideConnection()
+  }
+
+  private dispatch(event: NativeSocketEvent, args: unknown[]): void {
+    for (const listener of [...(this.socketEvents.get(event) ?? [])])
+      runListener(listener, args, `a real-time listener of "${event}"`)
+  }
+}
+
+const REPORTED_EVENTS: NativeSocketEvent[] = [
+  NativeSocketEvents.CONNECTING,
+  NativeSocketEvents.CONNECT,
+  NativeSocketEvents.CONNECT_ERROR,
+  NativeSocketEvents.DISCONNECT,
+  NativeSocketEvents.RECONNECT_ATTEMPT,
+]

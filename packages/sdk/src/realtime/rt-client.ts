@@ -1,0 +1,64 @@
+import type { App } from '../core/app.js'
+import { CoreUtils } from '../core/core-utils.js'
+import { sendHttp } from '../platform/http.js'
+import { RTClientBase } from './rt-client-base.js'
+import type { RTSocketConfig } from './rt-config.js'
+
+/** The members of the application object that the real-time client reads. */
+export type RTClientHost = Pick<App, 'appId' | 'apiKey' | 'appPath' | 'debugMode' | 'getCurrentUserToken'>
+
+/**
+ * The application's real-time client: one shared socket connection, made on the first read of `app.RT`.
+ *
+ * @example
+ * app.RT.addConnectEventListener(() => console.log('connected'))
+ */
+export class RTClient extends RTClientBase {
+  readonly app: RTClientHost
+  /** Identifies this client to the real-time server. */
+  readonly clientId: string
+
+  constructor(app: RTClientHost) {
+    const clientId = CoreUtils.uuid()
+    const { appId, apiKey, appPath } = app
+    super({
+      appId: appId || undefined,
+      lookupPath: `${appPath}/rt/lookup`,
+      debugMode: app.debugMode,
+      connectQuery: () => ({
+        apiKey: apiKey || undefined,
+        clientId,
+        userToken: app.getCurrentUserToken() || undefined,
+      }),
+      socketConfigTransform: async (config) => (appId ? config : withAppInfo(config, `${appPath}/info`, app.debugMode)),
+    })
+    this.app = app
+    this.clientId = clientId
+  }
+
+  /** Tells a running connection of a new session token (null after a logout); without one, the next connection carries it. */
+  updateUserTokenIfNeeded(): void {
+    if (!this.session) return
+    // Neither awaited nor reported: a failure changes nothing the app could act on.
+    this.methods.setUserToken({ userToken: this.app.getCurrentUserToken() || null }).catch(() => {})
+  }
+
+  /** Turns the debug lines of the socket on or off; a running connection is replaced. */
+  setDebugMode(flag: boolean): void {
+    this.setConfig({ debugMode: flag })
+  }
+}
+
+// An application set up by address alone learns its id and key from its info endpoint.
+async function withAppInfo(config: RTSocketConfig, infoPath: string, verbose: boolean): Promise<RTSocketConfig> {
+  const info = (await sendHttp({ method: 'GET', url: infoPath, headers: {} }, { verbose })) as {
+    appId?: unknown
+    apiKey?: unknown
+  }
+  const appId = info?.appId
+  if (typeof appId !== 'string' || !appId) throw new Error('The application info gave no appId')
+  config.url = `${config.host}/${appId}`
+  config.options.path = `/${appId}`
+  config.options.query.apiKey = info?.apiKey
+  return config
+}

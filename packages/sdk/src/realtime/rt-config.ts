@@ -1,0 +1,115 @@
+import { sendHttp } from '../platform/http.js'
+import type { SocketOptions } from '../platform/socket.js'
+
+/** The connect query of the socket: a map, or a function that gives one at every preparation. */
+export type RTConnectQuery = Record<string, unknown> | (() => Record<string, unknown>)
+
+/** The prepared settings of one socket. */
+export interface RTSocketConfig {
+  /** The socket server's address, as the lookup gave it. */
+  host: string
+  /** The address the socket connects to. */
+  url: string
+  options: SocketOptions & { query: Record<string, unknown> }
+}
+
+/** Gives replacement socket settings, or nothing to keep them. */
+export type RTSocketConfigTransform = (config: RTSocketConfig) => Promise<RTSocketConfig | undefined> | Promise<void>
+
+/** The settings of the real-time connection. */
+export interface RTConfigSettings {
+  appId?: string
+  /** The address of the lookup request that names the socket server. */
+  lookupPath?: string
+  lookupHeaders?: Record<string, string>
+  /** Writes every socket message in and out to the debug console. */
+  debugMode?: boolean
+  connectQuery?: RTConnectQuery
+  socketConfigTransform?: RTSocketConfigTransform
+}
+
+const isMap = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** The settings of the real-time connection; prepares the socket settings before every attempt. */
+export class RTConfig {
+  appId?: string
+  lookupPath?: string
+  lookupHeaders: Record<string, string> = {}
+  debugMode = false
+  connectQuery: Record<string, unknown> = {}
+  socketConfigTransform?: RTSocketConfigTransform
+  socketConfig?: RTSocketConfig
+
+  /** @throws Error on a bad member (the members before it stay applied). */
+  constructor(settings?: RTConfigSettings) {
+    this.set(settings)
+  }
+
+  /**
+   * Validates and applies each member that is present, in a fixed order.
+   *
+   * @throws Error on a bad member; the members before it stay applied.
+   */
+  set(settings?: RTConfigSettings): void {
+    if (!settings) return
+    const { appId, lookupPath, lookupHeaders, debugMode, connectQuery, socketConfigTransform } = settings
+    if (appId !== undefined) {
+      if (typeof appId !== 'string') throw new Error('"appId" must be String.')
+      this.appId = appId
+    }
+    if (lookupPath !== undefined) {
+      if (typeof lookupPath !== 'string') throw new Error('"lookupPath" must be String.')
+      this.lookupPath = lookupPath
+    }
+    if (lookupHeaders !== undefined) {
+      if (!isMap(lookupHeaders)) throw new Error('"lookupHeaders" must be Object.')
+      this.lookupHeaders = lookupHeaders
+    }
+    if (debugMode !== undefined) this.debugMode = !!debugMode
+    if (connectQuery !== undefined) {
+      if (typeof connectQuery === 'function') this.getConnectQuery = connectQuery
+      else if (isMap(connectQuery)) this.connectQuery = connectQuery
+      else throw new Error('"connectQuery" must be Function or Object.')
+    }
+    if (socketConfigTransform !== undefined) {
+      if (typeof socketConfigTransform !== 'function') throw new Error('"socketConfigTransform" must be Function.')
+      this.socketConfigTransform = socketConfigTransform
+    }
+  }
+
+  /** The query the socket connects with. */
+  getConnectQuery(): Record<string, unknown> {
+    return this.connectQuery
+  }
+
+  /** Looks the socket server up and fills `socketConfig`. */
+  async prepare(): Promise<void> {
+    if (typeof this.lookupPath !== 'string') throw new Error('lookupPath must be String')
+    // The lookup goes to the HTTP client directly: it carries no session token.
+    const answer = await sendHttp(
+      { method: 'GET', url: this.lookupPath, headers: { ...this.lookupHeaders } },
+      { verbose: this.debugMode },
+    )
+    const host = typeof answer === 'string' ? answer.trim() : ''
+    if (!host) throw new Error('The real-time lookup gave no socket server address')
+    const appId = this.appId
+    this.socketConfig = {
+      host,
+      url: appId ? `${host}/${appId}` : host,
+      options: {
+        ...(appId ? { path: `/${appId}` } : {}),
+        query: this.getConnectQuery(),
+        forceNew: true,
+        autoConnect: false,
+        reconnection: false,
+      },
+    }
+    if (this.socketConfigTransform) this.socketConfig = (await this.socketConfigTransform(this.socketConfig)) || this.socketConfig
+  }
+
+  /** The settings of the last preparation. */
+  getSocketConfig(): RTSocketConfig | undefined {
+    return this.socketConfig
+  }
+}

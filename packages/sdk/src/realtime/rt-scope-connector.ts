@@ -1,0 +1,196 @@
+import { type RTErrorCallback, type RTListenerCallback, RTListeners } from './rt-listeners.js'
+import type { RTSubscriber, RTSubscriptionHandle } from './rt-subscriptions.js'
+
+/** Sends a command of a scope as one method call. */
+export type RTCommandSender = (options: Record<string, unknown>) => Promise<unknown>
+
+/** A call that waits for the scope's connection. */
+interface QueuedCall {
+  run(): void
+  /** Gives up the call when the queue is dropped. */
+  drop(): void
+}
+
+const CONNECT = 'CONNECT'
+const ERROR = 'ERROR'
+const COMMAND = 'COMMAND'
+const USER_STATUS = 'USER_STATUS'
+const DROPPED_MESSAGE = 'The call was dropped before the scope was connected: its listeners were removed'
+
+/** The base of real-time objects that first connect to a named scope on the server: channels and shared objects. */
+export class RTScopeConnector extends RTListeners {
+  readonly options: Record<string, unknown>
+  readonly waitConnection: QueuedCall[] = []
+  /** The handle of the scope's connect subscription. */
+  connection?: RTSubscriptionHandle
+
+  /**
+   * Wraps an operation so that it waits for the scope's connection: it runs at once while connected, and
+   * otherwise runs once the server confirms the scope (an operation that gives a promise gives one at once).
+   */
+  static connectionRequired<A extends unknown[], R>(
+    returnsPromise: boolean,
+    operation: (this: RTScopeConnector, ...args: A) => R,
+  ): (this: RTScopeConnector, ...args: A) => R | RTScopeConnector {
+    return function (this: RTScopeConnector, ...args: A) {
+      return returnsPromise
+        ? (this.whenConnectedAsync(() => operation.apply(this, args) as Promise<unknown>) as R)
+        : this.whenConnected(() => operation.apply(this, args))
+    }
+  }
+
+  /** Connects at once when the derived class can already reach its subscribers; otherwise it connects itself. */
+  constructor(options: Record<string, unknown>) {
+    super()
+    this.options = options
+    this.connect()
+  }
+
+  /** The subscriber of the scope's connect subscription. */
+  protected get connectSubscriber(): RTSubscriber | undefined {
+    return undefined
+  }
+
+  /** The subscriber of the scope's command messages. */
+  protected get commandSubscriber(): RTSubscriber | undefined {
+    return undefined
+  }
+
+  /** The subscriber of the scope's user status messages. */
+  protected get usersSubscriber(): RTSubscriber | undefined {
+    return undefined
+  }
+
+  /** The sender of a command of the scope. */
+  protected get commandSender(): RTCommandSender | undefined {
+    return undefined
+  }
+
+  /** Starts the connect subscription, unless one is already live or waiting for its confirmation. */
+  connect(): void {
+    // A second connect subscription could never be stopped: the handle of the first would be lost.
+    if (this.connection) return
+    const subscriber = this.connectSubscriber
+    if (!subscriber) return
+    this.connection = subscriber(this.getScopeOptions(), {
+      onError: (error) => this.onError(error),
+      onReady: () => this.onConnect(),
+      onStop: () => this.onDisconnect(),
+    })
+  }
+
+  /** Ends a confirmed connection; does nothing while the confirmation is still awaited. */
+  disconnect(): void {
+    if (this.isConnected()) this.connection!.stop()
+  }
+
+  /** True while the server has confirmed the scope on the current socket. */
+  isConnected(): boolean {
+    return !!this.connection?.isReady()
+  }
+
+  /** Every subscription of the connector carries the scope. */
+  override getSubscriptionOptions(): Record<string, unknown> {
+    return this.getScopeOptions()
+  }
+
+  /** The scope's members as sent to the server. */
+  getScopeOptions(): Record<string, unknown> {
+    return this.options
+  }
+
+  /** Runs the queued calls in order, then the connect listeners. */
+  onConnect(): void {
+    const queued = this.waitConnection.splice(0)
+    for (const call of queued) call.run()
+    this.runSimpleListeners(CONNECT)
+  }
+
+  /** Runs the error listeners with the server's error. */
+  onError(error: unknown): void {
+    this.runSimpleListeners(ERROR, error)
+  }
+
+  /** Forgets the ended connect subscription. */
+  onDisconnect(): void {
+    this.connection = undefined
+  }
+
+  /** Drops the queued calls (a queued promise fails) and stops every listener; the scope stays connected. */
+  override removeAllListeners(): this {
+    const dropped = this.waitConnection.splice(0)
+    for (const call of dropped) call.drop()
+    return super.removeAllListeners()
+  }
+
+  /** Hears every confirmation of the scope, and optionally its refusals. */
+  addConnectListener(onConnect: () => void, onError?: RTErrorCallback): this {
+    this.addSimpleListener(CONNECT, onConnect)
+    if (onError) this.addSimpleListener(ERROR, onError)
+    return this
+  }
+
+  /** Removes a connect listener (all when none is given), and the given error listener. */
+  removeConnectListeners(onConnect?: () => void, onError?: RTErrorCallback): this {
+    this.removeSimpleListener(CONNECT, onConnect)
+    if (onError) this.removeSimpleListener(ERROR, onError)
+    return this
+  }
+
+  /** Hears the commands of the scope; waits for the connection. */
+  addCommandListener(callback: (command: unknown) => void, onError?: RTErrorCallback): this {
+    this.whenConnected(() => {
+      this.addSubscription(COMMAND, this.commandSubscriber!, { callback, onError })
+    })
+    return this
+  }
+
+  /** Stops the command listeners of a callback, or all of them; waits for the connection. */
+  removeCommandListeners(callback?: RTListenerCallback): this {
+    this.whenConnected(() => this.stopSubscription(COMMAND, { callback }))
+    return this
+  }
+
+  /** Hears the user status notices of the scope; waits for the connection. */
+  addUserStatusListener(callback: (status: unknown) => void, onError?: RTErrorCallback): this {
+    this.whenConnected(() => {
+      this.addSubscription(USER_STATUS, this.usersSubscriber!, { callback, onError })
+    })
+    return this
+  }
+
+  /** Stops the user status listeners of a callback, or all of them; waits for the connection. */
+  removeUserStatusListeners(callback?: RTListenerCallback): this {
+    this.whenConnected(() => this.stopSubscription(USER_STATUS, { callback }))
+    return this
+  }
+
+  /** Sends a command to the scope's other clients; waits for the connection. */
+  send(type: string, data?: unknown): Promise<unknown> {
+    return this.whenConnectedAsync(() => this.commandSender!({ ...this.getScopeOptions(), type, data }))
+  }
+
+  /** Runs an operation at once while connected (giving its result), else queues it and gives the connector. */
+  protected whenConnected<R>(operation: () => R): R | this {
+    if (this.isConnected()) return operation()
+    this.waitConnection.push({ run: operation, drop: () => {} })
+    return this
+  }
+
+  /** Runs an asynchronous operation at once while connected, else once connected; the promise is given at once. */
+  protected whenConnectedAsync<R>(operation: () => Promise<R>): Promise<R> {
+    if (this.isConnected()) return operation()
+    return new Promise<R>((resolve, reject) => {
+      this.waitConnection.push({
+        run: () => {
+          try {
+            operation().then(resolve, reject)
+          } catch (error) {
+            reject(error)
+          }
+        },
+        drop: () => reject(new Error(DROPPED_MESSAGE)),
+      })
+    })
+  }
+}

@@ -1,0 +1,366 @@
+import type { App } from '../core/app.js'
+import type { TableStore } from '../data/table-store.js'
+import { type RTErrorCallback, type RTListenerCallback, type RTListenerEntry, RTListeners } from './rt-listeners.js'
+import type { RTSubscriber } from './rt-subscriptions.js'
+
+/** The events of object changes; each is both the event sent and the kind its listeners are filed under. */
+export type ObjectChangeEvent =
+  'created' | 'updated' | 'deleted' | 'upserted' | 'bulk-created' | 'bulk-updated' | 'bulk-deleted' | 'bulk-upserted'
+
+/** The events of relation changes. */
+export type RelationChangeEvent = 'set' | 'add' | 'delete'
+
+/** A listener of single-object events: it receives the object as a record of the table's class. */
+export type ObjectListener<T> = (object: T) => void
+
+/** A listener of bulk and relation events: it receives the server's data unchanged. */
+export type DataListener = (data: unknown) => void
+
+const LISTENER_MESSAGE = 'Listener Function must be passed.'
+const COLUMN_MESSAGE = 'Relation Column Name must be a string.'
+const PARENTS_MESSAGE = 'Parent Objects must be an array'
+const SINGLE_OBJECT_EVENTS = new Set<string>(['created', 'updated', 'deleted', 'upserted'])
+
+const isFunction = (value: unknown): value is (...args: never[]) => unknown => typeof value === 'function'
+
+function checkListener(callback: unknown): asserts callback is RTListenerCallback {
+  if (!isFunction(callback)) throw new Error(LISTENER_MESSAGE)
+}
+
+/**
+ * The listeners of changes to the objects and relations of one table (`rt()` of a table store).
+ *
+ * @example
+ * app.Data.of(Person).rt().addCreateListener('age > 20', (person) => console.log(person.name))
+ */
+export class TableChangeListeners<T extends object = Record<string, unknown>> extends RTListeners {
+  readonly dataStore: TableStore<T>
+  readonly app: App
+
+  constructor(dataStore: TableStore<T>) {
+    super()
+    this.dataStore = dataStore
+    this.app = dataStore.app
+  }
+
+  /** Every subscription carries the table's name. */
+  override getSubscriptionOptions(): Record<string, unknown> {
+    return { tableName: this.dataStore.className }
+  }
+
+  /** The received object as a record of the table's class. */
+  parseObjectToInstance(object: unknown): T {
+    return this.dataStore.parseResponse(object)
+  }
+
+  /**
+   * Hears an object change event, optionally only for objects that match a where clause.
+   *
+   * @throws Error when no listener function is given.
+   */
+  addChangesListener(event: ObjectChangeEvent, callback: RTListenerCallback, onError?: RTErrorCallback): void
+  addChangesListener(
+    event: ObjectChangeEvent,
+    whereClause: string | undefined,
+    callback: RTListenerCallback,
+    onError?: RTErrorCallback,
+  ): void
+  addChangesListener(event: ObjectChangeEvent, whereClause: unknown, callback?: unknown, onError?: unknown): void {
+    if (isFunction(whereClause)) [whereClause, callback, onError] = [undefined, whereClause, callback]
+    checkListener(callback)
+    this.addSubscription(event, this.subscriber('onObjectsChanges'), {
+      callback,
+      onError: onError as RTErrorCallback | undefined,
+      params: { event, whereClause },
+      parser: SINGLE_OBJECT_EVENTS.has(event) ? (data) => this.parseObjectToInstance(data) : undefined,
+    })
+  }
+
+  /** Stops the listeners of an event that share a where clause, or a callback, or all of them. */
+  removeChangesListeners(
+    event: ObjectChangeEvent,
+    whereClause?: string | RTListenerCallback,
+    callback?: RTListenerCallback,
+  ): void {
+    if (isFunction(whereClause)) [whereClause, callback] = [undefined, whereClause]
+    this.stopMatching(event, 'whereClause', whereClause, callback)
+  }
+
+  /**
+   * Hears a relation change event of a relation column, optionally only for some parent objects.
+   *
+   * @throws Error on a missing column name or listener function, or parent objects that are not a list.
+   */
+  addRelationsChangesListener(
+    event: RelationChangeEvent,
+    relationColumnName: string,
+    callback: RTListenerCallback,
+    onError?: RTErrorCallback,
+  ): void
+  addRelationsChangesListener(
+    event: RelationChangeEvent,
+    relationColumnName: string,
+    parentObjects: Array<string | { objectId?: string | null }> | undefined,
+    callback: RTListenerCallback,
+    onError?: RTErrorCallback,
+  ): void
+  addRelationsChangesListener(
+    event: RelationChangeEvent,
+    relationColumnName: unknown,
+    parentObjects: unknown,
+    callback?: unknown,
+    onError?: unknown,
+  ): void {
+    if (typeof relationColumnName !== 'string' || !relationColumnName) throw new Error(COLUMN_MESSAGE)
+    if (isFunction(parentObjects)) [parentObjects, callback, onError] = [undefined, parentObjects, callback]
+    checkListener(callback)
+    if (parentObjects !== undefined && !Array.isArray(parentObjects)) throw new Error(PARENTS_MESSAGE)
+    const parents = parentObjects?.map((parent) => (parent?.objectId ? parent.objectId : parent))
+    this.addSubscription(event, this.subscriber('onRelationsChanges'), {
+      callback,
+      onError: onError as RTErrorCallback | undefined,
+      params: { event, relationColumnName, parentObjects: parents },
+    })
+  }
+
+  /** Stops the listeners of a relation event that share a column name, or a callback, or all of them. */
+  removeRelationsChangesListeners(
+    event: RelationChangeEvent,
+    relationColumnName?: string | RTListenerCallback,
+    callback?: RTListenerCallback,
+  ): void {
+    if (isFunction(relationColumnName)) [relationColumnName, callback] = [undefined, relationColumnName]
+    this.stopMatching(event, 'relationColumnName', relationColumnName, callback)
+  }
+
+  /** Hears objects created, as records of the table's class. */
+  addCreateListener(callback: ObjectListener<T>, onError?: RTErrorCallback): void
+  addCreateListener(whereClause: string | undefined, callback: ObjectListener<T>, onError?: RTErrorCallback): void
+  addCreateListener(...args: unknown[]): void {
+    this.addWith('created', args)
+  }
+
+  /** Stops "created" listeners by where clause, by callback, or all. */
+  removeCreateListeners(whereClause?: string | RTListenerCallback, callback?: RTListenerCallback): void {
+    this.removeChangesListeners('created', whereClause, callback)
+  }
+
+  /** Stops every "created" listener of a callback. @throws Error when no function is given. */
+  removeCreateListener(callback: RTListenerCallback): void {
+    this.removeOne('created', callback)
+  }
+
+  /** Hears objects upserted, as records of the table's class. */
+  addUpsertListener(callback: ObjectListener<T>, onError?: RTErrorCallback): void
+  addUpsertListener(whereClause: string | undefined, callback: ObjectListener<T>, onError?: RTErrorCallback): void
+  addUpsertListener(...args: unknown[]): void {
+    this.addWith('upserted', args)
+  }
+
+  /** Stops "upserted" listeners by where clause, by callback, or all. */
+  removeUpsertListeners(whereClause?: string | RTListenerCallback, callback?: RTListenerCallback): void {
+    this.removeChangesListeners('upserted', whereClause, callback)
+  }
+
+  /** Stops every "upserted" listener of a callback. @throws Error when no function is given. */
+  removeUpsertListener(callback: RTListenerCallback): void {
+    this.removeOne('upserted', callback)
+  }
+
+  /** Hears objects updated, as records of the table's class. */
+  addUpdateListener(callback: ObjectListener<T>, onError?: RTErrorCallback): void
+  addUpdateListener(whereClause: string | undefined, callback: ObjectListener<T>, onError?: RTErrorCallback): void
+  addUpdateListener(...args: unknown[]): void {
+    this.addWith('updated', args)
+  }
+
+  /** Stops "updated" listeners by where clause, by callback, or all. */
+  removeUpdateListeners(whereClause?: string | RTListenerCallback, callback?: RTListenerCallback): void {
+    this.removeChangesListeners('updated', whereClause, callback)
+  }
+
+  /** Stops every "updated" listener of a callback. @throws Error when no function is given. */
+  removeUpdateListener(callback: RTListenerCallback): void {
+    this.removeOne('updated', callback)
+  }
+
+  /** Hears objects deleted, as records of the table's class. */
+  addDeleteListener(callback: ObjectListener<T>, onError?: RTErrorCallback): void
+  addDeleteListener(whereClause: string | undefined, callback: ObjectListener<T>, onError?: RTErrorCallback): void
+  addDeleteListener(...args: unknown[]): void {
+    this.addWith('deleted', args)
+  }
+
+  /** Stops "deleted" listeners by where clause, by callback, or all. */
+  removeDeleteListeners(whereClause?: string | RTListenerCallback, callback?: RTListenerCallback): void {
+    this.removeChangesListeners('deleted', whereClause, callback)
+  }
+
+  /** Stops every "deleted" listener of a callback. @throws Error when no function is given. */
+  removeDeleteListener(callback: RTListenerCallback): void {
+    this.removeOne('deleted', callback)
+  }
+
+  /** Hears bulk creations, with the server's data. */
+  addBulkCreateListener(callback: DataListener, onError?: RTErrorCallback): void
+  addBulkCreateListener(whereClause: string | undefined, callback: DataListener, onError?: RTErrorCallback): void
+  addBulkCreateListener(...args: unknown[]): void {
+    this.addWith('bulk-created', args)
+  }
+
+  /** Stops every "bulk-created" listener. */
+  removeBulkCreateListeners(): void {
+    this.removeChangesListeners('bulk-created')
+  }
+
+  /** Stops every "bulk-created" listener of a callback. @throws Error when no function is given. */
+  removeBulkCreateListener(callback: RTListenerCallback): void {
+    this.removeOne('bulk-created', callback)
+  }
+
+  /** Hears bulk updates, with the server's data. */
+  addBulkUpdateListener(callback: DataListener, onError?: RTErrorCallback): void
+  addBulkUpdateListener(whereClause: string | undefined, callback: DataListener, onError?: RTErrorCallback): void
+  addBulkUpdateListener(...args: unknown[]): void {
+    this.addWith('bulk-updated', args)
+  }
+
+  /** Stops "bulk-updated" listeners by where clause, by callback, or all. */
+  removeBulkUpdateListeners(whereClause?: string | RTListenerCallback, callback?: RTListenerCallback): void {
+    this.removeChangesListeners('bulk-updated', whereClause, callback)
+  }
+
+  /** Stops every "bulk-updated" listener of a callback. @throws Error when no function is given. */
+  removeBulkUpdateListener(callback: RTListenerCallback): void {
+    this.removeOne('bulk-updated', callback)
+  }
+
+  /** Hears bulk deletions, with the server's data. */
+  addBulkDeleteListener(callback: DataListener, onError?: RTErrorCallback): void
+  addBulkDeleteListener(whereClause: string | undefined, callback: DataListener, onError?: RTErrorCallback): void
+  addBulkDeleteListener(...args: unknown[]): void {
+    this.addWith('bulk-deleted', args)
+  }
+
+  /** Stops "bulk-deleted" listeners by where clause, by callback, or all. */
+  removeBulkDeleteListeners(whereClause?: string | RTListenerCallback, callback?: RTListenerCallback): void {
+    this.removeChangesListeners('bulk-deleted', whereClause, callback)
+  }
+
+  /** Stops every "bulk-deleted" listener of a callback. @throws Error when no function is given. */
+  removeBulkDeleteListener(callback: RTListenerCallback): void {
+    this.removeOne('bulk-deleted', callback)
+  }
+
+  /** Hears bulk upserts, with the server's data. */
+  addBulkUpsertListener(callback: DataListener, onError?: RTErrorCallback): void
+  addBulkUpsertListener(whereClause: string | undefined, callback: DataListener, onError?: RTErrorCallback): void
+  addBulkUpsertListener(...args: unknown[]): void {
+    this.addWith('bulk-upserted', args)
+  }
+
+  /** Stops every "bulk-upserted" listener. */
+  removeBulkUpsertListeners(): void {
+    this.removeChangesListeners('bulk-upserted')
+  }
+
+  /** Stops every "bulk-upserted" listener of a callback. @throws Error when no function is given. */
+  removeBulkUpsertListener(callback: RTListenerCallback): void {
+    this.removeOne('bulk-upserted', callback)
+  }
+
+  /** Hears relations set in a column. */
+  addSetRelationListener(relationColumnName: string, callback: DataListener, onError?: RTErrorCallback): void
+  addSetRelationListener(
+    relationColumnName: string,
+    parentObjects: Array<string | { objectId?: string | null }> | undefined,
+    callback: DataListener,
+    onError?: RTErrorCallback,
+  ): void
+  addSetRelationListener(...args: unknown[]): void {
+    this.addRelationWith('set', args)
+  }
+
+  /** Stops "set" relation listeners by column name, by callback, or all. */
+  removeSetRelationListeners(relationColumnName?: string | RTListenerCallback, callback?: RTListenerCallback): void {
+    this.removeRelationsChangesListeners('set', relationColumnName, callback)
+  }
+
+  /** Stops every "set" relation listener of a callback. @throws Error when no function is given. */
+  removeSetRelationListener(callback: RTListenerCallback): void {
+    this.removeOne('set', callback)
+  }
+
+  /** Hears relations added in a column. */
+  addAddRelationListener(relationColumnName: string, callback: DataListener, onError?: RTErrorCallback): void
+  addAddRelationListener(
+    relationColumnName: string,
+    parentObjects: Array<string | { objectId?: string | null }> | undefined,
+    callback: DataListener,
+    onError?: RTErrorCallback,
+  ): void
+  addAddRelationListener(...args: unknown[]): void {
+    this.addRelationWith('add', args)
+  }
+
+  /** Stops "add" relation listeners by column name, by callback, or all. */
+  removeAddRelationListeners(relationColumnName?: string | RTListenerCallback, callback?: RTListenerCallback): void {
+    this.removeRelationsChangesListeners('add', relationColumnName, callback)
+  }
+
+  /** Stops every "add" relation listener of a callback. @throws Error when no function is given. */
+  removeAddRelationListener(callback: RTListenerCallback): void {
+    this.removeOne('add', callback)
+  }
+
+  /** Hears relations deleted in a column. */
+  addDeleteRelationListener(relationColumnName: string, callback: DataListener, onError?: RTErrorCallback): void
+  addDeleteRelationListener(
+    relationColumnName: string,
+    parentObjects: Array<string | { objectId?: string | null }> | undefined,
+    callback: DataListener,
+    onError?: RTErrorCallback,
+  ): void
+  addDeleteRelationListener(...args: unknown[]): void {
+    this.addRelationWith('delete', args)
+  }
+
+  /** Stops "delete" relation listeners by column name, by callback, or all. */
+  removeDeleteRelationListeners(relationColumnName?: string | RTListenerCallback, callback?: RTListenerCallback): void {
+    this.removeRelationsChangesListeners('delete', relationColumnName, callback)
+  }
+
+  /** Stops every "delete" relation listener of a callback. @throws Error when no function is given. */
+  removeDeleteRelationListener(callback: RTListenerCallback): void {
+    this.removeOne('delete', callback)
+  }
+
+  private subscriber(name: 'onObjectsChanges' | 'onRelationsChanges'): RTSubscriber {
+    return (options, callbacks) => this.app.RT.subscriptions[name](options, callbacks)
+  }
+
+  private addWith(event: ObjectChangeEvent, [whereClause, callback, onError]: unknown[]): void {
+    this.addChangesListener(event, whereClause as string, callback as RTListenerCallback, onError as RTErrorCallback)
+  }
+
+  private addRelationWith(event: RelationChangeEvent, [column, parents, callback, onError]: unknown[]): void {
+    this.addRelationsChangesListener(
+      event,
+      column as string,
+      parents as string[],
+      callback as RTListenerCallback,
+      onError as RTErrorCallback,
+    )
+  }
+
+  // By a where clause or column name whatever the callback; else by callback; else all of the event.
+  private stopMatching(kind: string, param: string, value: unknown, callback: RTListenerCallback | undefined): void {
+    const matcher = value ? (entry: RTListenerEntry) => entry.params[param] === value : undefined
+    this.stopSubscription(kind, { matcher, callback })
+  }
+
+  private removeOne(kind: string, callback: unknown): void {
+    checkListener(callback)
+    this.stopSubscription(kind, { callback })
+  }
+}

@@ -1,0 +1,58 @@
+import type { OpResult, OpResultReferenceJSON } from './op-result.js'
+
+/** The server's answer to a transaction, as far as the client reads it. */
+export interface TransactionAnswer {
+  success?: boolean
+  /** Per op result id, the operation's outcome under "result". */
+  results?: Record<string, { result?: unknown }>
+  error?: { message?: string; operation?: { opResultId?: string } }
+}
+
+/** The server's reason for rejecting a transaction, with the operation that failed. */
+export class TransactionError extends Error {
+  override readonly name = 'TransactionError'
+  /** The failing operation; absent when the answer named an operation this transaction does not have. */
+  readonly operation?: OpResult<unknown>
+
+  constructor(message: string, operation?: OpResult<unknown>) {
+    super(message)
+    if (operation) this.operation = operation
+  }
+
+  /** The message and the failing operation in its reference form. */
+  toJSON(): { message: string; operation?: OpResultReferenceJSON } {
+    return { message: this.message, operation: this.operation?.toJSON() }
+  }
+}
+
+/** The outcome of running a transaction: whether it succeeded, its error and the results per operation. */
+export class TransactionResult {
+  readonly success: boolean
+  readonly error?: TransactionError
+  readonly results?: TransactionAnswer['results']
+
+  constructor({
+    success,
+    error,
+    results,
+  }: { success: boolean; error?: TransactionError; results?: TransactionAnswer['results'] }) {
+    this.success = success
+    if (error) this.error = error
+    if (results !== undefined) this.results = results
+  }
+
+  /** True when the server ran every operation. */
+  isSuccess(): boolean {
+    return this.success
+  }
+
+  /** Why the server rejected the transaction, when it did. */
+  getError(): TransactionError | undefined {
+    return this.error
+  }
+
+  /** The answer's results, per op result id, unchanged. */
+  getResults(): TransactionAnswer['results'] {
+    return this.results
+  }
+}

@@ -1,0 +1,262 @@
+import type { App } from '../core/app.js'
+import { Users } from '../data/users.js'
+import type { FrameHost } from '../platform/windows.js'
+import { listenForMessages } from '../platform/windows.js'
+import { SocialContainer } from './social-container.js'
+import type { UsersService } from './users-service.js'
+
+/** How the provider's fields map onto the user's columns, sent as it is. */
+export type FieldsMapping = Record<string, string>
+
+/** The provider permissions a login asks for. */
+export type Permissions = string[]
+
+/** The texts that name the providers of interactive and provider-SDK logins. */
+export const SocialTypes = {
+  FACEBOOK: 'facebook',
+  GOOGLE_PLUS: 'googleplus',
+  TWITTER: 'twitter',
+} as const
+
+const ACCESS_TOKEN_MESSAGE = '"accessToken" must be non empty string.'
+const PROVIDER_CODE_MESSAGE = '"providerCode" must be non empty string.'
+const TOKEN_SECRET_MESSAGE = '"accessTokenSecret" must be non empty string.'
+const CLOSED_MESSAGE = 'The login window was closed before the login completed'
+
+const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== ''
+
+type OptionalArgs = [guestUser?: unknown, fieldsMapping?: unknown, stayLoggedIn?: unknown]
+
+/** The guest user, the fields mapping and the stay flag of an OAuth login, from whichever places they took. */
+function shiftOAuthArguments([guestUser, fieldsMapping, stayLoggedIn]: OptionalArgs) {
+  if (guestUser && !(guestUser instanceof Users)) {
+    stayLoggedIn = fieldsMapping
+    fieldsMapping = guestUser
+    guestUser = undefined
+  }
+  if (typeof fieldsMapping === 'boolean') {
+    stayLoggedIn = fieldsMapping
+    fieldsMapping = undefined
+  }
+  return { guestUser, fieldsMapping, stayLoggedIn: stayLoggedIn === true }
+}
+
+/** The outcome that a page of the server posted, or absent when the message is not one. */
+function outcomeOf(data: unknown): Record<string, unknown> | undefined {
+  if (typeof data !== 'string') return undefined
+  try {
+    const parsed: unknown = JSON.parse(data)
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** Logins through external identity providers: interactive, with a provider SDK's token, or with OAuth tokens. */
+export class SocialLogins {
+  readonly app: App
+
+  constructor(readonly users: UsersService) {
+    this.app = users.app
+  }
+
+  /** Logs in through Facebook in a popup. */
+  loginWithFacebook<U extends object = Users>(
+    fieldsMapping?: FieldsMapping | null,
+    permissions?: Permissions | null,
+    stayLoggedIn?: boolean,
+  ): Promise<U> {
+    return this.loginWithContainer(SocialTypes.FACEBOOK, fieldsMapping, permissions, undefined, stayLoggedIn)
+  }
+
+  /** Logs in with an access token that the Facebook SDK gave on the device. */
+  loginWithFacebookSdk<U extends object = Users>(accessToken: string, stayLoggedIn?: boolean): Promise<U>
+  loginWithFacebookSdk<U extends object = Users>(
+    accessToken: string,
+    fieldsMapping?: FieldsMapping | null,
+    stayLoggedIn?: boolean,
+  ): Promise<U>
+  loginWithFacebookSdk<U extends object = Users>(
+    accessToken: string,
+    fieldsMapping?: FieldsMapping | boolean | null,
+    stayLoggedIn?: boolean,
+  ): Promise<U> {
+    return this.sendWithAccessToken(SocialTypes.FACEBOOK, accessToken, fieldsMapping, stayLoggedIn)
+  }
+
+  /** Logs in through Google+ in a popup, or in a frame inside the given page element. */
+  loginWithGooglePlus<U extends object = Users>(
+    fieldsMapping?: FieldsMapping | null,
+    permissions?: Permissions | null,
+    container?: FrameHost | null,
+    stayLoggedIn?: boolean,
+  ): Promise<U> {
+    return this.loginWithContainer(SocialTypes.GOOGLE_PLUS, fieldsMapping, permissions, container, stayLoggedIn)
+  }
+
+  /** Logs in with an access token that the Google SDK gave on the device. */
+  loginWithGooglePlusSdk<U extends object = Users>(accessToken: string, stayLoggedIn?: boolean): Promise<U>
+  loginWithGooglePlusSdk<U extends object = Users>(
+    accessToken: string,
+    fieldsMapping?: FieldsMapping | null,
+    stayLoggedIn?: boolean,
+  ): Promise<U>
+  loginWithGooglePlusSdk<U extends object = Users>(
+    accessToken: string,
+    fieldsMapping?: FieldsMapping | boolean | null,
+    stayLoggedIn?: boolean,
+  ): Promise<U> {
+    return this.sendWithAccessToken(SocialTypes.GOOGLE_PLUS, accessToken, fieldsMapping, stayLoggedIn)
+  }
+
+  /** Logs in through Twitter in a popup. */
+  loginWithTwitter<U extends object = Users>(fieldsMapping?: FieldsMapping | null, stayLoggedIn?: boolean): Promise<U> {
+    return this.loginWithContainer(SocialTypes.TWITTER, fieldsMapping, undefined, undefined, stayLoggedIn)
+  }
+
+  /** Logs in with a provider SDK's access token; a boolean in place of the fields mapping is the stay flag. */
+  async sendWithAccessToken<U extends object = Users>(
+    socialType: string,
+    accessToken: string,
+    fieldsMapping?: FieldsMapping | boolean | null,
+    stayLoggedIn?: boolean,
+  ): Promise<U> {
+    if (!isNonEmptyText(accessToken)) throw new Error(ACCESS_TOKEN_MESSAGE)
+    if (typeof fieldsMapping === 'boolean') {
+      stayLoggedIn = fieldsMapping
+      fieldsMapping = undefined
+    }
+    const answer = await this.app.request.post({
+      url: this.app.urls.userSocialLogin(socialType),
+      data: { accessToken, fieldsMapping },
+    })
+    return this.users.setCurrentUser<U>(answer as Record<string, unknown>, stayLoggedIn) as U
+  }
+
+  /**
+   * Logs in through a provider's page in a popup, or in a frame when a page element is given; completes
+   * with the outcome that a page of the server's origin posts back.
+   *
+   * The popup opens within this call, before anything is sent, so that a click handler may call it.
+   * A popup that the user closes before the outcome arrives fails the login.
+   */
+  async loginWithContainer<U extends object = Users>(
+    socialType: string,
+    fieldsMapping?: FieldsMapping | null,
+    permissions?: Permissions | null,
+    container?: FrameHost | null,
+    stayLoggedIn?: boolean,
+  ): Promise<U> {
+    const box = new SocialContainer(socialType, container)
+    return new Promise<U>((resolve, reject) => {
+      let settled = false
+      let stopListening = () => {}
+      const stopWatching = box.onClosedByUser(() => finish(() => Promise.reject(new Error(CLOSED_MESSAGE))))
+
+      function finish(outcome: () => Promise<U>): void {
+        if (settled) return
+        settled = true
+        stopWatching()
+        stopListening()
+        box.closeContainer()
+        outcome().then(resolve, reject)
+      }
+
+      const onMessage = (origin: string, data: unknown) => {
+        if (origin !== this.app.serverURL) return
+        const outcome = outcomeOf(data)
+        if (!outcome) return
+        finish(async () => {
+          if (Object.hasOwn(outcome, 'fault')) throw new Error(String(outcome.fault))
+          return this.users.setCurrentUser<U>(outcome, stayLoggedIn) as U
+        })
+      }
+
+      const data = { fieldsMapping: fieldsMapping ?? {}, permissions: permissions ?? [] }
+      Promise.resolve()
+        .then(() => this.app.request.post({ url: this.app.urls.userSocialOAuth(socialType), data }))
+        .then((address) => {
+          if (settled) return
+          box.doAuthorizationActivity(address)
+          stopListening = listenForMessages(onMessage)
+        })
+        .catch((error: unknown) => finish(() => Promise.reject(error)))
+    })
+  }
+
+  /** Logs in with an OAuth 2.0 access token, optionally turning a guest user into this account. */
+  loginWithOauth2<U extends object = Users>(
+    providerCode: string,
+    accessToken: string,
+    guestUser?: Users | null,
+    fieldsMapping?: FieldsMapping | null,
+    stayLoggedIn?: boolean,
+  ): Promise<U>
+  loginWithOauth2<U extends object = Users>(
+    providerCode: string,
+    accessToken: string,
+    guestUser: Users | null | undefined,
+    stayLoggedIn?: boolean,
+  ): Promise<U>
+  loginWithOauth2<U extends object = Users>(
+    providerCode: string,
+    accessToken: string,
+    fieldsMapping: FieldsMapping,
+    stayLoggedIn?: boolean,
+  ): Promise<U>
+  loginWithOauth2<U extends object = Users>(providerCode: string, accessToken: string, stayLoggedIn?: boolean): Promise<U>
+  async loginWithOauth2<U extends object = Users>(providerCode: string, accessToken: string, ...rest: OptionalArgs): Promise<U> {
+    if (!isNonEmptyText(providerCode)) throw new Error(PROVIDER_CODE_MESSAGE)
+    if (!isNonEmptyText(accessToken)) throw new Error(ACCESS_TOKEN_MESSAGE)
+    const { guestUser, fieldsMapping, stayLoggedIn } = shiftOAuthArguments(rest)
+    const data = { accessToken, fieldsMapping, guestUser }
+    const answer = await this.app.request.post({ url: this.app.urls.userOAuthLogin(providerCode), data })
+    return this.users.setCurrentUser<U>(answer as Record<string, unknown>, stayLoggedIn) as U
+  }
+
+  /** Logs in with an OAuth 1.0 access token and token secret, optionally turning a guest user into this account. */
+  loginWithOauth1<U extends object = Users>(
+    providerCode: string,
+    accessToken: string,
+    accessTokenSecret: string,
+    guestUser?: Users | null,
+    fieldsMapping?: FieldsMapping | null,
+    stayLoggedIn?: boolean,
+  ): Promise<U>
+  loginWithOauth1<U extends object = Users>(
+    providerCode: string,
+    accessToken: string,
+    accessTokenSecret: string,
+    guestUser: Users | null | undefined,
+    stayLoggedIn?: boolean,
+  ): Promise<U>
+  loginWithOauth1<U extends object = Users>(
+    providerCode: string,
+    accessToken: string,
+    accessTokenSecret: string,
+    fieldsMapping: FieldsMapping,
+    stayLoggedIn?: boolean,
+  ): Promise<U>
+  loginWithOauth1<U extends object = Users>(
+    providerCode: string,
+    accessToken: string,
+    accessTokenSecret: string,
+    stayLoggedIn?: boolean,
+  ): Promise<U>
+  async loginWithOauth1<U extends object = Users>(
+    providerCode: string,
+    accessToken: string,
+    accessTokenSecret: string,
+    ...rest: OptionalArgs
+  ): Promise<U> {
+    if (!isNonEmptyText(providerCode)) throw new Error(PROVIDER_CODE_MESSAGE)
+    if (!isNonEmptyText(accessToken)) throw new Error(ACCESS_TOKEN_MESSAGE)
+    if (!isNonEmptyText(accessTokenSecret)) throw new Error(TOKEN_SECRET_MESSAGE)
+    const { guestUser, fieldsMapping, stayLoggedIn } = shiftOAuthArguments(rest)
+    const data = { accessToken, accessTokenSecret, fieldsMapping, guestUser }
+    const answer = await this.app.request.post({ url: this.app.urls.userOAuthLogin(providerCode), data })
+    return this.users.setCurrentUser<U>(answer as Record<string, unknown>, stayLoggedIn) as U
+  }
+}

@@ -1,0 +1,304 @@
+import type { App } from '../core/app.js'
+import { CoreUtils } from '../core/core-utils.js'
+import type { TableStore } from '../data/table-store.js'
+import { Users } from '../data/users.js'
+import { LocalCacheKeys as Keys } from './local-cache.js'
+import { RoleOperations } from './role-operations.js'
+import { SocialLogins } from './social-logins.js'
+import { UsersUtils } from './users-utils.js'
+
+/** A user as the app hands it over: a record, or a plain map of its fields. */
+export type UserInput = Users | Record<string, unknown>
+
+const FIRST_ARGUMENT_TYPE_MESSAGE = 'the first argument must be either a string or a number'
+const FIRST_ARGUMENT_EMPTY_MESSAGE = 'the first argument cannot be an empty value'
+const PASSWORD_MESSAGE = 'the "password" value cannot be an empty value'
+const VERIFY_PASSWORD_MESSAGE = 'Password has to be a non empty string'
+const NOT_LOGGED_IN_MESSAGE = 'In order to check password you have to be logged in'
+const EMAIL_MESSAGE = 'Email Address must be provided and must be a string.'
+const IDENTITY_EMPTY_MESSAGE = 'Identity can not be an empty string.'
+const IDENTITY_TYPE_MESSAGE = 'Identity must be a string or number.'
+const USER_ID_MESSAGE = 'User objectId must be non empty string'
+const USER_STATUS_MESSAGE = 'User Status must be a valid string'
+const UPDATE_ID_MESSAGE = 'The user to update must have an objectId'
+
+/** Error codes with which the server refuses a logout of a session that is already gone. */
+const SESSION_GONE_CODES: ReadonlySet<unknown> = new Set([3023, 3064, 3090, 3091])
+
+const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== ''
+
+function checkIdentity(identity: unknown): asserts identity is string | number {
+  if (identity === '') throw new Error(IDENTITY_EMPTY_MESSAGE)
+  if (typeof identity !== 'string' && typeof identity !== 'number') throw new Error(IDENTITY_TYPE_MESSAGE)
+}
+
+/** A member that hands its arguments to the companion's operation of the same name, asynchronously. */
+function forward<T, K extends keyof T>(companion: () => T, name: K): T[K] {
+  return (async (...args: unknown[]) => {
+    const target = companion()
+    return (target[name] as (...rest: unknown[]) => unknown).apply(target, args)
+  }) as T[K]
+}
+
+/**
+ * User accounts and the session of this device: login and logout, the current user and its token, account
+ * operations, roles and social logins.
+ *
+ * @example
+ * const user = await app.UserService.login('ann@example.com', 'secret', true)
+ * await app.UserService.logout()
+ */
+export class UsersService {
+  /** Finds users by role and changes roles. */
+  readonly roles: RoleOperations
+  /** Logins through external identity providers. */
+  readonly social: SocialLogins
+  /** The logged-in user as known in memory: absent before the first change, null after a logout. */
+  currentUser?: Users | null
+  /** The fetch of the current user under way, shared by every caller of `getCurrentUser`. */
+  currentUserRequest: Promise<Users> | null = null
+
+  constructor(readonly app: App) {
+    this.roles = new RoleOperations(this)
+    this.social = new SocialLogins(this)
+  }
+
+  /**
+   * The store of the users table. Made anew from the current class map, so that users decode into the
+   * app's class once one is mapped to "Users", and into `Users` records until then.
+   */
+  get dataStore(): TableStore<Users> {
+    return this.app.Data.of('Users')
+  }
+
+  /** The helpers of the users service. */
+  get Utils(): typeof UsersUtils {
+    return UsersUtils
+  }
+
+  /** Registers a user (filling in the device's language when none is set); does not log in. */
+  async register<U extends object = Users>(user?: UserInput): Promise<U> {
+    const body: Record<string, unknown> = { ...user }
+    if (!body.blUserLocale) {
+      const locale = this.Utils.getClientUserLocale()
+      if (locale) body.blUserLocale = locale
+    }
+    const answer = await this.app.request.post({ url: this.app.urls.userRegister(), data: body })
+    return this.dataStore.parseResponse(answer) as unknown as U
+  }
+
+  /**
+   * Logs in with an identity and a password, or by object id alone; with the stay flag exactly true the
+   * session is persisted and survives a restart of the app.
+   */
+  login<U extends object = Users>(identity: string | number, password: string, stayLoggedIn?: boolean): Promise<U>
+  login<U extends object = Users>(objectId: string, stayLoggedIn?: boolean): Promise<U>
+  async login<U extends object = Users>(identity: string | number, second?: string | boolean, third?: boolean): Promise<U> {
+    if (typeof identity !== 'string' && typeof identity !== 'number') throw new Error(FIRST_ARGUMENT_TYPE_MESSAGE)
+    if (!identity) throw new Error(FIRST_ARGUMENT_EMPTY_MESSAGE)
+    const [password, stayLoggedIn] = typeof second === 'boolean' ? [undefined, second] : [second, third]
+    let data: Record<string, unknown>
+    if (typeof identity === 'string' && password === undefined) data = { objectId: identity }
+    else if (!password) throw new Error(PASSWORD_MESSAGE)
+    else data = { login: identity, password }
+    const answer = await this.app.request.post({ url: this.app.urls.userLogin(), data })
+    return this.setCurrentUser<U>(answer as UserInput, stayLoggedIn === true) as U
+  }
+
+  /** Logs in as a new guest user. */
+  async loginAsGuest<U extends object = Users>(stayLoggedIn?: boolean): Promise<U> {
+    const answer = await this.app.request.post({ url: this.app.urls.guestLogin() })
+    return this.setCurrentUser<U>(answer as UserInput, stayLoggedIn === true) as U
+  }
+
+  /** Logs in through Facebook in a popup. */
+  readonly loginWithFacebook = forward(() => this.social, 'loginWithFacebook')
+  /** Logs in with an access token that the Facebook SDK gave on the device. */
+  readonly loginWithFacebookSdk = forward(() => this.social, 'loginWithFacebookSdk')
+  /** Logs in through Google+ in a popup, or in a frame inside the given page element. */
+  readonly loginWithGooglePlus = forward(() => this.social, 'loginWithGooglePlus')
+  /** Logs in with an access token that the Google SDK gave on the device. */
+  readonly loginWithGooglePlusSdk = forward(() => this.social, 'loginWithGooglePlusSdk')
+  /** Logs in through Twitter in a popup. */
+  readonly loginWithTwitter = forward(() => this.social, 'loginWithTwitter')
+  /** Logs in with an OAuth 2.0 access token. */
+  readonly loginWithOauth2 = forward(() => this.social, 'loginWithOauth2')
+  /** Logs in with an OAuth 1.0 access token and token secret. */
+  readonly loginWithOauth1 = forward(() => this.social, 'loginWithOauth1')
+
+  /**
+   * Ends the session on the server and forgets it here. When the server answers that the session is
+   * already gone, it is forgotten here too; the logout still fails with that error.
+   */
+  async logout(): Promise<void> {
+    try {
+      await this.app.request.get({ url: this.app.urls.userLogout() })
+    } catch (error) {
+      if (SESSION_GONE_CODES.has((error as { code?: unknown } | null)?.code)) this.setCurrentUser(null)
+      throw error
+    }
+    this.setCurrentUser(null)
+  }
+
+  /** The current user: the one in memory, else fetched by the persisted id (one fetch for all callers); null when none. */
+  async getCurrentUser<U extends object = Users>(reload?: boolean): Promise<U | null> {
+    if (this.currentUser && !reload) return this.currentUser as unknown as U
+    if (this.currentUserRequest) return this.currentUserRequest as unknown as Promise<U>
+    const id = this.getCurrentUserId()
+    if (!id) return null
+    const request = this.dataStore.findById(id).then(
+      (user) => {
+        this.currentUserRequest = null
+        this.currentUser = user
+        return user
+      },
+      (error: unknown) => {
+        this.currentUserRequest = null
+        throw error
+      },
+    )
+    this.currentUserRequest = request
+    return request as unknown as Promise<U>
+  }
+
+  /**
+   * Makes a user the current one (a plain map becomes a `Users` record), or forgets the session with none;
+   * with the stay flag exactly true, persists the session. Tells a live real-time client of the new token.
+   */
+  setCurrentUser<U extends object = Users>(user?: UserInput | null, stayLoggedIn?: boolean): U | null {
+    // Decoded before anything changes, so that an answer the decoder refuses leaves the session as it was.
+    const record = user ? (CoreUtils.isCustomClassInstance(user) ? (user as Users) : this.dataStore.parseResponse(user)) : null
+    const cache = this.app.LocalCache
+    cache.remove(Keys.USER_TOKEN)
+    cache.remove(Keys.CURRENT_USER_ID)
+    cache.remove(Keys.STAY_LOGGED_IN)
+    this.currentUser = record
+    if (record && stayLoggedIn === true) {
+      cache.set(Keys.STAY_LOGGED_IN, true)
+      cache.set(Keys.USER_TOKEN, record['user-token'])
+      cache.set(Keys.CURRENT_USER_ID, record.objectId)
+    }
+    this.app.__RT?.updateUserTokenIfNeeded()
+    return record as unknown as U | null
+  }
+
+  /** Asks the server whether the current token is still valid; false without a token, sending nothing. */
+  async isValidLogin(): Promise<boolean> {
+    const token = this.getCurrentUserToken()
+    if (!token) return false
+    return this.app.request.get<boolean>({ url: this.app.urls.userTokenCheck(token) })
+  }
+
+  /** Checks the current user's password. */
+  async verifyPassword(password: string): Promise<boolean> {
+    if (!isNonEmptyText(password)) throw new Error(VERIFY_PASSWORD_MESSAGE)
+    if (!this.getCurrentUserToken()) throw new Error(NOT_LOGGED_IN_MESSAGE)
+    const answer = await this.app.request.post({ url: this.app.urls.userVerifyPassowrd(), data: { password } })
+    return (answer as { valid?: unknown } | null | undefined)?.valid === true
+  }
+
+  /** Starts the password recovery of the account with this email address. */
+  async restorePassword(emailAddress: string): Promise<unknown> {
+    if (!isNonEmptyText(emailAddress)) throw new Error(EMAIL_MESSAGE)
+    return this.app.request.get({ url: this.app.urls.userRestorePassword(emailAddress) })
+  }
+
+  /** Sends the email confirmation of an account again. */
+  async resendEmailConfirmation(identity: string | number): Promise<unknown> {
+    checkIdentity(identity)
+    return this.app.request.post({ url: this.app.urls.userResendConfirmation(String(identity)) })
+  }
+
+  /** Makes a new email confirmation address for an account. */
+  async createEmailConfirmationURL(identity: string | number): Promise<unknown> {
+    checkIdentity(identity)
+    return this.app.request.post({ url: this.app.urls.userCreateConfirmationURL(String(identity)) })
+  }
+
+  /** Saves a user's fields; gives a new record and leaves the one passed in, and the current user, as they are. */
+  async update<U extends object = Users>(user: UserInput): Promise<U> {
+    const id = (user as { objectId?: unknown } | null | undefined)?.objectId
+    if (!isNonEmptyText(id)) throw new Error(UPDATE_ID_MESSAGE)
+    const answer = await this.app.request.put({ url: this.app.urls.userObject(id), data: user })
+    return this.dataStore.parseResponse(answer) as unknown as U
+  }
+
+  /** The users that hold a role, optionally with their roles and one page of a query. */
+  readonly findByRole = forward(() => this.roles, 'findByRole')
+  /** The role names of a user, or of the current user when no id is given. */
+  readonly getUserRoles = forward(() => this.roles, 'getUserRoles')
+  /** Gives a role to a user. */
+  readonly assignRole = forward(() => this.roles, 'assignRole')
+  /** Takes a role from a user. */
+  readonly unassignRole = forward(() => this.roles, 'unassignRole')
+
+  /** The server's description of the columns of the users table. */
+  async describeUserClass(): Promise<unknown> {
+    return this.app.request.get({ url: this.app.urls.userClassProps() })
+  }
+
+  /** Sets a user's status to "ENABLED". */
+  enableUser(userId: string): Promise<unknown> {
+    return this.updateUserStatus(userId, 'ENABLED')
+  }
+
+  /** Sets a user's status to "DISABLED". */
+  disableUser(userId: string): Promise<unknown> {
+    return this.updateUserStatus(userId, 'DISABLED')
+  }
+
+  /** Sets a user's status to any text the server knows. */
+  async updateUserStatus(userId: string, userStatus: string): Promise<unknown> {
+    if (!isNonEmptyText(userId)) throw new Error(USER_ID_MESSAGE)
+    if (!isNonEmptyText(userStatus)) throw new Error(USER_STATUS_MESSAGE)
+    return this.app.request.put({ url: this.app.urls.userStatus(userId), data: { userStatus } })
+  }
+
+  /** The address of a provider's authorization page for an OAuth login started elsewhere. */
+  async getAuthorizationUrlLink(
+    providerCode: string,
+    fieldsMapping?: Record<string, string> | null,
+    permissions?: string[] | null,
+    redirect?: boolean | null,
+    redirectAfterLoginUrl?: string | null,
+  ): Promise<unknown> {
+    const data = { fieldsMapping, permissions, redirect, redirectAfterLoginUrl }
+    return this.app.request.post({ url: this.app.urls.userAuthorizationURL(providerCode), data })
+  }
+
+  /** The current user's id; the same as `getCurrentUserId`. */
+  loggedInUser(): string | null | undefined {
+    return this.getCurrentUserId()
+  }
+
+  /** The current session token: the current user's, else the persisted one; null when there is none. */
+  getCurrentUserToken(): string | null {
+    const own = this.currentUser?.['user-token']
+    if (own) return own
+    return this.app.LocalCache.get<string>(Keys.USER_TOKEN) || null
+  }
+
+  /** Replaces the session token in memory and, where a session is persisted, in storage; empty clears it. */
+  setCurrentUserToken(token?: string | null): void {
+    const value = token || null
+    if (this.currentUser) this.currentUser['user-token'] = value as string
+    if (this.app.LocalCache.get(Keys.USER_TOKEN)) this.app.LocalCache.set(Keys.USER_TOKEN, value)
+    this.app.__RT?.updateUserTokenIfNeeded()
+  }
+
+  /** The current user's id, else the persisted one; null when there is none. */
+  getCurrentUserId(): string | null | undefined {
+    if (this.currentUser) return this.currentUser.objectId
+    return this.app.LocalCache.get<string>(Keys.CURRENT_USER_ID) || null
+  }
+
+  /** The current user as held in memory, without any request. */
+  getLocalCurrentUser<U extends object = Users>(): U | null | undefined {
+    return this.currentUser as unknown as U | null | undefined
+  }
+
+  /** The same as `setCurrentUser`. */
+  setLocalCurrentUser<U extends object = Users>(user?: UserInput | null, stayLoggedIn?: boolean): U | null {
+    return this.setCurrentUser<U>(user, stayLoggedIn)
+  }
+}

@@ -1,0 +1,209 @@
+import { beforeEach, describe, expect, test } from 'vitest'
+import type { RecordClass } from '../../src/core/core-utils.js'
+import { isZentaroError } from '../../src/core/errors.js'
+import { Zentaro } from '../../src/core/zentaro.js'
+import {
+  GeoJSONParser,
+  Geometry,
+  LineString,
+  Point,
+  Polygon,
+  SpatialReferenceSystem,
+  WKTParser,
+} from '../../src/data/geo/index.js'
+import { GroupQueryBuilder } from '../../src/data/group-query-builder.js'
+import { JSONUpdateBuilder } from '../../src/data/json-update-builder.js'
+import { DataQueryBuilder } from '../../src/data/query-builder.js'
+import { LoadRelationsQueryBuilder } from '../../src/data/relations-query-builder.js'
+import { Users } from '../../src/data/users.js'
+import { useRecordingServer } from '../support/recording-server.js'
+
+const server = useRecordingServer()
+let app: Zentaro
+beforeEach(() => {
+  app = new Zentaro({ appId: 'A', apiKey: 'K', serverURL: server.url })
+})
+
+class Order {
+  objectId?: string
+}
+class Invoice {}
+class Tagged {
+  static readonly className = 'Ledger'
+}
+
+describe('the members', () => {
+  test('offer the data types in their order', () => {
+    const offered = Object.keys(app.Data).filter((key) => key !== 'app' && key !== 'classToTableMap')
+    expect(offered).toEqual([
+      'Permissions',
+      'QueryBuilder',
+      'GroupQueryBuilder',
+      'LoadRelationsQueryBuilder',
+      'JSONUpdateBuilder',
+      'Point',
+      'LineString',
+      'Polygon',
+      'Geometry',
+      'GeoJSONParser',
+      'WKTParser',
+      'SpatialReferenceSystem',
+    ])
+    expect(app.Data).toMatchObject({
+      QueryBuilder: DataQueryBuilder,
+      GroupQueryBuilder,
+      LoadRelationsQueryBuilder,
+      JSONUpdateBuilder,
+      Point,
+      LineString,
+      Polygon,
+      Geometry,
+      GeoJSONParser,
+      WKTParser,
+      SpatialReferenceSystem,
+    })
+  })
+
+  test('the class map starts with Users alone and inherits nothing', () => {
+    expect(Object.getPrototypeOf(app.Data.classToTableMap)).toBeNull()
+    expect(Object.keys(app.Data.classToTableMap)).toEqual(['Users'])
+    expect(app.Data.classToTableMap.Users).toBe(Users)
+  })
+
+  test('every store shares the very map of the service', () => {
+    expect(app.Data.of('Orders').classToTableMap).toBe(app.Data.classToTableMap)
+    expect(app.Data.of(Order).app).toBe(app)
+  })
+})
+
+describe('of', () => {
+  test.each<[string, () => { className: string; model: unknown }, string, unknown]>([
+    ['the text Users', () => app.Data.of('Users'), 'Users', Users],
+    ['an unmapped text', () => app.Data.of('Orders'), 'Orders', undefined],
+    ['an unmapped class', () => app.Data.of(Order), 'Order', Order],
+    ['a class that declares its class name', () => app.Data.of(Tagged), 'Ledger', Tagged],
+    ['the Users class', () => app.Data.of(Users), 'Users', Users],
+    ['a record of an unmapped class', () => app.Data.of(new Order() as unknown as RecordClass), 'Order', undefined],
+  ])('%s', (_, make, className, model) => {
+    const store = make()
+    expect(store.className).toBe(className)
+    expect(store.model).toBe(model)
+  })
+
+  test('a class gives the class mapped to its name, and a later mapping leaves earlier stores alone', () => {
+    const before = app.Data.of(Order)
+    app.Data.mapTableToClass('Order', Invoice)
+    expect(before.model).toBe(Order)
+    expect(app.Data.of(Order).model).toBe(Invoice)
+    expect(app.Data.of('Order').model).toBe(Invoice)
+  })
+
+  test('makes a new store on every call', () => {
+    expect(app.Data.of('Orders')).not.toBe(app.Data.of('Orders'))
+  })
+
+  test.each([
+    ['the empty text', ''],
+    ['null', null],
+    ['absent', undefined],
+    ['a number', 42],
+    ['a plain map', { name: 'x' }],
+    ['a nameless class', (() => class {})()],
+  ])('%s raises at once', (_, table) => {
+    expect(() => app.Data.of(table as string)).toThrow(new Error('Class name should be specified'))
+  })
+
+  test('a table named like an Object member finds no model', () => {
+    expect(app.Data.of('constructor').model).toBeUndefined()
+    expect(app.Data.of('__proto__').model).toBeUndefined()
+  })
+})
+
+describe('mapTableToClass', () => {
+  test('a class alone is mapped under its class name', () => {
+    app.Data.mapTableToClass(Tagged)
+    expect(app.Data.classToTableMap.Ledger).toBe(Tagged)
+  })
+
+  test('replaces an earlier entry, the one for Users included', () => {
+    class Member {}
+    app.Data.mapTableToClass('Users', Member)
+    expect(app.Data.of('Users').model).toBe(Member)
+  })
+
+  test.each<[string, unknown, unknown, string]>([
+    ['a number as table name', 42, Order, 'Table Name must be provided and must be a string.'],
+    ['the empty table name', '', Order, 'Table Name must be provided and must be a string.'],
+    ['an absent table name', undefined, Order, 'Table Name must be provided and must be a string.'],
+    ['a nameless class alone', (() => class {})(), undefined, 'Table Name must be provided and must be a string.'],
+    ['a plain map as class', 'Orders', {}, 'Class must be provided and must be a constructor function.'],
+    ['an absent class', 'Orders', undefined, 'Class must be provided and must be a constructor function.'],
+  ])('%s raises at once', (_, tableName, model, message) => {
+    const map = app.Data.mapTableToClass as (a: unknown, b?: unknown) => void
+    expect(() => map.call(app.Data, tableName, model)).toThrow(new Error(message))
+    expect(Object.keys(app.Data.classToTableMap)).toEqual(['Users'])
+  })
+
+  test('applies to nested objects that an existing store decodes afterwards', async () => {
+    class Address {}
+    const store = app.Data.of(Order)
+    app.Data.mapTableToClass('Address', Address)
+    server.enqueue({ body: [{ objectId: 'o1', ship: { ___class: 'Address', city: 'Oslo' } }] })
+    const [order] = await store.find()
+    expect(order).toBeInstanceOf(Order)
+    expect((order as { ship: unknown }).ship).toBeInstanceOf(Address)
+    expect((order as { ship: unknown }).ship).toEqual(Object.assign(new Address(), { ___class: 'Address', city: 'Oslo' }))
+  })
+})
+
+describe('describe and getTableNameById', () => {
+  test.each<[string, () => Promise<unknown>, string]>([
+    ['describe by text', () => app.Data.describe('Person'), '/A/K/data/Person/properties'],
+    ['describe by class', () => app.Data.describe(Tagged), '/A/K/data/Ledger/properties'],
+    ['describe escapes the name', () => app.Data.describe('a/b c'), '/A/K/data/a%2Fb%20c/properties'],
+    ['getTableNameById', () => app.Data.getTableNameById('T-1'), '/A/K/data/T-1/table-name'],
+  ])('%s sends a GET without a body and gives the answer unchanged', async (_, call, path) => {
+    const answer = [{ name: 'age', type: 'INT' }]
+    server.enqueue({ body: answer })
+    await expect(call()).resolves.toEqual(answer)
+    expect(server.last()).toMatchObject({ method: 'GET', path, body: undefined })
+  })
+
+  test.each([
+    ['describe', () => app.Data.describe('..')],
+    ['getTableNameById', () => app.Data.getTableNameById('.')],
+  ])('%s rejects a climbing segment without sending', async (_, call) => {
+    let promise: Promise<unknown> | undefined
+    expect(() => {
+      promise = call()
+    }).not.toThrow()
+    await expect(promise).rejects.toThrow(/cannot be used as a name or id/)
+    expect(server.requests).toHaveLength(0)
+  })
+
+  test("a refused request fails with the request layer's error", async () => {
+    server.enqueue({ status: 404, body: { code: 1009, message: 'Table not found' } })
+    const error = await app.Data.describe('Nope').catch((e: unknown) => e)
+    expect(isZentaroError(error)).toBe(true)
+    expect(error).toMatchObject({ message: 'Table not found', code: 1009, status: 404 })
+  })
+})
+
+describe('Users', () => {
+  test('copies the fields of a map and then tags the record "Users"', () => {
+    const user = new Users({ ___class: 'Person', objectId: 'u1', 'user-token': 't', age: 3 })
+    expect({ ...user }).toEqual({ ___class: 'Users', objectId: 'u1', 'user-token': 't', age: 3 })
+    expect(Users.className).toBe('Users')
+  })
+
+  test('built without a map holds only its class tag', () => {
+    expect(Object.entries(new Users())).toEqual([['___class', 'Users']])
+  })
+
+  test('a field named __proto__ is data, not a prototype change', () => {
+    const user = new Users(JSON.parse('{"__proto__": {"polluted": true}, "objectId": "u1"}'))
+    expect(Object.getPrototypeOf(user)).toBe(Users.prototype)
+    expect(Object.hasOwn(user, '__proto__')).toBe(true)
+    expect((user as { polluted?: unknown }).polluted).toBeUndefined()
+  })
+})

@@ -1,0 +1,276 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { Zentaro } from '../../src/core/zentaro.js'
+import { MAX_POOL_SIZE } from '../../src/logging/logging-service.js'
+import { type ScriptedAnswer, useRecordingServer } from '../support/recording-server.js'
+
+const server = useRecordingServer()
+const app = () => new Zentaro({ appId: 'A', apiKey: 'K', serverURL: server.url })
+const START = Date.UTC(2024, 0, 31, 12)
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+  vi.setSystemTime(START)
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+/** Holds the answer to the next request until the test releases it. */
+function holdNextAnswer() {
+  let arrived!: () => void
+  let release!: (answer: ScriptedAnswer) => void
+  const arrival = new Promise<void>((resolve) => {
+    arrived = resolve
+  })
+  server.enqueue(() => {
+    arrived()
+    return new Promise<ScriptedAnswer>((resolve) => {
+      release = resolve
+    })
+  })
+  return { arrival, release: (answer: ScriptedAnswer = { status: 200 }) => release(answer) }
+}
+
+/** Resolves when the next request reaches the server, which answers it at once. */
+function nextArrival(): Promise<void> {
+  return new Promise((resolve) => {
+    server.enqueue(() => {
+      resolve()
+      return { status: 200 }
+    })
+  })
+}
+
+const sentMessages = () => server.requests.map((request) => (request.body as Array<{ message: string }>).map((m) => m.message))
+const texts = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `m${from + i}`)
+
+describe('batching with the default policy', () => {
+  test('nine messages send nothing; the tenth starts the timer; one request carries everything of that second', async () => {
+    const logger = app().Logging.getLogger('L')
+    for (const text of texts(1, 9)) logger.info(text)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(server.requests).toHaveLength(0)
+
+    logger.info('m10')
+    await vi.advanceTimersByTimeAsync(999)
+    logger.debug('m11')
+    expect(server.requests).toHaveLength(0)
+    const arrival = nextArrival()
+    await vi.advanceTimersByTimeAsync(1)
+    vi.useRealTimers()
+    await arrival
+
+    expect(server.requests).toHaveLength(1)
+    expect(server.last()).toMatchObject({ method: 'PUT', path: '/A/K/log' })
+    expect(sentMessages()).toEqual([texts(1, 11)])
+  })
+
+  test('a message travels with its fields in order, the exception only when given', async () => {
+    const logging = app().Logging
+    const logger = logging.getLogger('Shop')
+    logger.warn('low stock', 'StockError: 2 left')
+    ;(logger.info as (...a: unknown[]) => void)('plain', 'ignored')
+    vi.useRealTimers()
+    await logging.flush()
+    expect(server.last().raw.toString()).toBe(
+      JSON.stringify([
+        { logger: 'Shop', message: 'low stock', exception: 'StockError: 2 left', 'log-level': 'WARN', timestamp: START },
+        { logger: 'Shop', message: 'plain', 'log-level': 'INFO', timestamp: START },
+      ]),
+    )
+  })
+
+  test.each([
+    ['debug', 'DEBUG'],
+    ['info', 'INFO'],
+    ['warn', 'WARN'],
+    ['error', 'ERROR'],
+    ['fatal', 'FATAL'],
+    ['trace', 'TRACE'],
+  ] as const)('%s logs at level %s', async (method, level) => {
+    const logging = app().Logging
+    logging.getLogger('L')[method]('x')
+    vi.useRealTimers()
+    await logging.flush()
+    expect(server.last().body).toEqual([expect.objectContaining({ 'log-level': level })])
+  })
+})
+
+describe('flush', () => {
+  test('with an empty pool and nothing in flight sends nothing', async () => {
+    vi.useRealTimers()
+    await expect(app().Logging.flush()).resolves.toBeUndefined()
+    expect(server.requests).toHaveLength(0)
+  })
+
+  test('while a request is in flight sends nothing and completes with that request', async () => {
+    vi.useRealTimers()
+    const logging = app().Logging
+    const held = holdNextAnswer()
+    logging.getLogger('L').info('m1')
+    const first = logging.flush()
+    await held.arrival
+    logging.getLogger('L').info('m2')
+    const second = logging.flush()
+    expect(second).toBe(first)
+    held.release()
+    await second
+    expect(sentMessages()).toEqual([['m1']])
+    await logging.flush()
+    expect(sentMessages()).toEqual([['m1'], ['m2']])
+  })
+
+  test('a failed request fails the flush and loses nothing: its messages go back to the front', async () => {
+    vi.useRealTimers()
+    const logging = app().Logging
+    const logger = logging.getLogger('L')
+    const held = holdNextAnswer()
+    logger.info('m1')
+    logger.info('m2')
+    const failed = logging.flush()
+    await held.arrival
+    logger.info('m3')
+    held.release({ status: 503, body: { code: 0, message: 'unavailable' } })
+    await expect(failed).rejects.toMatchObject({ status: 503, message: 'unavailable' })
+
+    logger.info('m4')
+    await logging.flush()
+    expect(sentMessages()).toEqual([
+      ['m1', 'm2'],
+      ['m1', 'm2', 'm3', 'm4'],
+    ])
+  })
+})
+
+describe('the flush timer', () => {
+  test('fires while a request is in flight and arms a new one when the request ends', async () => {
+    const logging = app().Logging
+    const logger = logging.getLogger('L')
+    logging.setLogReportingPolicy(1, 1)
+    const held = holdNextAnswer()
+    logger.info('m1')
+    await vi.advanceTimersByTimeAsync(1000)
+    await held.arrival
+    logger.info('m2')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(server.requests).toHaveLength(1)
+
+    const arrival = nextArrival()
+    const inFlight = logging.flushRequest
+    held.release()
+    await inFlight
+    await vi.advanceTimersByTimeAsync(1000)
+    vi.useRealTimers()
+    await arrival
+    expect(sentMessages()).toEqual([['m1'], ['m2']])
+  })
+
+  test('a failed timed send warns, keeps the messages, and a later send carries them', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const logging = app().Logging
+    logging.setLogReportingPolicy(1)
+    const held = holdNextAnswer()
+    logging.getLogger('L').info('m1')
+    await vi.advanceTimersByTimeAsync(1000)
+    await held.arrival
+    const inFlight = logging.flushRequest
+    held.release({ status: 500 })
+    await inFlight?.catch(() => {})
+    expect(warn).toHaveBeenCalledTimes(1)
+    expect(warn.mock.calls[0][0]).toBe(
+      'Sending 1 log messages failed (The server answered with status 500); they are kept for the next send',
+    )
+
+    vi.useRealTimers()
+    await logging.flush()
+    expect(sentMessages()).toEqual([['m1'], ['m1']])
+  })
+
+  test('a lower threshold than the pool holds starts the timer at once', async () => {
+    const logging = app().Logging
+    for (const text of texts(1, 3)) logging.getLogger('L').info(text)
+    logging.setLogReportingPolicy(2)
+    const arrival = nextArrival()
+    await vi.advanceTimersByTimeAsync(1000)
+    vi.useRealTimers()
+    await arrival
+    expect(sentMessages()).toEqual([texts(1, 3)])
+  })
+
+  test('a changed delay cancels the pending timer first; the new one uses the new delay', async () => {
+    const logging = app().Logging
+    for (const text of texts(1, 10)) logging.getLogger('L').info(text)
+    logging.setLogReportingPolicy(undefined, 5)
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(server.requests).toHaveLength(0)
+    const arrival = nextArrival()
+    await vi.advanceTimersByTimeAsync(1)
+    vi.useRealTimers()
+    await arrival
+    expect(sentMessages()).toEqual([texts(1, 10)])
+  })
+
+  test('absent values keep the current policy', () => {
+    const logging = app().Logging
+    logging.setLogReportingPolicy(3, 7)
+    logging.setLogReportingPolicy(undefined, null)
+    expect([logging.numOfMessages, logging.timeFrequency]).toEqual([3, 7])
+  })
+})
+
+test('the pool is bounded: the oldest go first, and one warning with the next send says how many', async () => {
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+  const logging = app().Logging
+  const logger = logging.getLogger('L')
+  for (const text of texts(1, MAX_POOL_SIZE + 5)) logger.info(text)
+  expect(warn).not.toHaveBeenCalled()
+  vi.useRealTimers()
+  await logging.flush()
+  expect(warn).toHaveBeenCalledTimes(1)
+  expect(warn.mock.calls[0][0]).toBe(`5 log messages were dropped, the oldest first: the pool holds at most ${MAX_POOL_SIZE}`)
+  expect(sentMessages()).toEqual([texts(6, MAX_POOL_SIZE + 5)])
+})
+
+test('a threshold above the bound raises the bound, so a full batch is never cut', async () => {
+  const logging = app().Logging
+  logging.setLogReportingPolicy(MAX_POOL_SIZE + 10)
+  for (const text of texts(1, MAX_POOL_SIZE + 10)) logging.getLogger('L').info(text)
+  vi.useRealTimers()
+  await logging.flush()
+  expect(sentMessages()[0]).toHaveLength(MAX_POOL_SIZE + 10)
+})
+
+describe('loggers and messages', () => {
+  test('one logger per name', () => {
+    const logging = app().Logging
+    expect(logging.getLogger('a')).toBe(logging.getLogger('a'))
+    expect(logging.getLogger('a')).not.toBe(logging.getLogger('b'))
+    expect(logging.getLogger('a')).toMatchObject({ name: 'a', logging })
+  })
+
+  test.each([[''], [undefined], [7]])('getLogger(%j) throws', (name) => {
+    expect(() => app().Logging.getLogger(name as string)).toThrow('Logger Name must be provided and must be a string.')
+  })
+
+  test('a message that is not a text throws and stores nothing', async () => {
+    const logging = app().Logging
+    expect(() => logging.getLogger('L').info({ text: 'x' } as never)).toThrow('"message" must be a string')
+    vi.useRealTimers()
+    await logging.flush()
+    expect(server.requests).toHaveLength(0)
+  })
+
+  test('reset forgets loggers and messages and restores the default policy', async () => {
+    const logging = app().Logging
+    const logger = logging.getLogger('L')
+    logger.info('m1')
+    logging.setLogReportingPolicy(50, 9)
+    logging.reset()
+    expect(logging.getLogger('L')).not.toBe(logger)
+    expect([logging.numOfMessages, logging.timeFrequency]).toEqual([10, 1])
+    vi.useRealTimers()
+    await logging.flush()
+    expect(server.requests).toHaveLength(0)
+  })
+})

@@ -1,0 +1,300 @@
+import { afterEach, describe, expect, test, vi } from 'vitest'
+import { Zentaro } from '../../src/core/zentaro.js'
+import { NativeSocketEvents as E } from '../../src/realtime/rt-constants.js'
+import { useRecordingServer } from '../support/recording-server.js'
+import { realTimerSockets, useFakeDelays, useSocketServer } from '../support/socket-server.js'
+import { isLookup, lookupAnswer, makeApp, nextEvent, recordEvents, roundTrip, serveLookup } from './rt-setup.js'
+
+const http = useRecordingServer()
+const sockets = useSocketServer()
+const apps: Zentaro[] = []
+
+function app(debugMode = false): Zentaro {
+  serveLookup(http, sockets)
+  const made = makeApp(http, sockets, debugMode)
+  apps.push(made)
+  return made
+}
+
+const REPORTED = [E.CONNECTING, E.CONNECT, E.CONNECT_ERROR, E.DISCONNECT, E.RECONNECT_ATTEMPT]
+
+afterEach(() => {
+  for (const made of apps.splice(0)) made.__RT?.terminate()
+  vi.useRealTimers()
+})
+
+describe('opening the connection', () => {
+  test('a client that is never used sends no lookup; the first subscription opens the connection', async () => {
+    const idle = app()
+    const used = app()
+    expect(idle.RT).toBe(idle.RT)
+    const handle = used.RT.subscriptions.onObjectsChanges({ event: 'created', tableName: 'Person' }, {})
+    await roundTrip(used.RT)
+    expect(sockets.messages('SUB_ON')).toHaveLength(1)
+    expect(http.requests.filter(isLookup)).toHaveLength(1)
+    expect(idle.__RT?.session).toBeUndefined()
+    expect(handle.isReady()).toBe(true)
+  })
+
+  test('a subscription made before the socket connects is announced once, after the connection, and confirmed', async () => {
+    const client = app().RT
+    const readied = new Promise<void>((resolve) => client.subscriptions.onPubSubMessage({ channel: 'c' }, { onReady: resolve }))
+    await readied
+    await roundTrip(client)
+    const [announced] = sockets.messages('SUB_ON')
+    expect(sockets.messages('SUB_ON')).toHaveLength(1)
+    expect(announced).toEqual({ id: expect.any(String), name: 'PUB_SUB_MESSAGES', options: { channel: 'c' } })
+  })
+
+  test('the connect query carries the API key, the client id and the token of the current user', async () => {
+    const made = app()
+    made.UserService.setCurrentUser({ objectId: 'u1', 'user-token': 'TOKEN-1' })
+    await made.RT.connect()
+    expect(sockets.handshakes[0]).toMatchObject({ apiKey: 'KEY', clientId: made.RT.clientId, userToken: 'TOKEN-1' })
+    expect(made.RT.clientId).toMatch(/^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/)
+  })
+
+  test('with nobody logged in the connect query has no token member at all', async () => {
+    await app().RT.connect()
+    expect(sockets.handshakes[0]).not.toHaveProperty('userToken')
+  })
+
+  test('a login or logout while connected sends the new token (null after a logout)', async () => {
+    const made = app()
+    await made.RT.connect()
+    made.UserService.setCurrentUser({ objectId: 'u1', 'user-token': 'TOKEN-2' })
+    made.UserService.setCurrentUser(null)
+    await sockets.until(() => sockets.messages('MET_REQ').length === 2)
+    expect(sockets.messages('MET_REQ').map((m) => [m.name, m.options])).toEqual([
+      ['SET_USER_TOKEN', { userToken: 'TOKEN-2' }],
+      ['SET_USER_TOKEN', { userToken: null }],
+    ])
+  })
+
+  test('without an application id the id and key come from the info endpoint', async () => {
+    http.answerWith((request) => {
+      if (isLookup(request)) return lookupAnswer(sockets)
+      if (request.path === '/api/info') return { body: { appId: sockets.appId, apiKey: 'INFO-KEY' } }
+      return { status: 404 }
+    })
+    const made = new Zentaro({ domain: http.url })
+    apps.push(made)
+    await made.RT.connect()
+    expect(http.requests.map((r) => r.path)).toEqual(['/api/rt/lookup', '/api/info'])
+    expect(sockets.handshakes[0]).toMatchObject({ apiKey: 'INFO-KEY', clientId: made.RT.clientId })
+  })
+})
+
+describe('connection events', () => {
+  test('a loss is reported with its reason, and a new session connects at once and restores everything', async () => {
+    const client = app().RT
+    client.subscriptions.onRSOChanges({ name: 'board' }, {})
+    await sockets.until(() => sockets.messages('SUB_ON', 1).length === 1)
+    const log = recordEvents(client, REPORTED)
+    const reconnected = nextEvent(client, E.CONNECT)
+    sockets.dropClient()
+    await reconnected
+    await sockets.until(() => sockets.messages('SUB_ON', 2).length === 1)
+    expect(log).toEqual([[E.DISCONNECT, 'io server disconnect'], [E.CONNECTING], [E.CONNECT]])
+    expect(sockets.messages('SUB_ON', 2)).toEqual(sockets.messages('SUB_ON', 1))
+    expect(client.connected).toBe(true)
+  })
+
+  test('an error event of a connected socket counts as a loss: it is reported and recovery starts', async () => {
+    const client = app().RT
+    client.subscriptions.onRSOClear({ name: 'board' }, {})
+    await sockets.until(() => sockets.messages('SUB_ON', 1).length === 1)
+    const lost = nextEvent(client, E.DISCONNECT)
+    const reconnected = nextEvent(client, E.CONNECT)
+    sockets.send('error', { message: 'overloaded' })
+    expect(await lost).toEqual(['overloaded'])
+    await reconnected
+    await sockets.until(() => sockets.messages('SUB_ON', 2).length === 1)
+    expect(sockets.messages('SUB_ON', 2)[0].id).toBe(sockets.messages('SUB_ON', 1)[0].id)
+  })
+
+  test('a message sent while a lost connection is being replaced reaches the new socket once', async () => {
+    const client = app().RT
+    await client.connect()
+    let call: Promise<unknown> | undefined
+    client.addConnectingEventListener(() => {
+      client.subscriptions.onRSOUserStatus({ name: 'board' }, {})
+      call = client.methods.getRSO({ name: 'board', key: 'k' })
+    })
+    sockets.dropClient()
+    await sockets.until(() => sockets.messages('MET_REQ').length > 0)
+    await expect(call).resolves.toEqual({ echo: { name: 'board', key: 'k' } })
+    await roundTrip(client)
+    expect(sockets.messages('SUB_ON', 2)).toHaveLength(1)
+    expect(sockets.messages('MET_REQ', 2).map((m) => m.options.name)).toEqual(['board'])
+  })
+
+  test('a throwing listener of a connection event is warned of and the connection still completes', async () => {
+    const client = app().RT
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    client.addConnectEventListener(() => {
+      throw new Error('listener bug')
+    })
+    client.subscriptions.onRSOChanges({ name: 'board' }, {})
+    await sockets.until(() => sockets.messages('SUB_ON').length === 1)
+    expect(warn).toHaveBeenCalledWith('[Zentaro] a real-time listener of "connect" failed: listener bug')
+    warn.mockRestore()
+  })
+})
+
+describe('disconnect, connect, terminate and setConfig', () => {
+  test('after disconnect a new subscription opens nothing; connect restores every subscription and call', async () => {
+    const client = app().RT
+    client.subscriptions.onRSOChanges({ name: 'a' }, {})
+    await roundTrip(client)
+    const log = recordEvents(client, REPORTED)
+    client.disconnect()
+    expect(log).toEqual([[E.DISCONNECT, 'disconnected by client']])
+    client.subscriptions.onRSOChanges({ name: 'b' }, {})
+    const call = client.methods.getRSO({ name: 'a', key: 'k' })
+    expect(client.session).toBeUndefined()
+    await client.connect()
+    await expect(call).resolves.toEqual({ echo: { name: 'a', key: 'k' } })
+    await sockets.until(() => sockets.messages('SUB_ON', 2).length === 2)
+    expect(sockets.messages('SUB_ON', 2).map((m) => m.options.name)).toEqual(['a', 'b'])
+    expect(sockets.messages('MET_REQ', 1)).toHaveLength(0)
+  })
+
+  test('disconnect without a session reports nothing and only clears the flags', () => {
+    const client = app().RT
+    const log = recordEvents(client, REPORTED)
+    client.disconnect()
+    expect(log).toEqual([])
+    expect([client.connectible, client.connected]).toEqual([false, false])
+  })
+
+  test('terminate ends every subscription and fails every pending call, telling no application listener', async () => {
+    const client = app().RT
+    sockets.answer = () => undefined
+    const stopped: string[] = []
+    client.subscriptions.onRSOChanges({ name: 'a' }, { onStop: () => stopped.push('a') })
+    const call = client.methods.getRSO({ name: 'a', key: 'k' })
+    await sockets.until(() => sockets.messages('MET_REQ').length === 1)
+    const log = recordEvents(client, REPORTED)
+    client.terminate()
+    await expect(call).rejects.toThrow('The real-time call was dropped before its answer arrived: the client was reset')
+    expect(log).toEqual([])
+    expect(stopped).toEqual(['a'])
+    expect([...client.socketEvents.keys()]).toEqual([E.CONNECT_ERROR])
+    expect(client.socketEvents.get(E.CONNECT_ERROR)).toHaveLength(1)
+    expect(sockets.messages('SUB_OFF')).toEqual([])
+  })
+
+  test('setConfig while connected reconnects with the new settings; without a session it only stores them', async () => {
+    const client = app().RT
+    client.setConfig({ lookupHeaders: { 'x-stored': '1' } })
+    expect(client.session).toBeUndefined()
+    await client.connect()
+    const log = recordEvents(client, REPORTED)
+    const reconnected = nextEvent(client, E.CONNECT)
+    client.setConfig({ lookupHeaders: { 'x-region': 'eu' } })
+    await reconnected
+    expect(log).toEqual([[E.DISCONNECT, 'Re-config socket connection'], [E.CONNECTING], [E.CONNECT]])
+    expect(http.requests.filter(isLookup).map((r) => r.headers['x-region'] ?? r.headers['x-stored'])).toEqual(['1', 'eu'])
+  })
+
+  test('setDebugMode of the application reaches a connected client, which reconnects', async () => {
+    const made = app()
+    await made.RT.connect()
+    const reconnected = nextEvent(made.RT, E.CONNECT)
+    made.setDebugMode(true)
+    await reconnected
+    expect(made.RT.config.debugMode).toBe(true)
+    expect(sockets.handshakes).toHaveLength(2)
+  })
+})
+
+describe('debug lines', () => {
+  test('each message in and out is one line, and the session token is redacted', async () => {
+    const made = app(true)
+    const lines: unknown[] = []
+    const debug = vi.spyOn(console, 'debug').mockImplementation((...parts) => lines.push(parts.join(' ')))
+    await made.RT.connect()
+    made.UserService.setCurrentUser({ objectId: 'u1', 'user-token': 'SECRET-TOKEN' })
+    await sockets.until(() => sockets.messages('MET_REQ').length === 1)
+    await roundTrip(made.RT)
+    debug.mockRestore()
+    const [tokenId, id] = sockets.received.filter((m) => m.event === 'MET_REQ').map((m) => m.data.id)
+    expect(lines).toContain(
+      `[TO SERVER] - [event: MET_REQ] - arguments: {"id":"${tokenId}","name":"SET_USER_TOKEN","options":{"userToken":"[redacted]"}} `,
+    )
+    expect(lines).toContain(`[FROM SERVER] - [event: MET_RES] - arguments: {"id":"${tokenId}","result":{"echo":{"userToken":"[redacted]"}}} `)
+    expect(lines).toContain(`[TO SERVER] - [event: MET_REQ] - arguments: {"id":"${id}","name":"RSO_GET","options":{"name":"__sentinel"}} `)
+    expect(lines).toContain(`[FROM SERVER] - [event: MET_RES] - arguments: {"id":"${id}","result":null} `)
+    expect(lines.join('\n')).not.toContain('SECRET-TOKEN')
+  })
+})
+
+describe('the connect-error rule', () => {
+  const failLookups = () => http.answerWith((request) => (isLookup(request) ? { status: 503 } : { status: 404 }))
+
+  test('with nothing active a failed attempt ends the session before the application hears of it', async () => {
+    const client = app().RT
+    client.setConfig({ socketConfigTransform: realTimerSockets })
+    failLookups()
+    await useFakeDelays()
+    const log = recordEvents(client, REPORTED)
+    const failed = nextEvent(client, E.CONNECT_ERROR)
+    void client.connect()
+    await failed
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(log).toEqual([
+      [E.CONNECTING],
+      [E.DISCONNECT, 'There are no active subscriptions and methods'],
+      [E.CONNECT_ERROR, 'The server answered with status 503'],
+    ])
+    expect(http.requests).toHaveLength(1)
+    serveLookup(http, sockets)
+    client.subscriptions.onRSOChanges({ name: 'again' }, {})
+    await sockets.until(() => sockets.messages('SUB_ON').length === 1)
+  })
+
+  test('with a live subscription the session keeps trying with the delays of the table until it connects', async () => {
+    const client = app().RT
+    client.setConfig({ socketConfigTransform: realTimerSockets })
+    failLookups()
+    await useFakeDelays()
+    const attempts: unknown[][] = []
+    client.addReconnectAttemptEventListener((...args) => attempts.push(args))
+    let failed = nextEvent(client, E.CONNECT_ERROR)
+    const handle = client.subscriptions.onRSOChanges({ name: 'kept' }, {})
+    await failed
+    for (let retry = 0; retry < 2; retry++) {
+      failed = nextEvent(client, E.CONNECT_ERROR)
+      await vi.advanceTimersByTimeAsync(400)
+      await failed
+    }
+    serveLookup(http, sockets)
+    const connected = nextEvent(client, E.CONNECT)
+    await vi.advanceTimersByTimeAsync(400)
+    await connected
+    await roundTrip(client)
+    expect(handle.isReady()).toBe(true)
+    expect(attempts).toEqual([
+      [1, 400],
+      [2, 400],
+      [3, 400],
+    ])
+  })
+
+  test('after removeConnectionListeners a failed attempt with nothing active no longer ends the session', async () => {
+    const client = app().RT
+    failLookups()
+    await useFakeDelays()
+    client.removeConnectionListeners()
+    const connecting = recordEvents(client, [E.CONNECTING, E.DISCONNECT])
+    const failed = nextEvent(client, E.CONNECT_ERROR)
+    void client.connect()
+    await failed
+    const again = nextEvent(client, E.CONNECT_ERROR)
+    await vi.advanceTimersByTimeAsync(400)
+    await again
+    expect(connecting).toEqual([[E.CONNECTING], [E.CONNECTING]])
+    expect(client.session).toBeDefined()
+  })
+})
