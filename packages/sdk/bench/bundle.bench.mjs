@@ -16,7 +16,8 @@ export const ENTRIES = {
   'whole SDK': `export * from 'zentaro'\n`,
 }
 
-const isSocketCode = (path) => /node_modules\/(socket\.io-client|engine\.io-client|socket\.io-parser|engine\.io-parser)\//.test(path)
+const isSocketCode = (path) =>
+  /node_modules\/(socket\.io-client|engine\.io-client|socket\.io-parser|engine\.io-parser)\//.test(path)
 
 /** Bundles one entry; gives the gzip size of the entry chunk and whether any loaded chunk holds Socket.IO code. */
 export async function measureEntry(source) {
@@ -59,7 +60,11 @@ export async function run() {
   const rows = []
   for (const [name, source] of Object.entries(ENTRIES)) {
     const m = await measureEntry(source)
-    const socket = m.entryHoldsSocket ? 'Socket.IO in the entry' : m.lazyHoldsSocket ? 'Socket.IO only in a lazy chunk' : 'no Socket.IO'
+    const socket = m.entryHoldsSocket
+      ? 'Socket.IO in the entry'
+      : m.lazyHoldsSocket
+        ? 'Socket.IO only in a lazy chunk'
+        : 'no Socket.IO'
     rows.push({
       name: `bundle: ${name} [${socket}]`,
       ours: m.entryGzip,
@@ -73,5 +78,6 @@ export async function run() {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
-  for (const row of await run()) console.log(`${row.name}: ${row.ours} ${row.unit} (${row.ratio.toFixed(2)} of the 12 KiB budget)`)
+  for (const row of await run())
+    console.log(`${row.name}: ${row.ours} ${row.unit} (${row.ratio.toFixed(2)} of the 12 KiB budget)`)
 }

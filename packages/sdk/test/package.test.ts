@@ -40,7 +40,15 @@ test.each([
 test('the installed package bundles for the browser', async () => {
   const entry = join(scratch, 'entry.mjs')
   await writeFile(entry, `import { Zentaro } from 'zentaro'\nnew Zentaro({ appId: 'A', apiKey: 'K' }).Data.of('Person').find()\n`)
-  const result = await build({ entryPoints: [entry], bundle: true, write: false, platform: 'browser', format: 'esm', minify: true, absWorkingDir: scratch })
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    platform: 'browser',
+    format: 'esm',
+    minify: true,
+    absWorkingDir: scratch,
+  })
   expect(result.errors).toEqual([])
   expect(result.outputFiles[0].text).toContain('/find')
   expect(JSON.parse(await readFile(join(scratch, 'node_modules/zentaro/package.json'), 'utf8')).sideEffects).toBe(false)

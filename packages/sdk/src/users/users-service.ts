@@ -1,7 +1,7 @@
 import type { App } from '../core/app.js'
 import { CoreUtils } from '../core/core-utils.js'
 import type { TableStore } from '../data/table-store.js'
-import { Users } from '../data/users.js'
+import type { Users } from '../data/users.js'
 import { LocalCacheKeys as Keys } from './local-cache.js'
 import { RoleOperations } from './role-operations.js'
 import { SocialLogins } from './social-logins.js'
