@@ -38,7 +38,7 @@ export class RTClientBase {
   }
 
   /** The session's socket once connected; makes a session when there is none. */
-  provideConnection(): Promise<RTSocket> {
+  provideConnection(): Promise<RTSocket | undefined> {
     if (!this.session) {
       const session = new RTSession(
         this.config,
@@ -46,13 +46,16 @@ export class RTClientBase {
         () => this.onSessionLost(session),
       )
       this.session = session
-      void session.getSocket().then((socket) => this.onSocketReady(session, socket))
+      void session.getSocket().then((socket) => socket && this.onSocketReady(session, socket))
     }
     return this.session.getSocket()
   }
 
-  /** Opens the connection, also when nothing is subscribed. */
-  connect(): Promise<RTSocket> {
+  /**
+   * Opens the connection, also when nothing is subscribed. Gives the socket once connected, or absent when
+   * the attempt is given up or disconnected first; connection trouble itself reaches only the connection events.
+   */
+  connect(): Promise<RTSocket | undefined> {
     this.connectible = true
     return this.provideConnection()
   }

@@ -19,8 +19,8 @@ export class RTSession {
   terminated = false
   private report: RTReport
   private readonly onLost: () => void
-  private readonly socket: Promise<RTSocket>
-  private resolveSocket!: (socket: RTSocket) => void
+  private readonly socket: Promise<RTSocket | undefined>
+  private resolveSocket!: (socket: RTSocket | undefined) => void
   private readonly aborter = new AbortController()
   private delay?: Timer
 
@@ -36,8 +36,8 @@ export class RTSession {
     queueMicrotask(() => void this.connect())
   }
 
-  /** The session's socket once connected; never settles once the session has been terminated. */
-  getSocket(): Promise<RTSocket> {
+  /** The session's socket once connected; absent when the session ends before one connects. */
+  getSocket(): Promise<RTSocket | undefined> {
     return this.socket
   }
 
@@ -48,7 +48,9 @@ export class RTSession {
     this.report = ignore
     this.delay?.cancel()
     this.aborter.abort(new Error('The real-time session was terminated'))
-    void this.socket.then((socket) => socket.close())
+    // A waiting caller learns that no socket is coming; a socket that already connected is closed.
+    this.resolveSocket(undefined)
+    void this.socket.then((socket) => socket?.close())
   }
 
   /** Makes one attempt; a failure schedules the next one after its delay. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import type { Zentaro } from '../../src/core/zentaro.js'
 import { NativeSocketEvents as E } from '../../src/realtime/rt-constants.js'
+import { RTScopeConnector } from '../../src/realtime/rt-scope-connector.js'
 import { useRecordingServer } from '../support/recording-server.js'
 import { useSocketServer } from '../support/socket-server.js'
 import { isLookup, lookupAnswer, makeApp, nextEvent, roundTrip, serveLookup } from './rt-setup.js'
@@ -79,6 +80,23 @@ describe('joining', () => {
     await roundTrip(app.RT)
     expect(sockets.messages('SUB_OFF')).toEqual([{ id: announced()[0].id }])
     expect(channel.isJoined()).toBe(false)
+  })
+
+  test('connectionRequired wraps an operation so that it runs at once when joined and after the join otherwise', async () => {
+    const { channel, confirm } = await unconfirmedChannel()
+    const ran: string[] = []
+    const mark = RTScopeConnector.connectionRequired(false, (label: string) => {
+      ran.push(label)
+      return label
+    })
+    const double = RTScopeConnector.connectionRequired(true, async (x: number) => x * 2)
+    expect(mark.call(channel, 'queued')).toBe(channel)
+    const doubled = double.call(channel, 21)
+    expect(ran).toEqual([])
+    await confirm()
+    expect(ran).toEqual(['queued'])
+    await expect(doubled).resolves.toBe(42)
+    expect(mark.call(channel, 'at once')).toBe('at once')
   })
 
   test('a refused join reaches the error listeners and the channel is not joined', async () => {
@@ -173,7 +191,11 @@ describe('messages and commands', () => {
     const { channel } = await unconfirmedChannel()
     http.answerWith((request) => (isLookup(request) ? lookupAnswer(sockets) : { body: { messageId: 'm1' } }))
     await expect(channel.publish('hello', { subtopic: 'sport' })).resolves.toEqual({ messageId: 'm1' })
-    expect(http.last()).toMatchObject({ method: 'POST', path: `/${sockets.appId}/KEY/messaging/news`, body: { message: 'hello', subtopic: 'sport' } })
+    expect(http.last()).toMatchObject({
+      method: 'POST',
+      path: `/${sockets.appId}/KEY/messaging/news`,
+      body: { message: 'hello', subtopic: 'sport' },
+    })
   })
 })
 

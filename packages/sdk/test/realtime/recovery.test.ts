@@ -35,8 +35,21 @@ const listener = (label: string, expectsRecord = false) => {
 function subscribeEverything(app: Zentaro) {
   for (const table of ['Person', 'Order']) {
     const rt = app.Data.of(table).rt()
-    for (const event of ['created', 'updated', 'deleted', 'upserted', 'bulk-created', 'bulk-updated', 'bulk-deleted', 'bulk-upserted']) {
-      rt.addChangesListener(event as never, `seq >= 0`, listener(`${table} ${event}`, table === 'Person' && SINGLE_OBJECT_EVENTS.has(event)))
+    for (const event of [
+      'created',
+      'updated',
+      'deleted',
+      'upserted',
+      'bulk-created',
+      'bulk-updated',
+      'bulk-deleted',
+      'bulk-upserted',
+    ]) {
+      rt.addChangesListener(
+        event as never,
+        `seq >= 0`,
+        listener(`${table} ${event}`, table === 'Person' && SINGLE_OBJECT_EVENTS.has(event)),
+      )
     }
     for (const event of ['set', 'add', 'delete']) {
       rt.addRelationsChangesListener(event as never, 'friends', ['p1'], listener(`${table} relation ${event}`))
@@ -80,19 +93,18 @@ function callEverything({ channels, objects }: ReturnType<typeof subscribeEveryt
 
 /** Waits until the current connection has every subscription and call, and the client has every confirmation. */
 async function restored(subscriptions: number, calls: number) {
-  const connection = sockets.connection
-  await sockets.until(
-    () => sockets.messages('SUB_ON', connection).length >= subscriptions && sockets.messages('MET_REQ', connection).length >= calls,
-  )
+  const current = (event: string) => sockets.messages(event, sockets.connection)
+  await sockets.until(() => current('SUB_ON').length >= subscriptions && current('MET_REQ').length >= calls)
   await roundTrip(app!.RT)
-  return { subscriptions: sockets.messages('SUB_ON', connection), calls: sockets.messages('MET_REQ', connection) }
+  return { subscriptions: current('SUB_ON'), calls: current('MET_REQ') }
 }
 
 /** Sends one message with sequence number `seq` for every data subscription, and waits until every listener has it. */
 async function pushRound(seq: number) {
   for (const { id, name, options } of sockets.messages('SUB_ON', sockets.connection)) {
     if (CONNECT_TYPES.has(name)) continue
-    const data = name === 'RSO_INVOKE' ? { method: 'ping', args: [{ seq }] } : { ___class: 'Person', objectId: `o-${seq}`, seq, options }
+    const data =
+      name === 'RSO_INVOKE' ? { method: 'ping', args: [{ seq }] } : { ___class: 'Person', objectId: `o-${seq}`, seq, options }
     sockets.send('SUB_RES', { id, data })
   }
   await roundTrip(app!.RT)
@@ -109,7 +121,13 @@ test('100 live subscriptions and 10 pending calls are restored exactly once on e
   sockets.answer = () => undefined
   const calls = callEverything(subscribeEverything(app))
   const answers = calls.map(() => 0)
-  calls.forEach((call, i) => void call.then(() => answers[i]++))
+  calls.forEach(
+    (call, i) =>
+      void call.then(
+        () => answers[i]++,
+        () => {},
+      ),
+  )
 
   const first = await restored(100, 10)
   expect([first.subscriptions.length, new Set(ids(first.subscriptions)).size, first.calls.length]).toEqual([100, 100, 10])

@@ -49,7 +49,11 @@ describe('values', () => {
   })
 
   test.each([
-    ['set', (o: Scope) => o.set('title', { text: 'Plans' }), ['RSO_SET', { name: 'board', key: 'title', data: { text: 'Plans' } }]],
+    [
+      'set',
+      (o: Scope) => o.set('title', { text: 'Plans' }),
+      ['RSO_SET', { name: 'board', key: 'title', data: { text: 'Plans' } }],
+    ],
     ['clear', (o: Scope) => o.clear(), ['RSO_CLEAR', { name: 'board' }]],
     ['send', (o: Scope) => o.send('draw', [1, 2]), ['RSO_COMMAND', { name: 'board', type: 'draw', data: [1, 2] }]],
   ])('%s makes one method call with the scope', async (_, operation, call) => {

@@ -223,8 +223,12 @@ describe('debug lines', () => {
     expect(lines).toContain(
       `[TO SERVER] - [event: MET_REQ] - arguments: {"id":"${tokenId}","name":"SET_USER_TOKEN","options":{"userToken":"[redacted]"}} `,
     )
-    expect(lines).toContain(`[FROM SERVER] - [event: MET_RES] - arguments: {"id":"${tokenId}","result":{"echo":{"userToken":"[redacted]"}}} `)
-    expect(lines).toContain(`[TO SERVER] - [event: MET_REQ] - arguments: {"id":"${id}","name":"RSO_GET","options":{"name":"__sentinel"}} `)
+    expect(lines).toContain(
+      `[FROM SERVER] - [event: MET_RES] - arguments: {"id":"${tokenId}","result":{"echo":{"userToken":"[redacted]"}}} `,
+    )
+    expect(lines).toContain(
+      `[TO SERVER] - [event: MET_REQ] - arguments: {"id":"${id}","name":"RSO_GET","options":{"name":"__sentinel"}} `,
+    )
     expect(lines).toContain(`[FROM SERVER] - [event: MET_RES] - arguments: {"id":"${id}","result":null} `)
     expect(lines.join('\n')).not.toContain('SECRET-TOKEN')
   })
@@ -240,8 +244,10 @@ describe('the connect-error rule', () => {
     await useFakeDelays()
     const log = recordEvents(client, REPORTED)
     const failed = nextEvent(client, E.CONNECT_ERROR)
-    void client.connect()
+    const connecting = client.connect()
     await failed
+    // The caller of connect is not left waiting for a socket that will never come.
+    await expect(connecting).resolves.toBeUndefined()
     await vi.advanceTimersByTimeAsync(60_000)
     expect(log).toEqual([
       [E.CONNECTING],

@@ -19,9 +19,9 @@ describe('set', () => {
 
   test('the members before a bad one stay applied', () => {
     const config = new RTConfig()
-    expect(() => config.set({ appId: 'A', lookupPath: '/l', debugMode: 1, connectQuery: 7 } as unknown as RTConfigSettings)).toThrow(
-      '"connectQuery" must be Function or Object.',
-    )
+    expect(() =>
+      config.set({ appId: 'A', lookupPath: '/l', debugMode: 1, connectQuery: 7 } as unknown as RTConfigSettings),
+    ).toThrow('"connectQuery" must be Function or Object.')
     expect([config.appId, config.lookupPath, config.debugMode, config.getConnectQuery()]).toEqual(['A', '/l', true, {}])
   })
 

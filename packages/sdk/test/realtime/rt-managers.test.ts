@@ -120,7 +120,8 @@ describe('RTListeners', () => {
 
   function board() {
     const listeners = new Board()
-    for (const callback of [a, b, a]) listeners.addSubscription('CHANGES', subscriber, { callback, params: { name: 'mine', key: 1 } })
+    for (const callback of [a, b, a])
+      listeners.addSubscription('CHANGES', subscriber, { callback, params: { name: 'mine', key: 1 } })
     listeners.addSubscription('OTHER', subscriber, { callback: b })
     return listeners
   }

@@ -33,7 +33,8 @@ function startSession(config: RTConfig, onLost = () => {}) {
   return { session, log, next }
 }
 
-const config = () => new RTConfig({ appId: sockets.appId, lookupPath: `${http.url}/lookup`, socketConfigTransform: realTimerSockets })
+const config = () =>
+  new RTConfig({ appId: sockets.appId, lookupPath: `${http.url}/lookup`, socketConfigTransform: realTimerSockets })
 
 test.each([
   [1, 400],

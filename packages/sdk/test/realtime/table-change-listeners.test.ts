@@ -69,19 +69,50 @@ describe('adding', () => {
     people.addDeleteRelationListener('friends', a)
     await roundTrip(app.RT)
     expect(announced().map((m) => [m.name, m.options])).toEqual([
-      ['RELATIONS_CHANGES', { event: 'set', relationColumnName: 'friends', parentObjects: ['p1', 'p2', 'p3'], tableName: 'Person' }],
+      [
+        'RELATIONS_CHANGES',
+        { event: 'set', relationColumnName: 'friends', parentObjects: ['p1', 'p2', 'p3'], tableName: 'Person' },
+      ],
       ['RELATIONS_CHANGES', { event: 'delete', relationColumnName: 'friends', tableName: 'Person' }],
     ])
   })
 
   test.each([
-    ['a where clause and no function', () => people.addCreateListener('age > 1', undefined as never), 'Listener Function must be passed.'],
-    ['an empty column name and no callback', () => people.addSetRelationListener('', undefined as never), 'Relation Column Name must be a string.'],
-    ['a column name that is not a text', () => people.addAddRelationListener(5 as never, a), 'Relation Column Name must be a string.'],
-    ['a parent object that is not in a list', () => people.addSetRelationListener('f', { objectId: 'x' } as never, a), 'Parent Objects must be an array'],
-    ['a missing relation callback', () => people.addAddRelationListener('f', ['x'] as never), 'Listener Function must be passed.'],
-    ['a singular removal without a function', () => people.removeCreateListener(undefined as never), 'Listener Function must be passed.'],
-    ['a singular relation removal without a function', () => people.removeSetRelationListener('x' as never), 'Listener Function must be passed.'],
+    [
+      'a where clause and no function',
+      () => people.addCreateListener('age > 1', undefined as never),
+      'Listener Function must be passed.',
+    ],
+    [
+      'an empty column name and no callback',
+      () => people.addSetRelationListener('', undefined as never),
+      'Relation Column Name must be a string.',
+    ],
+    [
+      'a column name that is not a text',
+      () => people.addAddRelationListener(5 as never, a),
+      'Relation Column Name must be a string.',
+    ],
+    [
+      'a parent object that is not in a list',
+      () => people.addSetRelationListener('f', { objectId: 'x' } as never, a),
+      'Parent Objects must be an array',
+    ],
+    [
+      'a missing relation callback',
+      () => people.addAddRelationListener('f', ['x'] as never),
+      'Listener Function must be passed.',
+    ],
+    [
+      'a singular removal without a function',
+      () => people.removeCreateListener(undefined as never),
+      'Listener Function must be passed.',
+    ],
+    [
+      'a singular relation removal without a function',
+      () => people.removeSetRelationListener('x' as never),
+      'Listener Function must be passed.',
+    ],
   ])('%s raises at once and registers nothing', (_, call, message) => {
     expect(call).toThrow(new Error(message))
     expect([...people.subscriptions.values()].flat()).toEqual([])
@@ -135,7 +166,11 @@ describe('removing', () => {
     ['by callback through the singular form', () => people.removeCreateListener(b), ['w1b', 'b0']],
     ['all of the event', () => people.removeCreateListeners(), ['w1a', 'w1b', 'w2a', 'b0']],
     ['bulk-created whatever the arguments', () => (people.removeBulkCreateListeners as (x: unknown) => void)(b), ['bulkCreate']],
-    ['bulk-upserted whatever the arguments', () => (people.removeBulkUpsertListeners as (x: unknown) => void)('other'), ['bulkUpsert']],
+    [
+      'bulk-upserted whatever the arguments',
+      () => (people.removeBulkUpsertListeners as (x: unknown) => void)('other'),
+      ['bulkUpsert'],
+    ],
     ['every listener', () => people.removeAllListeners(), ['w1a', 'w1b', 'w2a', 'b0', 'bulkCreate', 'bulkUpsert']],
   ])('%s', async (_, remove, labels) => {
     const ids: Record<string, string> = await registered()

@@ -151,7 +151,9 @@ function multipart(req: IncomingMessage): Promise<{ fields: Record<string, strin
     parser.on('file', (field, stream, info) => {
       const chunks: Buffer[] = []
       stream.on('data', (chunk: Buffer) => chunks.push(chunk))
-      stream.on('end', () => files.push({ field, filename: info.filename ?? '', mimeType: info.mimeType, data: Buffer.concat(chunks) }))
+      stream.on('end', () =>
+        files.push({ field, filename: info.filename ?? '', mimeType: info.mimeType, data: Buffer.concat(chunks) }),
+      )
     })
     parser.on('close', () => resolve({ fields, files }))
     parser.on('error', reject)
