@@ -41,6 +41,9 @@ const people = app.Data.of(Person)
 const saved = await people.save({ name: 'Ada', age: 36 })
 console.log(`Saved a Person with objectId ${saved.objectId}`)
 const found = await people.find(app.Data.QueryBuilder.create().setPageSize(10))
-console.log(`Found ${found.length} Person object(s):`, found.map((p) => `${p.name} (${p.age}), a ${p.constructor.name}`).join(', '))
+console.log(
+  `Found ${found.length} Person object(s):`,
+  found.map((p) => `${p.name} (${p.age}), a ${p.constructor.name}`).join(', '),
+)
 
 server.close()

@@ -6,11 +6,14 @@ export { CacheService, type ObjectFactory } from './cache/cache-service.js'
 export type { App } from './core/app.js'
 export { CoreUtils, type RecordClass } from './core/core-utils.js'
 export { isZentaroError, ZentaroError, type ZentaroErrorOptions } from './core/errors.js'
+export type { RequestHost } from './core/request.js'
 export { type Method, Methods, Request, type RequestDescription } from './core/request.js'
+export type { UrlsHost } from './core/urls.js'
 export { Urls } from './core/urls.js'
 export { Zentaro, Zentaro as default, type ZentaroSettings } from './core/zentaro.js'
 export { CounterService } from './counters/counter-service.js'
 export { NamedCounter } from './counters/named-counter.js'
+export type { DecodeContextSource } from './data/codec.js'
 export { decodeGraph, encodeGraph } from './data/codec.js'
 export { Data } from './data/data.js'
 export * from './data/geo/index.js'
@@ -55,6 +58,7 @@ export type { Bytes, FileContent, FileSource } from './files/file-content.js'
 export { Files } from './files/files.js'
 export type { LogLevel, LogMessage } from './logging/log-message.js'
 export { LoggingService } from './logging/logging-service.js'
+export type { LogSink } from './logging/named-logger.js'
 export { NamedLogger } from './logging/named-logger.js'
 export { Bodyparts, type BodypartsProperties } from './messaging/bodyparts.js'
 export { type DeviceProperties, DeviceRecord } from './messaging/device-record.js'
@@ -73,7 +77,59 @@ export {
 export { Messaging } from './messaging/messaging.js'
 export { PublishOptionsHeaders } from './messaging/publish-options-headers.js'
 export type { FormValue, HttpTransport } from './platform/http.js'
+export type { SocketOptions } from './platform/socket.js'
+export { LocalStorageBackend, MemoryStorageBackend, type StorageBackend, type StorageBackendType } from './platform/storage.js'
+export type { FrameHost } from './platform/windows.js'
+export { PubSubChannel } from './realtime/pub-sub-channel.js'
+export { type RSOInvocationTarget, RSOScope } from './realtime/rso-scope.js'
+export { RSOService } from './realtime/rso-service.js'
+export { RTClient, type RTClientHost } from './realtime/rt-client.js'
+export { RTClientBase, type RTSocketEventListener } from './realtime/rt-client-base.js'
+export {
+  RTConfig,
+  type RTConfigSettings,
+  type RTConnectQuery,
+  type RTSocketConfig,
+  type RTSocketConfigTransform,
+} from './realtime/rt-config.js'
+export {
+  type NativeSocketEvent,
+  NativeSocketEvents,
+  type RTMethodType,
+  RTMethodTypes,
+  type RTSocketEvent,
+  RTSocketEvents,
+  type RTSubscriptionType,
+  RTSubscriptionTypes,
+} from './realtime/rt-constants.js'
+export {
+  type RTErrorCallback,
+  type RTListenerCallback,
+  type RTListenerEntry,
+  type RTListenerRequest,
+  type RTListenerSelection,
+  RTListeners,
+} from './realtime/rt-listeners.js'
+export type { RTRequestPayload } from './realtime/rt-messages.js'
+export { RTMethods } from './realtime/rt-methods.js'
+export { type RTCommandSender, RTScopeConnector } from './realtime/rt-scope-connector.js'
+export { nextReconnectionTimeout, type RTReport, RTSession } from './realtime/rt-session.js'
+export { RTSocket } from './realtime/rt-socket.js'
+export {
+  type RTSubscriber,
+  type RTSubscriptionCallbacks,
+  type RTSubscriptionHandle,
+  RTSubscriptions,
+} from './realtime/rt-subscriptions.js'
+export {
+  type DataListener,
+  type ObjectChangeEvent,
+  type ObjectListener,
+  type RelationChangeEvent,
+  TableChangeListeners,
+} from './realtime/table-change-listeners.js'
 export { type IsolationLevel, IsolationLevelEnum } from './transactions/isolation-level.js'
+export type { OpResultOptions } from './transactions/op-result.js'
 export { type OpReference, OpResult, type OpResultReferenceJSON, OpResultValueReference } from './transactions/op-result.js'
 export {
   OperationJSONAdapter,
@@ -92,3 +148,9 @@ export {
 } from './transactions/transaction.js'
 export { type TransactionAnswer, TransactionError, TransactionResult } from './transactions/transaction-result.js'
 export type { TransactionType } from './transactions/transaction-type.js'
+export { LocalCache, LocalCacheKeys } from './users/local-cache.js'
+export { RoleChanges, RoleOperations } from './users/role-operations.js'
+export { SocialContainer } from './users/social-container.js'
+export { type FieldsMapping, type Permissions as SocialPermissions, SocialLogins, SocialTypes } from './users/social-logins.js'
+export { type UserInput, UsersService } from './users/users-service.js'
+export { UsersUtils } from './users/users-utils.js'

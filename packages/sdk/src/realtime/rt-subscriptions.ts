@@ -1,6 +1,7 @@
 import { CoreUtils } from '../core/core-utils.js'
 import { RTSocketEvents, type RTSubscriptionType, RTSubscriptionTypes } from './rt-constants.js'
 import { asMessage, type RTEmitMessage, type RTOnMessage, type RTRequestPayload } from './rt-messages.js'
+import { runListener } from './run-listener.js'
 
 /** What a subscriber's caller hears of its subscription. Methods, so that typed listeners fit. */
 export interface RTSubscriptionCallbacks {
@@ -113,16 +114,18 @@ export class RTSubscriptions {
     const { id, data, error } = asMessage(message) ?? {}
     const record = this.subscriptions.get(String(id))
     if (!record) return
+    // The app's listeners run inside the socket's event dispatch: a throwing listener must not escape into it.
     if (error) {
-      record.onError?.(error)
+      if (record.onError) runListener(() => record.onError?.(error), [], 'A real-time error listener')
       this.stopSubscription(record.data.id)
       return
     }
     if (!record.ready) {
       record.ready = true
-      record.onReady?.()
+      if (record.onReady) runListener(() => record.onReady?.(), [], 'A real-time ready listener')
     }
-    if (record.onData) record.onData(typeof record.parser === 'function' ? record.parser(data) : data)
+    if (record.onData)
+      runListener(() => record.onData?.(record.parser ? record.parser(data) : data), [], 'A real-time data listener')
   }
 
   /** Hears of created, updated, deleted and upserted objects of a table. */

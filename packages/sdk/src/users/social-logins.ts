@@ -164,8 +164,10 @@ export class SocialLogins {
         outcome().then(resolve, reject)
       }
 
+      // Parsed, so that a server address with a path or a trailing slash still names its origin.
+      const serverOrigin = new URL(this.app.serverURL).origin
       const onMessage = (origin: string, data: unknown) => {
-        if (origin !== this.app.serverURL) return
+        if (origin !== serverOrigin) return
         const outcome = outcomeOf(data)
         if (!outcome) return
         finish(async () => {

@@ -135,6 +135,31 @@ describe('delivery', () => {
     expect(heard[1]).toEqual({ count: 2, where: 'x' })
   })
 
+  test('a listener that throws is reported as a warning and the next message still arrives', async () => {
+    const warnings: string[] = []
+    const original = console.warn
+    console.warn = (line: string) => void warnings.push(line)
+    const heard: string[] = []
+    people.addCreateListener((person) => {
+      heard.push(String(person.name))
+      throw new Error('app bug')
+    })
+    try {
+      await roundTrip(app.RT)
+      const [created] = announced().map((m) => m.id)
+      sockets.send('SUB_RES', { id: created, data: { ___class: 'Person', name: 'Ann' } })
+      sockets.send('SUB_RES', { id: created, data: { ___class: 'Person', name: 'Bob' } })
+      await roundTrip(app.RT)
+    } finally {
+      console.warn = original
+    }
+    expect(heard).toEqual(['Ann', 'Bob'])
+    expect(warnings).toEqual([
+      '[Zentaro] A real-time data listener failed: app bug',
+      '[Zentaro] A real-time data listener failed: app bug',
+    ])
+  })
+
   test('a refused listener hears the error and is removed', async () => {
     const errors: unknown[] = []
     people.addDeleteListener(a, (error) => errors.push(error))

@@ -1,0 +1,44 @@
+import { parseArgs } from 'node:util'
+import type { DevServerOptions } from './dev-server.js'
+
+/** The command's usage text. */
+export const USAGE = `Usage: zentaro-devserver [options]
+
+  --port N          port to listen on (default 8080; 0 picks a free one)
+  --app-id ID       application id (default: made once and kept in the data folder)
+  --api-key KEY     API key (default: made once and kept in the data folder)
+  --data DIR        data folder (default: .zentaro in the working folder)
+  --memory          keep everything in memory
+  --handlers FILE   module with the custom services and events (exports "services" and "events")
+  --static DIR      folder served at /
+  --help            show this text`
+
+/** The options of the command line, or `help` when it asks for the usage text. */
+export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    options: {
+      port: { type: 'string' },
+      'app-id': { type: 'string' },
+      'api-key': { type: 'string' },
+      data: { type: 'string' },
+      memory: { type: 'boolean' },
+      handlers: { type: 'string' },
+      static: { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  })
+  if (values.help) return 'help'
+  const port = values.port === undefined ? 8080 : Number(values.port)
+  if (!Number.isInteger(port) || port < 0 || port > 65_535) throw new Error(`--port must be a port number, not ${values.port}`)
+  return {
+    port,
+    appId: values['app-id'],
+    apiKey: values['api-key'],
+    dataDir: values.data,
+    memory: values.memory ?? false,
+    handlers: values.handlers,
+    staticDir: values.static,
+  }
+}

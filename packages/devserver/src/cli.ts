@@ -1,0 +1,28 @@
+import { resolve } from 'node:path'
+import { parseCommandLine, USAGE } from './cli-options.js'
+import { startDevServer } from './dev-server.js'
+
+/** Runs the `zentaro-devserver` command until it is interrupted. */
+export async function main(argv: string[]): Promise<void> {
+  const options = parseCommandLine(argv)
+  if (options === 'help') {
+    console.log(USAGE)
+    return
+  }
+  const server = await startDevServer(options)
+  console.log(
+    [
+      `Zentaro local backend on ${server.url}`,
+      `  app id:   ${server.appId}`,
+      `  API key:  ${server.apiKey}`,
+      `  REST:     ${server.appPath}`,
+      `  data:     ${options.memory ? 'in memory' : resolve(options.dataDir ?? '.zentaro')}`,
+      ...(options.staticDir ? [`  pages:    ${resolve(options.staticDir)} at ${server.url}/`] : []),
+    ].join('\n'),
+  )
+  const stop = () => {
+    server.close().then(() => process.exit(0))
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}

@@ -1,0 +1,56 @@
+import type { Db } from '../db/database.js'
+
+/** A name pattern where * is any run of characters and ? any one. */
+function matcher(pattern: string): RegExp {
+  const body = [...pattern].map((char) => (char === '*' ? '.*' : char === '?' ? '.' : char.replace(/[\\^$.+()[\]{}|/]/g, '\\$&')))
+  return new RegExp(`^${body.join('')}$`, 'su')
+}
+
+/** Named integer counters; every change is one SQL statement, so it is atomic. */
+export class CounterService {
+  constructor(private readonly db: Db) {}
+
+  /** The names of the counters that match the pattern. */
+  list(pattern: string): string[] {
+    const test = matcher(pattern)
+    const rows = this.db.prepare('SELECT name FROM counters ORDER BY name').all() as { name: string }[]
+    return rows.map((row) => row.name).filter((name) => test.test(name))
+  }
+
+  /** The value of a counter; a counter never changed is 0. */
+  get(name: string): number {
+    const row = this.db.prepare('SELECT value FROM counters WHERE name = ?').get(name) as { value: number } | undefined
+    return row?.value ?? 0
+  }
+
+  /** Adds to a counter and gives the new value. */
+  addAndGet(name: string, delta: number): number {
+    const row = this.db
+      .prepare(
+        'INSERT INTO counters (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = value + excluded.value RETURNING value',
+      )
+      .get(name, delta) as { value: number }
+    return row.value
+  }
+
+  /** Adds to a counter and gives the value it had before. */
+  getAndAdd(name: string, delta: number): number {
+    return this.addAndGet(name, delta) - delta
+  }
+
+  /** Sets the counter to `updated` only when it holds `expected`; tells whether it did. */
+  compareAndSet(name: string, expected: number, updated: number): boolean {
+    if (expected === 0) {
+      const created = this.db.prepare('INSERT OR IGNORE INTO counters (name, value) VALUES (?, ?)').run(name, updated)
+      if (created.changes === 1) return true
+    }
+    return (
+      this.db.prepare('UPDATE counters SET value = ? WHERE name = ? AND value = ?').run(updated, name, expected).changes === 1
+    )
+  }
+
+  /** Sets a counter back to 0. */
+  reset(name: string): void {
+    this.db.prepare('INSERT INTO counters (name, value) VALUES (?, 0) ON CONFLICT (name) DO UPDATE SET value = 0').run(name)
+  }
+}

@@ -1,0 +1,237 @@
+import { atomically, type Db } from '../db/database.js'
+import { ApiError, badRequest, ErrorCodes, notFound } from '../errors.js'
+import type { BulkEvent, DataChange, RelationEvent, Unit } from './data-change.js'
+import { compileQuery, compileWhere, matches, type RawQuery, runQuery } from './find-query.js'
+import { countInGroup, type GroupAnswer, groupObjects } from './grouping.js'
+import { checkColumnName, checkObjectId, checkTableName } from './names.js'
+import { ObjectStore } from './object-store.js'
+import { ObjectWriter, USERS_TABLE, type WriteMode } from './object-writer.js'
+import { RelationLoader } from './relation-loader.js'
+import { isRecord, type StoredObject } from './stored-object.js'
+import { isGeometry } from './wire-values.js'
+
+/** Which objects a bulk or relation change touches: those a where clause selects, or those named by id. */
+export type Selection = { where: string } | { ids: string[] }
+
+/** One column of a table's description. */
+export interface ColumnDescription {
+  name: string
+  type: string
+  required: boolean
+  relatedTable: string | null
+}
+
+const SYSTEM_COLUMNS: ColumnDescription[] = [
+  { name: 'objectId', type: 'STRING_ID', required: false, relatedTable: null },
+  { name: 'created', type: 'DATETIME', required: false, relatedTable: null },
+  { name: 'updated', type: 'DATETIME', required: false, relatedTable: null },
+  { name: 'ownerId', type: 'STRING', required: false, relatedTable: null },
+]
+
+function typeOf(value: unknown): string {
+  if (typeof value === 'string') return 'STRING'
+  if (typeof value === 'number') return Number.isInteger(value) ? 'INT' : 'DOUBLE'
+  if (typeof value === 'boolean') return 'BOOLEAN'
+  if (isGeometry(value)) return String(value.type).toUpperCase()
+  return 'JSON'
+}
+
+/** Every data operation of the REST interface and of transactions, over the generic schema. */
+export class DataService {
+  readonly store: ObjectStore
+  readonly writer: ObjectWriter
+  readonly relations: RelationLoader
+
+  constructor(
+    private readonly db: Db,
+    private readonly publish: (changes: DataChange[]) => void,
+  ) {
+    this.store = new ObjectStore(db)
+    this.writer = new ObjectWriter(this.store)
+    this.relations = new RelationLoader(this.store)
+  }
+
+  /** Runs work in one SQLite transaction; its changes reach real-time listeners only once it has committed. */
+  atomic<T>(userId: string | null, work: (unit: Unit) => T): T {
+    const unit: Unit = { userId, now: Date.now(), changes: [] }
+    const result = atomically(this.db, () => work(unit))
+    if (unit.changes.length > 0) this.publish(unit.changes)
+    return result
+  }
+
+  /** Saves one object (plain, upsert or deep save) and gives it back as stored. */
+  save(unit: Unit, table: string, body: unknown, mode: WriteMode): Record<string, unknown> {
+    this.checkWritable(table)
+    const written = this.writer.write(unit, table, body, mode)
+    const event = mode === 'upsert' ? 'upserted' : written.created ? 'created' : 'updated'
+    unit.changes.push({ kind: 'object', event, table, object: written.object })
+    return written.answer
+  }
+
+  /** Removes one object. */
+  remove(unit: Unit, table: string, id: string): { deletionTime: number } {
+    this.checkWritable(table)
+    const object = this.require(table, id)
+    this.store.delete(table, object.objectId)
+    unit.changes.push({ kind: 'object', event: 'deleted', table, object })
+    return { deletionTime: unit.now }
+  }
+
+  /** A page of objects. */
+  find(table: string, raw: RawQuery): Record<string, unknown>[] {
+    const query = compileQuery(raw)
+    return this.relations.attach(table, runQuery(this.store.scan(checkTableName(table)), query), query)
+  }
+
+  /** One object by id, with the properties and relations the query asks for. */
+  findById(table: string, id: string, raw: RawQuery): Record<string, unknown> {
+    const query = compileQuery(raw)
+    const [row] = runQuery([this.require(table, id)], { ...query, where: undefined, offset: 0, pageSize: 1 })
+    return this.relations.attach(table, [row], query)[0]
+  }
+
+  /** The first object whose fields equal the given values (as texts, since they came as query parameters). */
+  findByPrimaryKeys(table: string, keys: Record<string, string>): Record<string, unknown> {
+    const names = Object.keys(keys).map(checkColumnName)
+    if (names.length === 0) throw badRequest('Name at least one primary key column')
+    const found = this.store
+      .scan(checkTableName(table))
+      .find((object) => names.every((name) => Object.hasOwn(object, name) && String(object[name]) === keys[name]))
+    if (!found) throw notFound(`No object of ${table} has these keys`, ErrorCodes.OBJECT_NOT_FOUND)
+    return found
+  }
+
+  /** How many objects the where clause selects. */
+  count(table: string, where: unknown): number {
+    const node = compileWhere(where)
+    return this.store.scan(checkTableName(table)).filter((object) => matches(node, object)).length
+  }
+
+  /** The columns of a table, as its objects so far hold them. */
+  describe(table: string): ColumnDescription[] {
+    checkTableName(table)
+    if (!this.store.tables().includes(table)) throw notFound(`Table ${table} does not exist`)
+    const columns = new Map<string, ColumnDescription>(SYSTEM_COLUMNS.map((column) => [column.name, column]))
+    for (const [name, relation] of this.store.relationColumns(table)) {
+      columns.set(name, { name, type: 'DATA_REF', required: false, relatedTable: relation.childTable })
+    }
+    for (const object of this.store.scan(table)) {
+      for (const [name, value] of Object.entries(object)) {
+        if (!columns.has(name) && name !== '___class' && value !== null) {
+          columns.set(name, { name, type: typeOf(value), required: false, relatedTable: null })
+        }
+      }
+    }
+    return [...columns.values()]
+  }
+
+  /** The name of the table with that id. */
+  tableNameById(tableId: string): string {
+    const name = this.store.tableName(tableId)
+    if (name === undefined) throw notFound(`No table has the id ${tableId}`)
+    return name
+  }
+
+  /** The related objects of one object's relation column, filtered, sorted and paged by the query. */
+  loadRelations(table: string, id: string, column: string, raw: RawQuery): Record<string, unknown>[] {
+    this.require(table, id)
+    const relation = this.store.relationColumns(table).get(checkColumnName(column))
+    if (!relation) return []
+    const query = compileQuery(raw)
+    return this.relations.attach(relation.childTable, runQuery(this.relations.children(table, id, column), query), query)
+  }
+
+  /** Sets, adds or deletes related objects of one object; gives how many related objects the change named. */
+  changeRelation(unit: Unit, event: RelationEvent, table: string, parentId: string, column: string, children: Selection): number {
+    this.checkWritable(table)
+    const parent = this.require(table, parentId)
+    checkColumnName(column)
+    const known = this.store.relationColumns(table).get(column)
+    const childTable = known?.childTable ?? ('ids' in children ? this.store.tableOf(children.ids[0] ?? '') : undefined)
+    if (childTable === undefined) {
+      if ('ids' in children && children.ids.length === 0 && event !== 'add') return 0
+      throw badRequest(`Column ${column} of ${table} is not a relation yet: name existing objects to relate`)
+    }
+    const selected = this.select(childTable, children).map((child) => child.objectId)
+    const current = this.store.childIds(table, parent.objectId, column)
+    const next =
+      event === 'set'
+        ? selected
+        : event === 'add'
+          ? [...current, ...selected.filter((id) => !current.includes(id))]
+          : current.filter((id) => !selected.includes(id))
+    if (known?.single && next.length > 1) throw badRequest(`Column ${column} of ${table} holds one related object only`)
+    this.store.declareRelation(table, column, known ?? { childTable, single: false })
+    this.store.setChildIds(table, parent.objectId, column, next)
+    unit.changes.push({
+      kind: 'relation',
+      event,
+      table,
+      parentObjectId: parent.objectId,
+      relationColumnName: column,
+      children: selected,
+    })
+    return selected.length
+  }
+
+  /** Creates (or upserts) many objects at once; gives their ids in order. */
+  bulkCreate(unit: Unit, table: string, objects: unknown, upsert: boolean): string[] {
+    this.checkWritable(table)
+    if (!Array.isArray(objects) || !objects.every(isRecord)) throw badRequest('The body must be a list of objects')
+    const written = objects.map((object) => this.writer.write(unit, table, object, upsert ? 'upsert' : 'create').object)
+    this.pushBulk(unit, upsert ? 'bulk-upserted' : 'bulk-created', table, written, null)
+    return written.map((object) => object.objectId)
+  }
+
+  /** Applies the same changes to every selected object; gives how many changed. */
+  bulkUpdate(unit: Unit, table: string, selection: Selection, changes: unknown): number {
+    this.checkWritable(table)
+    if (!isRecord(changes)) throw badRequest('The changes must be a JSON object')
+    const updated = this.select(table, selection).map((object) => this.writer.change(unit, object, changes))
+    this.pushBulk(unit, 'bulk-updated', table, updated, 'where' in selection ? selection.where : null)
+    return updated.length
+  }
+
+  /** Removes every selected object; gives how many were removed. */
+  bulkDelete(unit: Unit, table: string, selection: Selection): number {
+    this.checkWritable(table)
+    const removed = this.select(table, selection)
+    for (const object of removed) this.store.delete(table, object.objectId)
+    this.pushBulk(unit, 'bulk-deleted', table, removed, 'where' in selection ? selection.where : null)
+    return removed.length
+  }
+
+  /** Groups a table's objects by columns, with counts. */
+  group(table: string, body: unknown): GroupAnswer {
+    return groupObjects(this.store.scan(checkTableName(table)), body)
+  }
+
+  /** How many objects the group that the body's `groupPath` names holds. */
+  countInGroup(table: string, body: unknown): number {
+    return countInGroup(this.store.scan(checkTableName(table)), body)
+  }
+
+  /** The object with that id, or a 404 answer. */
+  require(table: string, id: string): StoredObject {
+    const object = this.store.get(checkTableName(table), checkObjectId(id))
+    if (!object) throw notFound(`Object ${id} of ${table} was not found`, ErrorCodes.OBJECT_NOT_FOUND)
+    return object
+  }
+
+  private select(table: string, selection: Selection): StoredObject[] {
+    if ('ids' in selection) return selection.ids.map((id) => this.require(table, id))
+    if (typeof selection.where !== 'string' || selection.where.trim() === '') throw badRequest('A where clause is required')
+    const node = compileWhere(selection.where)
+    return this.store.scan(checkTableName(table)).filter((object) => matches(node, object))
+  }
+
+  private pushBulk(unit: Unit, event: BulkEvent, table: string, objects: StoredObject[], whereClause: string | null) {
+    if (objects.length > 0) unit.changes.push({ kind: 'bulk', event, table, objects, whereClause })
+  }
+
+  private checkWritable(table: string): void {
+    if (checkTableName(table) === USERS_TABLE) {
+      throw new ApiError(403, ErrorCodes.READ_ONLY_TABLE, 'Users are registered and changed through the users service')
+    }
+  }
+}

@@ -1,0 +1,78 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+
+/** The open SQLite database of one server. */
+export type Db = Database.Database
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS tables (name TEXT PRIMARY KEY, table_id TEXT NOT NULL UNIQUE);
+CREATE TABLE IF NOT EXISTS objects (
+  table_name TEXT NOT NULL,
+  object_id TEXT NOT NULL,
+  doc TEXT NOT NULL,
+  created INTEGER NOT NULL,
+  updated INTEGER,
+  owner_id TEXT,
+  PRIMARY KEY (table_name, object_id)
+);
+CREATE INDEX IF NOT EXISTS objects_by_created ON objects (table_name, created);
+CREATE INDEX IF NOT EXISTS objects_by_id ON objects (object_id);
+CREATE TABLE IF NOT EXISTS relation_columns (
+  table_name TEXT NOT NULL,
+  column_name TEXT NOT NULL,
+  child_table TEXT NOT NULL,
+  single INTEGER NOT NULL,
+  PRIMARY KEY (table_name, column_name)
+);
+CREATE TABLE IF NOT EXISTS relations (
+  table_name TEXT NOT NULL,
+  object_id TEXT NOT NULL,
+  column_name TEXT NOT NULL,
+  child_ids TEXT NOT NULL,
+  PRIMARY KEY (table_name, object_id, column_name)
+);
+CREATE TABLE IF NOT EXISTS credentials (user_id TEXT PRIMARY KEY, password_hash TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, created INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS user_roles (user_id TEXT NOT NULL, role TEXT NOT NULL, PRIMARY KEY (user_id, role));
+CREATE TABLE IF NOT EXISTS cache (key TEXT PRIMARY KEY, value TEXT NOT NULL, expires_at INTEGER);
+CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS logs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  logger TEXT NOT NULL,
+  level TEXT NOT NULL,
+  message TEXT NOT NULL,
+  exception TEXT,
+  timestamp INTEGER NOT NULL
+);
+`
+
+/** Opens (and creates when needed) the database in the data folder, or in memory. */
+export function openDatabase(dataDir: string | undefined): Db {
+  let db: Db
+  if (dataDir === undefined) {
+    db = new Database(':memory:')
+  } else {
+    mkdirSync(dataDir, { recursive: true })
+    db = new Database(join(dataDir, 'data.sqlite'))
+    db.pragma('journal_mode = WAL')
+  }
+  db.pragma('foreign_keys = ON')
+  db.exec(SCHEMA)
+  return db
+}
+
+/** Runs `work` in one SQLite transaction: everything it writes is kept, or nothing is when it throws. */
+export function atomically<T>(db: Db, work: () => T): T {
+  return db.inTransaction ? work() : db.transaction(work)()
+}
+
+/** Reads a stored setting, writing `fallback()` first when there is none. */
+export function setting(db: Db, name: string, fallback: () => string): string {
+  const row = db.prepare('SELECT value FROM settings WHERE name = ?').get(name) as { value: string } | undefined
+  if (row) return row.value
+  const value = fallback()
+  db.prepare('INSERT INTO settings (name, value) VALUES (?, ?)').run(name, value)
+  return value
+}

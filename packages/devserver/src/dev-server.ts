@@ -1,0 +1,168 @@
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { addBusinessRoutes } from './businesslogic/business-routes.js'
+import { BusinessLogic, type DevServerHandlers, loadHandlers } from './businesslogic/handlers.js'
+import { addCacheRoutes } from './cache/cache-routes.js'
+import { CacheService } from './cache/cache-service.js'
+import { addCounterRoutes } from './counters/counter-routes.js'
+import { CounterService } from './counters/counter-service.js'
+import { addDataRoutes } from './data/data-routes.js'
+import { DataService } from './data/data-service.js'
+import { openDatabase, setting } from './db/database.js'
+import { addFileRoutes } from './files/file-routes.js'
+import { FileService } from './files/file-service.js'
+import { isLoopbackAddress } from './http/loopback.js'
+import { createRequestHandler } from './http/request-handler.js'
+import { Router } from './http/router.js'
+import { addLogRoutes } from './logging/log-routes.js'
+import { LogService } from './logging/log-service.js'
+import { addMessagingRoutes } from './messaging/messaging-routes.js'
+import { MessagingService } from './messaging/messaging-service.js'
+import { DataFeed } from './realtime/data-feed.js'
+import { LogFeed } from './realtime/log-feed.js'
+import { PubSub } from './realtime/pub-sub.js'
+import { RTHub } from './realtime/rt-hub.js'
+import { SharedObjects } from './realtime/shared-objects.js'
+import type { Services } from './services.js'
+import { addTransactionRoutes } from './transactions/transaction-routes.js'
+import { addUserRoutes } from './users/user-routes.js'
+import { UserService } from './users/user-service.js'
+
+/** How to start the local backend. */
+export interface DevServerOptions {
+  /** The port; 0 picks a free one. Default 8080. */
+  port?: number
+  /** The loopback address to listen on. Default 127.0.0.1. */
+  host?: string
+  /** The application id; by default one made once and kept in the data folder. */
+  appId?: string
+  /** The API key; by default one made once and kept in the data folder. */
+  apiKey?: string
+  /** The data folder (database and files). Default `.zentaro` in the working folder. */
+  dataDir?: string
+  /** Keeps everything in memory (files in a temporary folder removed on close). */
+  memory?: boolean
+  /** The handlers of custom services and events: a module path, or the handlers themselves. */
+  handlers?: string | DevServerHandlers
+  /** A folder served at `/` (the app screen shell). */
+  staticDir?: string
+  /** Where the server writes its lines (log messages, failures). Default: the console. */
+  log?: (line: string) => void
+}
+
+/** A running local backend. */
+export interface DevServer {
+  /** The server's origin, such as http://127.0.0.1:8080. */
+  url: string
+  port: number
+  appId: string
+  apiKey: string
+  /** The REST root of the app: url, app id and API key. */
+  appPath: string
+  /** Stops the server: closes sockets, connections and the database. */
+  close(): Promise<void>
+}
+
+const SAFE_ID = /^[A-Za-z0-9_-]{1,100}$/
+
+function checkId(value: string, name: string): string {
+  if (!SAFE_ID.test(value)) throw new Error(`${name} must be 1 to 100 letters, digits, "-" or "_"`)
+  return value
+}
+
+/**
+ * Starts the local backend: REST and real-time for one app on loopback, data in SQLite.
+ *
+ * @example
+ * const server = await startDevServer({ port: 0, memory: true })
+ * const app = new Zentaro({ appId: server.appId, apiKey: server.apiKey, serverURL: server.url })
+ */
+export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
+  const host = options.host ?? '127.0.0.1'
+  if (!isLoopbackAddress(host)) throw new Error(`The local backend listens on loopback only, not on ${host}`)
+  const log = options.log ?? ((line: string) => console.log(line))
+  const dataDir = options.memory ? undefined : resolve(options.dataDir ?? '.zentaro')
+  const fileRoot = dataDir ? join(dataDir, 'files') : mkdtempSync(join(tmpdir(), 'zentaro-devserver-'))
+  mkdirSync(fileRoot, { recursive: true })
+  const handlers = await loadHandlers(options.handlers)
+
+  const db = openDatabase(dataDir)
+  const appId = checkId(options.appId ?? setting(db, 'appId', () => `app-${randomBytes(4).toString('hex')}`), 'The app id')
+  const apiKey = checkId(options.apiKey ?? setting(db, 'apiKey', () => randomBytes(18).toString('base64url')), 'The API key')
+
+  // The features reach the real-time server only once it exists, just below.
+  let dataFeed: DataFeed
+  let pubSub: PubSub
+  let logFeed: LogFeed
+  const data = new DataService(db, (changes) => dataFeed.publish(changes))
+  const users = new UserService(db, data)
+  const messaging = new MessagingService((channel, message) => pubSub.publish(channel, message))
+  const services: Services = {
+    appId,
+    apiKey,
+    data,
+    users,
+    files: new FileService(fileRoot),
+    cache: new CacheService(db),
+    counters: new CounterService(db),
+    logs: new LogService(db, log, (messages) => logFeed.publish(messages)),
+    businessLogic: new BusinessLogic(handlers, log),
+    messaging,
+  }
+  const router = new Router()
+  for (const add of [
+    addUserRoutes,
+    addDataRoutes,
+    addTransactionRoutes,
+    addFileRoutes,
+    addCacheRoutes,
+    addCounterRoutes,
+    addLogRoutes,
+    addBusinessRoutes,
+    addMessagingRoutes,
+  ]) {
+    add(router, services)
+  }
+
+  const handle = createRequestHandler({ router, services, staticDir: options.staticDir, log })
+  const server = createServer((request, response) =>
+    hub.serves(request) ? hub.handle(request, response) : handle(request, response),
+  )
+  const hub = new RTHub(server, { appId, apiKey, callerOf: (token) => users.caller(token) })
+  dataFeed = new DataFeed(hub)
+  pubSub = new PubSub(hub)
+  logFeed = new LogFeed(hub)
+  new SharedObjects(hub)
+
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail)
+    server.listen(options.port ?? 8080, host, () => {
+      server.off('error', fail)
+      done()
+    })
+  })
+  const port = (server.address() as AddressInfo).port
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+  let closing: Promise<void> | undefined
+  return {
+    url,
+    port,
+    appId,
+    apiKey,
+    appPath: `${url}/${appId}/${apiKey}`,
+    close: () => {
+      closing ??= (async () => {
+        await hub.close()
+        server.closeAllConnections()
+        await new Promise<void>((done) => server.close(() => done()))
+        db.close()
+        if (!dataDir) rmSync(fileRoot, { recursive: true, force: true })
+      })()
+      return closing
+    },
+  }
+}

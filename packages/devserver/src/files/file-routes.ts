@@ -1,0 +1,92 @@
+import { isRecord } from '../data/stored-object.js'
+import { badRequest, notSupported } from '../errors.js'
+import { jsonBody, numberParam, textBody } from '../http/body-values.js'
+import { RawAnswer, type RequestContext, type Router } from '../http/router.js'
+import { contentTypeOf } from '../http/static-files.js'
+import type { Services } from '../services.js'
+import { segmentsFromAddress } from './safe-path.js'
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
+
+function decodeBase64(text: string): Buffer {
+  const compact = text.trim()
+  if (!BASE64.test(compact)) throw badRequest('The body must be Base64 text')
+  return Buffer.from(compact, 'base64')
+}
+
+/** The bytes of an upload: the multipart field "file". A JSON `url` asks the server to fetch an address, which it does not do. */
+function uploaded(context: RequestContext): Buffer {
+  const { body } = context
+  if (body.kind === 'form') {
+    const file = body.files.find((part) => part.field === 'file')
+    if (file) return file.data
+  }
+  if (body.kind === 'json' && isRecord(body.value) && 'url' in body.value) throw notSupported('Fetching a file from an address')
+  throw badRequest('Send the file as the multipart field "file"')
+}
+
+const flag = (context: RequestContext, name: string) => context.search.get(name) === 'true'
+
+/** The file storage addresses. */
+export function addFileRoutes(router: Router, { files }: Services): void {
+  const urlOf = (context: RequestContext, segments: string[]) =>
+    `${context.appPath}/files/${segments.map((segment) => encodeURIComponent(segment)).join('/')}`
+  const path = (context: RequestContext) => segmentsFromAddress(context.rest)
+  const count = (context: RequestContext, name: string) =>
+    numberParam(context, name, (value) => Number.isInteger(value) && value >= 0, `"${name}" must be a whole number of 0 or more`)
+
+  router
+    .add('PUT', 'files/permissions/*', () => {
+      throw notSupported('File permissions')
+    })
+    .add('PUT', 'files/binary/*', async (context) =>
+      urlOf(context, await files.save(path(context), decodeBase64(textBody(context)), flag(context, 'overwrite'))),
+    )
+    .add('PUT', 'files/append/binary/*', async (context) =>
+      urlOf(context, await files.append(path(context), decodeBase64(textBody(context)))),
+    )
+    .add('POST', 'files/append/*', async (context) => urlOf(context, await files.append(path(context), uploaded(context))))
+    .add('PUT', 'files/append/*', async (context) =>
+      urlOf(context, await files.append(path(context), Buffer.from(textBody(context), 'utf8'))),
+    )
+    .add('PUT', 'files/rename', async (context) => {
+      const body = jsonBody(context)
+      return urlOf(
+        context,
+        await files.rename(isRecord(body) ? body.oldPathName : undefined, isRecord(body) ? body.newName : undefined),
+      )
+    })
+    .add('PUT', 'files/move', async (context) => {
+      const body = isRecord(jsonBody(context)) ? (jsonBody(context) as Record<string, unknown>) : {}
+      return urlOf(context, await files.move(body.sourcePath, body.targetPath))
+    })
+    .add('PUT', 'files/copy', async (context) => {
+      const body = isRecord(jsonBody(context)) ? (jsonBody(context) as Record<string, unknown>) : {}
+      return urlOf(context, await files.copy(body.sourcePath, body.targetPath))
+    })
+    .add('GET', 'files/*', async (context) => {
+      const segments = path(context)
+      const action = context.search.get('action')
+      const options = {
+        pattern: context.search.get('pattern') ?? undefined,
+        sub: flag(context, 'sub'),
+        countDirectories: flag(context, 'countDirectories'),
+        pageSize: count(context, 'pagesize'),
+        offset: count(context, 'offset'),
+      }
+      if (action === 'exists') return files.exists(segments)
+      if (action === 'count') return files.count(segments, options)
+      if (action !== null) throw badRequest(`Unknown file action ${JSON.stringify(action)}`)
+      const content = await files.read(segments)
+      if (content !== 'directory') return new RawAnswer(content, contentTypeOf(segments[segments.length - 1] ?? ''))
+      const entries = await files.list(segments, options)
+      return entries.map(({ path: entryPath, ...entry }) => ({ ...entry, url: urlOf(context, entryPath) }))
+    })
+    .add('DELETE', 'files/*', async (context) => {
+      await files.remove(path(context))
+    })
+    .add('POST', 'files/*', async (context) => {
+      const segments = path(context)
+      return { fileURL: urlOf(context, await files.save(segments, uploaded(context), flag(context, 'overwrite'))) }
+    })
+}

@@ -1,0 +1,24 @@
+const LOOPBACK_HOSTS = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i
+
+/**
+ * True for a Host header that names this machine. Requests for any other name are refused, so that a
+ * web page cannot reach the server through a name of its own that resolves to the loopback address.
+ */
+export function isLoopbackHost(host: string | undefined): boolean {
+  return host !== undefined && LOOPBACK_HOSTS.test(host)
+}
+
+/** True for an Origin on this machine (another local dev server, say); only such pages get CORS answers. */
+export function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const url = new URL(origin)
+    return (url.protocol === 'http:' || url.protocol === 'https:') && isLoopbackHost(url.host)
+  } catch {
+    return false
+  }
+}
+
+/** True for an address the server may listen on: loopback only. */
+export function isLoopbackAddress(address: string): boolean {
+  return address === 'localhost' || address === '::1' || /^127(?:\.\d{1,3}){3}$/.test(address)
+}

@@ -1,0 +1,80 @@
+import type { IncomingMessage } from 'node:http'
+import busboy from 'busboy'
+import { ApiError, badRequest, ErrorCodes } from '../errors.js'
+
+/** A file part of a multipart body. */
+export interface UploadedFile {
+  field: string
+  filename: string
+  data: Buffer
+}
+
+/** A request body, read by its content type. */
+export type RequestBody =
+  | { kind: 'none' }
+  | { kind: 'json'; value: unknown }
+  | { kind: 'text'; value: string }
+  | { kind: 'form'; files: UploadedFile[]; fields: Record<string, string> }
+
+/** The largest body the server reads (uploads included). */
+export const MAX_BODY_BYTES = 64 * 1024 * 1024
+
+const tooLarge = () => new ApiError(413, ErrorCodes.BODY_TOO_LARGE, `The body is larger than ${MAX_BODY_BYTES} bytes`)
+
+async function readAll(request: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = []
+  let size = 0
+  for await (const chunk of request) {
+    size += (chunk as Buffer).length
+    if (size > MAX_BODY_BYTES) throw tooLarge()
+    chunks.push(chunk as Buffer)
+  }
+  return Buffer.concat(chunks)
+}
+
+function readForm(request: IncomingMessage): Promise<RequestBody> {
+  return new Promise((resolve, reject) => {
+    const files: UploadedFile[] = []
+    const fields: Record<string, string> = {}
+    let parser: busboy.Busboy
+    try {
+      parser = busboy({
+        headers: request.headers,
+        defParamCharset: 'utf8',
+        limits: { fileSize: MAX_BODY_BYTES, files: 10, fields: 100 },
+      })
+    } catch (error) {
+      reject(badRequest(`The multipart body cannot be read: ${(error as Error).message}`))
+      return
+    }
+    parser.on('file', (field, stream, info) => {
+      const chunks: Buffer[] = []
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk))
+      stream.on('limit', () => reject(tooLarge()))
+      stream.on('end', () => files.push({ field, filename: info.filename ?? field, data: Buffer.concat(chunks) }))
+    })
+    parser.on('field', (name, value) => {
+      Object.defineProperty(fields, name, { value, enumerable: true, writable: true, configurable: true })
+    })
+    parser.on('error', (error: Error) => reject(badRequest(`The multipart body cannot be read: ${error.message}`)))
+    parser.on('close', () => resolve({ kind: 'form', files, fields }))
+    request.pipe(parser)
+  })
+}
+
+/** Reads the body of a request: JSON, text, a multipart form, or none. */
+export async function readBody(request: IncomingMessage): Promise<RequestBody> {
+  const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase()
+  if (type === 'multipart/form-data') return readForm(request)
+  const raw = await readAll(request)
+  if (raw.length === 0) return { kind: 'none' }
+  const text = raw.toString('utf8')
+  if (type === 'application/json' || type.endsWith('+json')) {
+    try {
+      return { kind: 'json', value: JSON.parse(text) }
+    } catch {
+      throw badRequest('The body is not valid JSON')
+    }
+  }
+  return { kind: 'text', value: text }
+}

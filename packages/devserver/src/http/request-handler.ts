@@ -1,0 +1,157 @@
+import { timingSafeEqual } from 'node:crypto'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { ApiError, ErrorCodes, notFound } from '../errors.js'
+import type { Services } from '../services.js'
+import type { Caller } from '../users/user-service.js'
+import { isLoopbackHost, isLoopbackOrigin } from './loopback.js'
+import { readBody } from './request-body.js'
+import { sendError, sendJson, sendText } from './responses.js'
+import { RawAnswer, type RequestContext, type Router } from './router.js'
+import { staticFile } from './static-files.js'
+
+/** What the request handler serves. */
+export interface HandlerSettings {
+  router: Router
+  services: Services
+  staticDir?: string
+  log: (line: string) => void
+}
+
+// The first segment below the app's root of every REST address, to tell a wrong key from a missing page.
+const SERVICE_ROOTS = new Set([
+  'data',
+  'users',
+  'files',
+  'cache',
+  'counters',
+  'log',
+  'services',
+  'servercode',
+  'messaging',
+  'emailtemplate',
+  'transaction',
+  'info',
+  'rt',
+])
+
+function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given)
+  const b = Buffer.from(expected)
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+function corsHeaders(request: IncomingMessage): Record<string, string> {
+  const origin = request.headers.origin
+  if (!origin || !isLoopbackOrigin(origin)) return {}
+  return {
+    'Access-Control-Allow-Origin': origin,
+    'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+    'Access-Control-Allow-Headers': 'Content-Type, user-token, bl-execution-type',
+    'Access-Control-Max-Age': '600',
+    Vary: 'Origin',
+  }
+}
+
+/** The HTTP handler: REST below /{appId}/{apiKey}, the lookup and info addresses, and the static folder at /. */
+export function createRequestHandler(settings: HandlerSettings) {
+  const { router, services, log } = settings
+  const wrongApp = () => new ApiError(401, ErrorCodes.WRONG_APPLICATION, 'Unknown application id or API key')
+
+  async function serveApp(
+    request: IncomingMessage,
+    response: ServerResponse,
+    path: string[],
+    search: URLSearchParams,
+    headers: Record<string, string>,
+  ) {
+    const origin = `http://${request.headers.host}`
+    const method = request.method ?? 'GET'
+    if (method === 'GET' && path.join('/') === 'info') {
+      return sendJson(response, 200, { appId: services.appId, apiKey: services.apiKey }, headers)
+    }
+    if (method === 'GET' && path.join('/') === 'rt/lookup') return sendText(response, 200, origin, headers)
+    const route = router.match(method, path)
+    if (!route) {
+      throw router.hasPath(path)
+        ? new ApiError(405, ErrorCodes.NOT_FOUND, `${method} is not allowed on /${path.join('/')}`)
+        : notFound(`No address /${path.join('/')}`)
+    }
+    const body = await readBody(request)
+    const token = request.headers['user-token']
+    let caller: Caller | undefined
+    const context: RequestContext = {
+      request,
+      response,
+      params: route.params,
+      rest: route.rest,
+      search,
+      body,
+      // The session is checked only by operations that use the caller, so a stale token never blocks a login.
+      get caller() {
+        caller ??= services.users.caller(typeof token === 'string' ? token : undefined)
+        return caller
+      },
+      appPath: `${origin}/${services.appId}/${services.apiKey}`,
+    }
+    const answer = await route.handler(context)
+    if (answer instanceof RawAnswer) {
+      response.writeHead(200, {
+        ...headers,
+        'Content-Type': answer.contentType,
+        'Content-Length': Buffer.byteLength(answer.body),
+      })
+      response.end(answer.body)
+      return
+    }
+    sendJson(response, 200, answer, headers)
+  }
+
+  async function serveOther(
+    request: IncomingMessage,
+    response: ServerResponse,
+    segments: string[],
+    headers: Record<string, string>,
+  ) {
+    const method = request.method ?? 'GET'
+    if (method !== 'GET' && method !== 'HEAD') throw notFound(`No address /${segments.join('/')}`)
+    if (segments.join('/') === 'zentaro-config.json') {
+      const config = { appId: services.appId, apiKey: services.apiKey, serverURL: `http://${request.headers.host}` }
+      return sendJson(response, 200, config, headers)
+    }
+    const file = settings.staticDir ? await staticFile(settings.staticDir, segments) : undefined
+    if (!file) throw notFound(`No address /${segments.join('/')}`)
+    response.writeHead(200, { ...headers, 'Content-Type': file.type, 'Content-Length': file.data.length })
+    response.end(method === 'HEAD' ? undefined : file.data)
+  }
+
+  return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    const headers = corsHeaders(request)
+    try {
+      if (!isLoopbackHost(request.headers.host)) {
+        throw new ApiError(
+          403,
+          ErrorCodes.FORBIDDEN_ORIGIN,
+          'Requests must be addressed to this machine (localhost or 127.0.0.1)',
+        )
+      }
+      if (request.method === 'OPTIONS') {
+        response.writeHead(204, headers).end()
+        return
+      }
+      // The raw path, split by hand: URL parsing would resolve ".." and "%2e%2e" before anyone could refuse them.
+      const raw = request.url ?? '/'
+      const mark = raw.indexOf('?')
+      const segments = (mark < 0 ? raw : raw.slice(0, mark)).split('/').slice(1)
+      const search = new URLSearchParams(mark < 0 ? '' : raw.slice(mark + 1))
+      if (segments.length >= 2 && segments[0] === services.appId && sameText(segments[1], services.apiKey)) {
+        await serveApp(request, response, segments.slice(2), search, headers)
+      } else if (segments.length >= 3 && SERVICE_ROOTS.has(segments[2])) {
+        throw wrongApp()
+      } else {
+        await serveOther(request, response, segments, headers)
+      }
+    } catch (error) {
+      sendError(response, error, log, headers)
+    }
+  }
+}

@@ -1,0 +1,46 @@
+import type { ServerResponse } from 'node:http'
+import { ApiError } from '../errors.js'
+
+/** A JSON answer; an absent value answers with an empty body. */
+export function sendJson(response: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+  if (value === undefined) {
+    response.writeHead(status, headers).end()
+    return
+  }
+  const body = JSON.stringify(value)
+  response.writeHead(status, {
+    ...headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+  })
+  response.end(body)
+}
+
+/** A plain-text answer. */
+export function sendText(response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  response.writeHead(status, {
+    ...headers,
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  })
+  response.end(text)
+}
+
+/** The error answer: the status, and `{ code, message }`. Errors that are not refusals are logged and answered as 500. */
+export function sendError(
+  response: ServerResponse,
+  error: unknown,
+  log: (line: string) => void,
+  headers: Record<string, string> = {},
+): void {
+  if (response.headersSent) {
+    response.destroy()
+    return
+  }
+  if (error instanceof ApiError) {
+    sendJson(response, error.status, { code: error.code, message: error.message }, headers)
+    return
+  }
+  log(`[error] ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`)
+  sendJson(response, 500, { code: 0, message: 'The local backend failed on this request; its console shows why' }, headers)
+}

@@ -1,0 +1,83 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { badRequest } from '../errors.js'
+import type { Caller } from '../users/user-service.js'
+import type { RequestBody } from './request-body.js'
+
+/** What a route handler knows of its request. */
+export interface RequestContext {
+  request: IncomingMessage
+  response: ServerResponse
+  /** The single-segment parameters of the path, decoded. */
+  params: Record<string, string>
+  /** The segments that a `*` pattern took, still escaped. */
+  rest: string[]
+  search: URLSearchParams
+  body: RequestBody
+  caller: Caller
+  /** The app's REST root as this client reaches it: origin, app id and API key. */
+  appPath: string
+}
+
+/** An answer that is not JSON: bytes or text under a content type. */
+export class RawAnswer {
+  constructor(
+    readonly body: Buffer | string,
+    readonly contentType: string,
+  ) {}
+}
+
+/** A handler gives the answer: a JSON value (absent for an empty body) or a {@link RawAnswer}. */
+export type RouteHandler = (context: RequestContext) => unknown
+
+interface Route {
+  method: string
+  segments: string[]
+  handler: RouteHandler
+}
+
+/** The routes below the app's root, matched in the order they were added. */
+export class Router {
+  private readonly routes: Route[] = []
+
+  /** Adds a route; a pattern segment ":name" takes one segment, "*" takes all that are left. */
+  add(method: string, pattern: string, handler: RouteHandler): this {
+    this.routes.push({ method, segments: pattern.split('/'), handler })
+    return this
+  }
+
+  /** The handler and parameters for a method and the escaped segments of a path, or absent. */
+  match(method: string, path: string[]): { handler: RouteHandler; params: Record<string, string>; rest: string[] } | undefined {
+    for (const route of this.routes) {
+      if (route.method !== method) continue
+      const found = bind(route.segments, path)
+      if (found) return { handler: route.handler, ...found }
+    }
+    return undefined
+  }
+
+  /** True when some route has this path with another method. */
+  hasPath(path: string[]): boolean {
+    return this.routes.some((route) => bind(route.segments, path) !== undefined)
+  }
+}
+
+function decode(segment: string): string {
+  try {
+    return decodeURIComponent(segment)
+  } catch {
+    throw badRequest(`The path segment ${JSON.stringify(segment)} is not validly escaped`)
+  }
+}
+
+function bind(pattern: string[], path: string[]): { params: Record<string, string>; rest: string[] } | undefined {
+  const params: Record<string, string> = {}
+  for (let index = 0; index < pattern.length; index++) {
+    const part = pattern[index]
+    if (part === '*') return { params, rest: path.slice(index) }
+    const segment = path[index]
+    if (segment === undefined || segment === '') return undefined
+    if (part.startsWith(':')) Object.defineProperty(params, part.slice(1), { value: decode(segment), enumerable: true })
+    else if (part !== segment) return undefined
+  }
+  return path.length === pattern.length ? { params, rest: [] } : undefined
+}

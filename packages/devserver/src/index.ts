@@ -1,0 +1,7 @@
+export type { DevServerHandlers, Handler, HandlerContext } from './businesslogic/handlers.js'
+export { type DevServer, type DevServerOptions, startDevServer } from './dev-server.js'
+export { ApiError, ErrorCodes } from './errors.js'
+export type { WhereNode } from './where/where-ast.js'
+export { matchesWhere } from './where/where-evaluator.js'
+export { WhereSyntaxError } from './where/where-lexer.js'
+export { parseWhere } from './where/where-parser.js'

@@ -1,0 +1,236 @@
+import type { DataService } from '../data/data-service.js'
+import { compileQuery, queryFromSearch, runQuery } from '../data/find-query.js'
+import { USERS_TABLE } from '../data/object-writer.js'
+import { isRecord, type StoredObject } from '../data/stored-object.js'
+import type { Db } from '../db/database.js'
+import { ApiError, badRequest, ErrorCodes, notFound } from '../errors.js'
+import { hashPassword, UNMATCHABLE_HASH, verifyPassword } from './passwords.js'
+import { Sessions } from './sessions.js'
+
+/** Who sends a request: the user of its "user-token" header, if it carried one. */
+export interface Caller {
+  user: StoredObject | null
+  token: string | null
+}
+
+/** The caller of a request without a session. */
+export const ANONYMOUS: Caller = { user: null, token: null }
+
+const TOKEN = 'user-token'
+// Fields that only the server sets on a user.
+const SERVER_FIELDS = ['password', TOKEN, 'userStatus']
+const STATUSES = new Set(['ENABLED', 'DISABLED'])
+
+const text = (value: unknown): value is string => typeof value === 'string' && value !== ''
+
+const invalidLogin = () => new ApiError(401, ErrorCodes.INVALID_LOGIN, 'Invalid login or password')
+
+function withoutServerFields(body: Record<string, unknown>): Record<string, unknown> {
+  const fields = { ...body }
+  for (const name of SERVER_FIELDS) delete fields[name]
+  return fields
+}
+
+/** Accounts, sessions and roles. The identity of a user is its `email`. */
+export class UserService {
+  private readonly sessions: Sessions
+
+  constructor(
+    private readonly db: Db,
+    private readonly data: DataService,
+  ) {
+    this.sessions = new Sessions(db)
+  }
+
+  /** The caller of a request with this token header; an unknown token is refused with 3064. */
+  caller(token: string | undefined): Caller {
+    if (!token) return ANONYMOUS
+    const id = this.sessions.userOf(token)
+    const user = id === undefined ? undefined : this.data.store.get(USERS_TABLE, id)
+    if (!user) throw new ApiError(401, ErrorCodes.UNKNOWN_TOKEN, 'The user token is unknown or has ended: log in again')
+    if (user.userStatus === 'DISABLED') throw new ApiError(401, ErrorCodes.USER_DISABLED, 'The user account is disabled')
+    return { user, token }
+  }
+
+  /** Registers a user with an email and a password; the answer is the new user, not logged in. */
+  async register(body: unknown): Promise<StoredObject> {
+    if (!isRecord(body)) throw badRequest('The user must be a JSON object')
+    if (!text(body.email)) throw badRequest('A user needs a non-empty "email"')
+    if (!text(body.password)) throw badRequest('A user needs a non-empty "password"')
+    const hash = await hashPassword(body.password)
+    const email = body.email
+    return this.data.atomic(null, (unit) => {
+      if (this.byEmail(email)) throw new ApiError(409, ErrorCodes.USER_EXISTS, `A user with the email ${email} exists already`)
+      const fields = { ...withoutServerFields(body), objectId: undefined, userStatus: 'ENABLED' }
+      const { object } = this.data.writer.write(unit, USERS_TABLE, fields, 'create')
+      this.db.prepare('INSERT INTO credentials (user_id, password_hash) VALUES (?, ?)').run(object.objectId, hash)
+      unit.changes.push({ kind: 'object', event: 'created', table: USERS_TABLE, object })
+      return object
+    })
+  }
+
+  /** Logs in by email and password, or a guest by its object id; the answer is the user with its "user-token". */
+  async login(body: unknown): Promise<Record<string, unknown>> {
+    if (!isRecord(body)) throw badRequest('The login must be a JSON object')
+    if (body.password === undefined && text(body.objectId)) {
+      const guest = this.data.store.get(USERS_TABLE, body.objectId)
+      if (guest?.userStatus !== 'GUEST') throw invalidLogin()
+      return this.startSession(guest)
+    }
+    const login = typeof body.login === 'number' ? String(body.login) : body.login
+    if (!text(login) || !text(body.password)) throw badRequest('A login needs "login" and "password"')
+    const user = this.byEmail(login)
+    const stored =
+      user &&
+      (this.db.prepare('SELECT password_hash FROM credentials WHERE user_id = ?').get(user.objectId) as
+        | { password_hash: string }
+        | undefined)
+    const valid = await verifyPassword(body.password, stored?.password_hash ?? UNMATCHABLE_HASH)
+    if (!user || !valid) throw invalidLogin()
+    if (user.userStatus === 'DISABLED') throw new ApiError(401, ErrorCodes.USER_DISABLED, 'The user account is disabled')
+    return this.startSession(user)
+  }
+
+  /** Makes a guest user and logs it in. */
+  loginAsGuest(): Record<string, unknown> {
+    const guest = this.data.atomic(null, (unit) => {
+      const { object } = this.data.writer.write(unit, USERS_TABLE, { userStatus: 'GUEST' }, 'create')
+      unit.changes.push({ kind: 'object', event: 'created', table: USERS_TABLE, object })
+      return object
+    })
+    return this.startSession(guest)
+  }
+
+  /** Ends the caller's session (nothing to do without one). */
+  logout(caller: Caller): void {
+    if (caller.token) this.sessions.close(caller.token)
+  }
+
+  /** True when a session has the token. */
+  isValidToken(token: string): boolean {
+    const id = this.sessions.userOf(token)
+    return id !== undefined && this.data.store.get(USERS_TABLE, id) !== undefined
+  }
+
+  /** Changes the caller's own account (a new password is hashed); the answer is the changed user. */
+  async update(caller: Caller, id: string, body: unknown): Promise<StoredObject> {
+    const user = this.self(caller, id)
+    if (!isRecord(body)) throw badRequest('The user must be a JSON object')
+    const password = body.password
+    if (password !== undefined && password !== null && !text(password)) throw badRequest('"password" must be a non-empty text')
+    const hash = text(password) ? await hashPassword(password) : undefined
+    return this.data.atomic(user.objectId, (unit) => {
+      if (text(body.email) && this.byEmail(body.email, user.objectId)) {
+        throw new ApiError(409, ErrorCodes.USER_EXISTS, `A user with the email ${body.email} exists already`)
+      }
+      const { object } = this.data.writer.write(unit, USERS_TABLE, { ...withoutServerFields(body), objectId: id }, 'update')
+      if (hash) this.db.prepare('UPDATE credentials SET password_hash = ? WHERE user_id = ?').run(hash, id)
+      unit.changes.push({ kind: 'object', event: 'updated', table: USERS_TABLE, object })
+      return object
+    })
+  }
+
+  /** Whether the password is the caller's. */
+  async verifyPassword(caller: Caller, body: unknown): Promise<{ valid: boolean }> {
+    const user = this.loggedIn(caller)
+    const password = isRecord(body) ? body.password : undefined
+    if (!text(password)) throw badRequest('"password" must be a non-empty text')
+    const stored = this.db.prepare('SELECT password_hash FROM credentials WHERE user_id = ?').get(user.objectId) as
+      | { password_hash: string }
+      | undefined
+    return { valid: await verifyPassword(password, stored?.password_hash ?? UNMATCHABLE_HASH) }
+  }
+
+  /** Enables or disables a user. */
+  setStatus(id: string, body: unknown): StoredObject {
+    const status = isRecord(body) ? body.userStatus : undefined
+    if (typeof status !== 'string' || !STATUSES.has(status)) throw badRequest('"userStatus" must be ENABLED or DISABLED')
+    return this.data.atomic(null, (unit) => {
+      const { object } = this.data.writer.write(
+        unit,
+        USERS_TABLE,
+        { objectId: this.require(id).objectId, userStatus: status },
+        'update',
+      )
+      unit.changes.push({ kind: 'object', event: 'updated', table: USERS_TABLE, object })
+      return object
+    })
+  }
+
+  /** Gives a role to a user, or takes it away. */
+  changeRole(body: unknown, assign: boolean): void {
+    const source = isRecord(body) ? body : {}
+    const identity = typeof source.user === 'number' ? String(source.user) : source.user
+    if (!text(identity)) throw badRequest('"user" must name a user by objectId or email')
+    if (!text(source.roleName) || source.roleName.length > 100)
+      throw badRequest('"roleName" must be a text of 1 to 100 characters')
+    const user = this.data.store.get(USERS_TABLE, identity) ?? this.byEmail(identity)
+    if (!user) throw notFound(`No user is known as ${identity}`, ErrorCodes.OBJECT_NOT_FOUND)
+    const sql = assign
+      ? 'INSERT OR IGNORE INTO user_roles (user_id, role) VALUES (?, ?)'
+      : 'DELETE FROM user_roles WHERE user_id = ? AND role = ?'
+    this.db.prepare(sql).run(user.objectId, source.roleName)
+  }
+
+  /** The roles of a user, or of the caller when no id is given. */
+  rolesOf(caller: Caller, id: string | undefined): string[] {
+    const user = id ? this.require(id) : this.loggedIn(caller)
+    return this.roles(user.objectId)
+  }
+
+  /** The users that hold a role, filtered and paged by the query text; `loadRoles=true` adds their `roles`. */
+  findByRole(role: string, search: URLSearchParams): Record<string, unknown>[] {
+    const holders = new Set(
+      (this.db.prepare('SELECT user_id FROM user_roles WHERE role = ?').all(role) as { user_id: string }[]).map(
+        (row) => row.user_id,
+      ),
+    )
+    const users = this.data.store.scan(USERS_TABLE).filter((user) => holders.has(user.objectId))
+    const rows = runQuery(users, compileQuery(queryFromSearch(search)))
+    return search.get('loadRoles') === 'true' ? rows.map((row) => ({ ...row, roles: this.roles(row.objectId as string) })) : rows
+  }
+
+  /** The columns of the users table, with the identity and password columns. */
+  describe(): unknown[] {
+    const known = this.data.store.tables().includes(USERS_TABLE) ? this.data.describe(USERS_TABLE) : []
+    const rest = known.filter((column) => column.name !== 'email' && column.name !== 'password')
+    return [
+      ...rest,
+      { name: 'email', type: 'STRING', required: true, relatedTable: null, identity: true },
+      { name: 'password', type: 'STRING', required: true, relatedTable: null, identity: false },
+    ]
+  }
+
+  private roles(userId: string): string[] {
+    const rows = this.db.prepare('SELECT role FROM user_roles WHERE user_id = ? ORDER BY role').all(userId) as { role: string }[]
+    return rows.map((row) => row.role)
+  }
+
+  private startSession(user: StoredObject): Record<string, unknown> {
+    return { ...user, [TOKEN]: this.sessions.open(user.objectId) }
+  }
+
+  private byEmail(email: string, exceptId?: string): StoredObject | undefined {
+    const wanted = email.toLowerCase()
+    return this.data.store
+      .scan(USERS_TABLE)
+      .find((user) => typeof user.email === 'string' && user.email.toLowerCase() === wanted && user.objectId !== exceptId)
+  }
+
+  private require(id: string): StoredObject {
+    const user = this.data.store.get(USERS_TABLE, id)
+    if (!user) throw notFound(`User ${id} was not found`, ErrorCodes.OBJECT_NOT_FOUND)
+    return user
+  }
+
+  private loggedIn(caller: Caller): StoredObject {
+    if (!caller.user) throw new ApiError(401, ErrorCodes.NOT_LOGGED_IN, 'This operation needs a logged-in user')
+    return caller.user
+  }
+
+  private self(caller: Caller, id: string): StoredObject {
+    const user = this.loggedIn(caller)
+    if (user.objectId !== id) throw new ApiError(403, ErrorCodes.NOT_THIS_USER, 'A user can change only its own account')
+    return user
+  }
+}

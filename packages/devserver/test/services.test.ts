@@ -1,0 +1,127 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, test } from 'vitest'
+import type { HandlerContext } from '../src/index.js'
+import { startDevServer } from '../src/index.js'
+import { raw, useDevServer } from './support/dev-server.js'
+import { listen } from './support/listen.js'
+
+const lines: string[] = []
+const queued: unknown[] = []
+const backend = useDevServer({
+  log: (line) => lines.push(line),
+  handlers: {
+    services: {
+      Greeter: {
+        hello: (args: unknown, context: HandlerContext) => ({
+          text: `hello ${(args as { name: string }).name}`,
+          user: context.user?.email ?? null,
+        }),
+        fail: () => {
+          throw Object.assign(new Error('Out of greetings'), { code: 4242 })
+        },
+      },
+    },
+    events: {
+      ordered: (args: unknown, context: HandlerContext) => {
+        queued.push(args)
+        context.publish('orders', args)
+        return { received: true }
+      },
+    },
+  },
+})
+
+describe('cache and counters', () => {
+  test('cached values come back until they are removed or expire', async () => {
+    const { Cache } = backend.app()
+    await Cache.put('greeting', { text: 'hi' })
+    await Cache.put('short', 1, 3600)
+    expect(await Cache.get('greeting')).toEqual({ text: 'hi' })
+    expect(await Cache.contains('short')).toBe(true)
+    await Cache.expireAt('short', Date.now() - 1000)
+    expect(await Cache.contains('short')).toBe(false)
+    expect(await Cache.get('short')).toBeNull()
+    await Cache.remove('greeting')
+    expect(await Cache.get('greeting')).toBeNull()
+    await expect(Cache.expireIn('greeting', 10)).rejects.toMatchObject({ status: 404, code: 7001 })
+  })
+
+  test('counters change atomically', async () => {
+    const { Counters } = backend.app()
+    await Promise.all(Array.from({ length: 40 }, () => Counters.incrementAndGet('visits')))
+    expect(await Counters.get('visits')).toBe(40)
+    expect(await Counters.getAndAdd('visits', 10)).toBe(40)
+    expect(await Counters.compareAndSet('visits', 49, 0)).toBe(false)
+    expect(await Counters.compareAndSet('visits', 50, 7)).toBe(true)
+    expect(await Counters.decrementAndGet('visits')).toBe(6)
+    expect(await Counters.list('vis*')).toEqual(['visits'])
+    await Counters.reset('visits')
+    expect(await Counters.get('visits')).toBe(0)
+  })
+})
+
+test('remote log messages are stored, printed without control characters, and streamed', async () => {
+  const app = backend.app()
+  const streamed = await listen(app, 'onLoggingMessages', {})
+  app.Logging.getLogger('checkout').warn('card \u001b[31mdeclined', 'timeout')
+  await app.Logging.flush()
+  expect(lines.some((line) => / WARN checkout: card \?\[31mdeclined \(timeout\)$/.test(line))).toBe(true)
+  expect(await streamed.next()).toMatchObject({ logger: 'checkout', level: 'WARN', exception: 'timeout' })
+})
+
+describe('custom services and events', () => {
+  test('a method answers with its result and its error', async () => {
+    const app = backend.app()
+    await app.UserService.register({ email: 'greeted@example.com', password: 'pw' })
+    await app.UserService.login('greeted@example.com', 'pw')
+    const { CustomServices } = app.BusinessLogic
+    expect(await CustomServices.invoke('Greeter', 'hello', { name: 'Ann' })).toEqual({
+      text: 'hello Ann',
+      user: 'greeted@example.com',
+    })
+    await expect(CustomServices.invoke('Greeter', 'fail')).rejects.toMatchObject({
+      status: 400,
+      code: 4242,
+      message: 'Out of greetings',
+    })
+    await expect(CustomServices.invoke('Greeter', 'constructor')).rejects.toMatchObject({ status: 404, code: 8000 })
+    await expect(CustomServices.invoke('Greeter', 'toString')).rejects.toMatchObject({ status: 404 })
+  })
+
+  test('an event runs its handler, which can publish to a channel', async () => {
+    const app = backend.app()
+    const orders = await listen(app, 'onPubSubMessage', { channel: 'orders' })
+    expect(await app.BusinessLogic.Events.dispatch('ordered', { id: 7 })).toEqual({ received: true })
+    expect(queued).toContainEqual({ id: 7 })
+    expect(await orders.next()).toMatchObject({ message: { id: 7 } })
+  })
+
+  test('the handlers module of a path is loaded', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zentaro-handlers-'))
+    const file = join(folder, 'handlers.mjs')
+    writeFileSync(file, 'export const services = { Math: { sum: (numbers) => numbers.reduce((a, b) => a + b, 0) } }\n')
+    const server = await startDevServer({ port: 0, memory: true, log: () => {}, handlers: file })
+    try {
+      const reply = await raw(server, 'POST', `/${server.appId}/${server.apiKey}/services/Math/sum`, { body: [1, 2, 3] })
+      expect(reply).toMatchObject({ status: 200, body: 6 })
+    } finally {
+      await server.close()
+      rmSync(folder, { recursive: true, force: true })
+    }
+  })
+})
+
+test.each([
+  ['POST', 'users/social/facebook/sdk/login', { accessToken: 't' }],
+  ['POST', 'messaging/push/welcome', {}],
+  ['POST', 'messaging/email', { subject: 's' }],
+  ['POST', 'messaging/chat', { message: 'x', publishPolicy: 'PUSH' }],
+  ['PUT', 'data/Person/permissions/GRANT/p1', { permission: 'FIND' }],
+])('%s %s needs a hosted service and says so', async (method, path, body) => {
+  const { server } = backend
+  const reply = await raw(server, method, `/${server.appId}/${server.apiKey}/${path}`, { body })
+  expect(reply.status).toBe(501)
+  expect(reply.body).toMatchObject({ code: 1008, message: expect.stringContaining('is not available on the local backend') })
+})
