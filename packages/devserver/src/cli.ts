@@ -17,7 +17,7 @@ export async function main(argv: string[]): Promise<void> {
       `  API key:  ${server.apiKey}`,
       `  REST:     ${server.appPath}`,
       `  data:     ${options.memory ? 'in memory' : resolve(options.dataDir ?? '.zentaro')}`,
-      ...(options.staticDir ? [`  pages:    ${resolve(options.staticDir)} at ${server.url}/`] : []),
+      ...(options.staticDir ? [`  pages:    ${resolve(options.staticDir)}`, '', `Open ${server.url}/ in a browser.`] : []),
     ].join('\n'),
   )
   const stop = () => {

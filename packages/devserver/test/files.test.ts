@@ -99,3 +99,11 @@ test('the file service works on disk below the data folder', async () => {
   expect(await Files.exists('archive')).toBe(false)
   await expect(Files.remove('reports/mark.svg')).rejects.toMatchObject({ code: 6001, status: 404 })
 })
+
+test('a stored page is served sandboxed, so it can never run as one of the pages of this origin', async () => {
+  const url = await backend.app().Files.saveFile<string>('uploads', 'page.html', '<script>alert(1)</script>', true)
+  const reply = await fetch(url)
+  expect(reply.headers.get('content-type')).toContain('text/html')
+  expect(reply.headers.get('content-security-policy')).toBe('sandbox')
+  expect(reply.headers.get('x-content-type-options')).toBe('nosniff')
+})

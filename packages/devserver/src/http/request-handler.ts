@@ -99,6 +99,9 @@ export function createRequestHandler(settings: HandlerSettings) {
         ...headers,
         'Content-Type': answer.contentType,
         'Content-Length': Buffer.byteLength(answer.body),
+        // Stored files come from users and share the pages' origin: an uploaded page must never run as one of them.
+        'Content-Security-Policy': 'sandbox',
+        'X-Content-Type-Options': 'nosniff',
       })
       response.end(answer.body)
       return
