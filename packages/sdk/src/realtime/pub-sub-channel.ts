@@ -78,13 +78,9 @@ export class PubSubChannel extends RTScopeConnector {
   }
 
   /** Hears the channel's messages, those a selector picks when one is given; waits for the join. */
-  addMessageListener(callback: (message: unknown) => void, onError?: RTErrorCallback): this | undefined
-  addMessageListener(
-    selector: string | undefined,
-    callback: (message: unknown) => void,
-    onError?: RTErrorCallback,
-  ): this | undefined
-  addMessageListener(...args: unknown[]): this | undefined {
+  addMessageListener(callback: (message: unknown) => void, onError?: RTErrorCallback): this
+  addMessageListener(selector: string | undefined, callback: (message: unknown) => void, onError?: RTErrorCallback): this
+  addMessageListener(...args: unknown[]): this {
     const [selector, callback, onError] = typeof args[0] === 'function' ? [undefined, ...args] : args
     const operation = () => {
       this.addSubscription(MESSAGE, (options, callbacks) => this.app.RT.subscriptions.onPubSubMessage(options, callbacks), {
@@ -93,8 +89,9 @@ export class PubSubChannel extends RTScopeConnector {
         params: { selector },
       })
     }
-    const queued = this.whenConnected(operation)
-    return queued === this ? this : undefined
+    // Always the channel, whether the listener is added at once or once the channel is joined, so calls chain.
+    this.whenConnected(operation)
+    return this
   }
 
   /**

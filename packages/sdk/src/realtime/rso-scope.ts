@@ -59,26 +59,26 @@ export class RSOScope extends RTScopeConnector {
   }
 
   /** Hears the changes made by any client; waits for the connection. */
-  addChangesListener(callback: (change: unknown) => void, onError?: RTErrorCallback): this | undefined {
+  addChangesListener(callback: (change: unknown) => void, onError?: RTErrorCallback): this {
     return this.waitFor(() => {
       this.addSubscription(CHANGES, (o, c) => this.app.RT.subscriptions.onRSOChanges(o, c), { callback, onError })
     })
   }
 
   /** Stops the changes listeners of a callback, or all of them; waits for the connection. */
-  removeChangesListeners(callback?: RTListenerCallback): this | undefined {
+  removeChangesListeners(callback?: RTListenerCallback): this {
     return this.waitFor(() => this.stopSubscription(CHANGES, { callback }))
   }
 
   /** Hears the clears made by any client; waits for the connection. */
-  addClearListener(callback: (data: unknown) => void, onError?: RTErrorCallback): this | undefined {
+  addClearListener(callback: (data: unknown) => void, onError?: RTErrorCallback): this {
     return this.waitFor(() => {
       this.addSubscription(CLEARED, (o, c) => this.app.RT.subscriptions.onRSOClear(o, c), { callback, onError })
     })
   }
 
   /** Stops the clear listeners of a callback, or all of them; waits for the connection. */
-  removeClearListeners(callback?: RTListenerCallback): this | undefined {
+  removeClearListeners(callback?: RTListenerCallback): this {
     return this.waitFor(() => this.stopSubscription(CLEARED, { callback }))
   }
 
@@ -144,7 +144,9 @@ export class RSOScope extends RTScopeConnector {
   }
 
   // Runs at once (no result) while connected; otherwise queues and gives the object.
-  private waitFor(operation: () => void): this | undefined {
-    return this.whenConnected(operation) === this ? this : undefined
+  // Always the scope, whether the operation runs at once or once connected, so calls chain.
+  private waitFor(operation: () => void): this {
+    this.whenConnected(operation)
+    return this
   }
 }

@@ -65,7 +65,10 @@ describe('joining', () => {
       ['PUB_SUB_MESSAGES', { channel: 'news' }],
       ['PUB_SUB_COMMANDS', { channel: 'news' }],
     ])
-    expect(channel.addMessageListener(a)).toBeUndefined()
+    // Once joined, the listener is added at once and the channel still comes back for chaining.
+    expect(channel.addMessageListener(a)).toBe(channel)
+    await roundTrip(app.RT)
+    expect(announced().at(-1)).toMatchObject({ name: 'PUB_SUB_MESSAGES', options: { channel: 'news' } })
   })
 
   test('leave while the join is unconfirmed does nothing; join while it waits makes no second one', async () => {
