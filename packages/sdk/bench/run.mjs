@@ -1,18 +1,31 @@
-// Runs every benchmark and prints each figure against its baseline from the same run.
+// Runs every benchmark, each in a process of its own so that no figure inherits another's heap or JIT state,
+// and prints each figure against its baseline from the same run.
+import { execFileSync } from 'node:child_process'
 import { readdir } from 'node:fs/promises'
-import { pathToFileURL } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
-const only = process.argv.slice(2)
-const files = (await readdir(import.meta.dirname)).filter(
-  (f) => f.endsWith('.bench.mjs') && (!only.length || only.some((o) => f.includes(o))),
-)
-for (const file of files.sort()) {
-  const { run } = await import(pathToFileURL(`${import.meta.dirname}/${file}`).href)
-  console.log(`\n# ${file}`)
-  for (const row of await run()) {
-    const fmt = (n) => (typeof n === 'number' ? (Number.isInteger(n) ? String(n) : n.toPrecision(4)) : String(n))
-    console.log(
-      `${row.name}\n  ours ${fmt(row.ours)}  baseline ${fmt(row.baseline)}  ratio ${fmt(row.ratio)}  target ${row.target}`,
-    )
+const [mode, ...args] = process.argv.slice(2)
+
+if (mode === '--child') {
+  const { run } = await import(pathToFileURL(args[0]).href)
+  process.stdout.write(JSON.stringify(await run()))
+} else {
+  const only = mode ? [mode, ...args] : []
+  const files = (await readdir(import.meta.dirname)).filter(
+    (f) => f.endsWith('.bench.mjs') && (!only.length || only.some((o) => f.includes(o))),
+  )
+  const fmt = (n) => (typeof n === 'number' ? (Number.isInteger(n) ? String(n) : n.toPrecision(4)) : String(n))
+  for (const file of files.sort()) {
+    const self = fileURLToPath(import.meta.url)
+    const output = execFileSync(process.execPath, [...process.execArgv, self, '--child', `${import.meta.dirname}/${file}`], {
+      encoding: 'utf8',
+      maxBuffer: 1 << 26,
+    })
+    console.log(`\n# ${file}`)
+    for (const row of JSON.parse(output)) {
+      console.log(
+        `${row.name}\n  ours ${fmt(row.ours)}  baseline ${fmt(row.baseline)}  ratio ${fmt(row.ratio)}  target ${row.target}`,
+      )
+    }
   }
 }
