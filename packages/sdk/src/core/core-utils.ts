@@ -76,7 +76,8 @@ export const CoreUtils = {
     if (typeof value === 'object' && !Array.isArray(value)) {
       const tag = (value as { ___class?: unknown }).___class
       if (typeof tag === 'string' && tag) return tag
-      if (!isPlainObject(value)) return CoreUtils.getClassName(value.constructor)
+      // The prototype's constructor, not `value.constructor`: a field named constructor is data.
+      if (!isPlainObject(value)) return CoreUtils.getClassName(Object.getPrototypeOf(value).constructor)
     }
     return null
   },

@@ -94,6 +94,8 @@ export class DataQueryBuilder {
     }
     moveNonEmptyText(body, 'properties', 'props')
     moveNonEmptyText(body, 'relations', 'loadRelations')
+    moveToEnd(body, 'props')
+    moveToEnd(body, 'loadRelations')
     return body
   }
 
@@ -325,11 +327,18 @@ export class DataQueryBuilder {
   }
 }
 
-/** Moves a non-empty text to a new key at the end of the body. */
+/** Moves a non-empty text to another key. */
 function moveNonEmptyText(body: Record<string, unknown>, from: string, to: string): void {
   const value = body[from]
   if (typeof value !== 'string' || value === '') return
   delete body[from]
-  delete body[to]
   body[to] = value
+}
+
+/** Puts a present key after all the others, whether it was moved there or the caller's map held it. */
+function moveToEnd(body: Record<string, unknown>, key: string): void {
+  if (!Object.hasOwn(body, key)) return
+  const value = body[key]
+  delete body[key]
+  body[key] = value
 }

@@ -82,6 +82,12 @@ export class TableStore<T extends object = Record<string, unknown>> {
     this.model = mapped ?? (typeof table === 'function' ? table : undefined)
   }
 
+  /** The real-time listeners of this table's changes; the same object on every call. */
+  rt(): TableChangeListeners<T> {
+    this.rtHandlers ??= new TableChangeListeners(this)
+    return this.rtHandlers
+  }
+
   /** Saves an object (inserting or updating it; with the upsert flag, by its id whether it exists or not). */
   async save(object: T | Partial<T>, isUpsert?: boolean): Promise<T> {
     const url = isUpsert ? this.app.urls.dataTableUpsert(this.className) : this.app.urls.dataTable(this.className)
@@ -255,12 +261,6 @@ export class TableStore<T extends object = Record<string, unknown>> {
     const url = this.app.urls.dataTableObjectRelation(this.className, change.parentId, change.columnName)
     const { whereClause, ids } = change.children
     return this.app.request.send({ method, url, query: whereClause === undefined ? undefined : { whereClause }, data: ids })
-  }
-
-  /** The real-time listeners of this table's changes; the same object on every call. */
-  rt(): TableChangeListeners<T> {
-    this.rtHandlers ??= new TableChangeListeners(this)
-    return this.rtHandlers
   }
 
   private async findEdge(query: FindQuery | undefined, order: 'asc' | 'desc'): Promise<T | undefined> {

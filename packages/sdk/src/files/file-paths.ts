@@ -28,6 +28,20 @@ export function parseFilePath(path: string): ParsedFilePath {
 }
 
 /**
+ * The file name an address ends in, as the name of the stored file: without the query and fragment, and
+ * decoded, since the name is escaped again on its way into the request path (a%20b.png is stored as "a b.png").
+ */
+export function fileNameOfAddress(address: string): string | undefined {
+  const { fileName } = parseFilePath(address.split(/[?#]/, 1)[0])
+  if (fileName === undefined) return undefined
+  try {
+    return decodeURIComponent(fileName)
+  } catch {
+    return fileName
+  }
+}
+
+/**
  * A file name as one escaped path segment: URI-component escaping plus the apostrophe.
  *
  * @throws Error for the names "." and "..", which would climb the directory tree.

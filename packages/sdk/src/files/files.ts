@@ -2,7 +2,14 @@ import type { App } from '../core/app.js'
 import { Request } from '../core/request.js'
 import { type FilePermissions, filePermissions } from '../data/permissions.js'
 import { type FileContent, isBytesArray, isFileSource, toBase64, toFilePart } from './file-content.js'
-import { ensureSlashInPath, getFileName, parseFilePath, sanitizeFileName, trimSlashesInPath } from './file-paths.js'
+import {
+  ensureSlashInPath,
+  fileNameOfAddress,
+  getFileName,
+  parseFilePath,
+  sanitizeFileName,
+  trimSlashesInPath,
+} from './file-paths.js'
 
 const PATH_REQUIRED = '"filePath" must be provided and must be a string.'
 const NO_SOURCE_NAME = 'Wrong type of the file source object. Can not get file name'
@@ -65,7 +72,7 @@ export class Files {
     const query = overwriteQuery(overwrite)
     const target = parseFilePath(trimSlashesInPath(targetPath))
     if (typeof source === 'string') {
-      const name = target.fileName ?? parseFilePath(source).fileName
+      const name = target.fileName ?? fileNameOfAddress(source)
       if (!name) throw new Error(NO_SOURCE_NAME)
       const url = `${this.app.urls.filePath(target.directory)}/${sanitizeFileName(name)}`
       return this.app.request.post<T>({ url, data: { url: source }, query })

@@ -38,6 +38,16 @@ export class Messaging {
   constructor(readonly app: App) {}
 
   /**
+   * Makes the real-time object of a channel, which joins it at once.
+   *
+   * @throws Error when the channel name is missing, not a text, or holds a slash.
+   */
+  subscribe(channelName: string): PubSubChannel {
+    checkChannelName(channelName)
+    return new PubSubChannel({ name: channelName }, this.app)
+  }
+
+  /**
    * Publishes a message to a channel.
    *
    * @example
@@ -58,16 +68,6 @@ export class Messaging {
       ...(deliveryOptions ? definedFields(deliveryOptions) : {}),
     }
     return this.app.request.post<T>({ url: this.app.urls.messagingChannel(channelName), data })
-  }
-
-  /**
-   * Makes the real-time object of a channel, which joins it at once.
-   *
-   * @throws Error when the channel name is missing, not a text, or holds a slash.
-   */
-  subscribe(channelName: string): PubSubChannel {
-    checkChannelName(channelName)
-    return new PubSubChannel({ name: channelName }, this.app)
   }
 
   /** Sends the push notification of a server-side template, filled with the given values. */

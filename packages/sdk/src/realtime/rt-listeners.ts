@@ -1,4 +1,5 @@
 import type { RTSubscriber, RTSubscriptionHandle } from './rt-subscriptions.js'
+import { runListener } from './run-listener.js'
 
 /** An application's listener; only its identity matters here. */
 export type RTListenerCallback = (...args: never[]) => unknown
@@ -88,9 +89,10 @@ export class RTListeners {
     this.simpleListeners.set(kind, callback ? list.filter((c) => c !== callback) : [])
   }
 
-  /** Calls each simple listener of a kind in order. */
+  /** Calls each simple listener of a kind in order; one that throws is warned of and the others still run. */
   runSimpleListeners(kind: string, ...args: unknown[]): void {
-    for (const callback of [...(this.simpleListeners.get(kind) ?? [])]) (callback as (...a: unknown[]) => unknown)(...args)
+    for (const callback of [...(this.simpleListeners.get(kind) ?? [])])
+      runListener(callback, args, `A real-time "${kind}" listener`)
   }
 
   /** Stops every entry of every kind and forgets the simple listeners. */

@@ -75,7 +75,9 @@ export class RTSession {
     }
     this.connectAttempt = 0
     this.onConnect()
-    this.resolveSocket(socket)
+    // A listener of the report may have ended the session; its socket must not stay open.
+    if (this.terminated) socket.close()
+    else this.resolveSocket(socket)
   }
 
   /** The delay that follows a failure of the current attempt. */

@@ -105,8 +105,7 @@ export class RTSubscriptions {
   onSubscriptionReady(message: unknown): void {
     const record = this.subscriptions.get(String(asMessage(message)?.id))
     if (!record || record.ready) return
-    record.ready = true
-    record.onReady?.()
+    this.markReady(record)
   }
 
   /** The server's data for a subscription, or its refusal. */
@@ -120,12 +119,15 @@ export class RTSubscriptions {
       this.stopSubscription(record.data.id)
       return
     }
-    if (!record.ready) {
-      record.ready = true
-      if (record.onReady) runListener(() => record.onReady?.(), [], 'A real-time ready listener')
-    }
+    if (!record.ready) this.markReady(record)
     if (record.onData)
       runListener(() => record.onData?.(record.parser ? record.parser(data) : data), [], 'A real-time data listener')
+  }
+
+  // Guarded like the data listener: a throwing ready listener must not escape into the socket's dispatch.
+  private markReady(record: SubscriptionRecord): void {
+    record.ready = true
+    if (record.onReady) runListener(() => record.onReady?.(), [], 'A real-time ready listener')
   }
 
   /** Hears of created, updated, deleted and upserted objects of a table. */

@@ -134,10 +134,11 @@ export class OpResultValueReference {
 
   /** The reference form; an element of a find is referred to by its objectId unless a property is named. */
   toJSON(): OpResultReferenceJSON {
-    const json: OpResultReferenceJSON = { ___ref: true, opResultId: this.opResult.getOpResultId() }
+    // Built on the op result's own form, so a named property takes the place of its "objectId".
+    const json = this.opResult.toJSON()
     if (this.resultIndex !== undefined) json.resultIndex = this.resultIndex
-    const propName = this.propName || this.opResult.toJSON().propName || (this.opResult.isFindRef() ? 'objectId' : undefined)
-    if (propName) json.propName = propName
+    if (this.propName) json.propName = this.propName
+    if (!json.propName && this.opResult.isFindRef()) json.propName = 'objectId'
     return json
   }
 }

@@ -1,5 +1,6 @@
 import type { App } from '../core/app.js'
-import { Users } from '../data/users.js'
+import { CoreUtils } from '../core/core-utils.js'
+import type { Users } from '../data/users.js'
 import type { FrameHost } from '../platform/windows.js'
 import { listenForMessages } from '../platform/windows.js'
 import { SocialContainer } from './social-container.js'
@@ -29,7 +30,8 @@ type OptionalArgs = [guestUser?: unknown, fieldsMapping?: unknown, stayLoggedIn?
 
 /** The guest user, the fields mapping and the stay flag of an OAuth login, from whichever places they took. */
 function shiftOAuthArguments([guestUser, fieldsMapping, stayLoggedIn]: OptionalArgs) {
-  if (guestUser && !(guestUser instanceof Users)) {
+  // A user record of any class (the one the app maps to "Users" included) is the guest; a plain map is the mapping.
+  if (guestUser && !CoreUtils.isCustomClassInstance(guestUser)) {
     stayLoggedIn = fieldsMapping
     fieldsMapping = guestUser
     guestUser = undefined
@@ -149,6 +151,9 @@ export class SocialLogins {
     container?: FrameHost | null,
     stayLoggedIn?: boolean,
   ): Promise<U> {
+    // Parsed before the popup opens, so that a malformed server address leaves no popup behind; parsed at all,
+    // so that an address with a path or a trailing slash still names its origin.
+    const serverOrigin = new URL(this.app.serverURL).origin
     const box = new SocialContainer(socialType, container)
     return new Promise<U>((resolve, reject) => {
       let settled = false
@@ -164,8 +169,6 @@ export class SocialLogins {
         outcome().then(resolve, reject)
       }
 
-      // Parsed, so that a server address with a path or a trailing slash still names its origin.
-      const serverOrigin = new URL(this.app.serverURL).origin
       const onMessage = (origin: string, data: unknown) => {
         if (origin !== serverOrigin) return
         const outcome = outcomeOf(data)

@@ -24,6 +24,7 @@ test.each([
   ['a map tagged Person', { ___class: 'Person' }, 'Person'],
   ['a map without a tag', { a: 1 }, null],
   ['a record of Person', new Person(), 'Person'],
+  ['a record of Person with a data field named constructor', Object.assign(new Person(), { constructor: 'x' }), 'Person'],
   ['a class with a declared name', Declared, 'Users'],
   ['a record of a class with a declared name', new Declared(), 'Users'],
   ['a class', Person, 'Person'],

@@ -140,6 +140,13 @@ describe('the request body', () => {
     expect(DataQueryBuilder.toRequestBody(query)).toStrictEqual(body)
   })
 
+  test.each<[string, DataQuery]>([
+    ['a map that already holds loadRelations', { loadRelations: 'r', properties: ['a'], where: 'x' }],
+    ['a map that already holds props', { props: 'a', relations: ['r'], where: 'x' }],
+  ])('%s still ends with props, then loadRelations', (_, query) => {
+    expect(Object.keys(DataQueryBuilder.toRequestBody(query))).toEqual(['where', 'props', 'loadRelations'])
+  })
+
   test('leaves the map it was given unchanged', () => {
     const query: DataQuery = { sortBy: ['a', 'b'], properties: ['p'] }
     DataQueryBuilder.toRequestBody(query)

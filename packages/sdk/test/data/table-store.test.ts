@@ -3,7 +3,7 @@ import { isZentaroError } from '../../src/core/errors.js'
 import { Zentaro } from '../../src/core/zentaro.js'
 import { Point } from '../../src/data/geo/index.js'
 import { type DataQuery, DataQueryBuilder } from '../../src/data/query-builder.js'
-import type { TableStore } from '../../src/data/table-store.js'
+import { TableStore } from '../../src/data/table-store.js'
 import { Users } from '../../src/data/users.js'
 import { useRecordingServer } from '../support/recording-server.js'
 import { rejectsWithoutSending } from './rejections.js'
@@ -289,4 +289,32 @@ describe('decoding helpers', () => {
   test.each([null, false, 0, ''])('an answer of %o comes back unchanged', (answer) => {
     expect(people.parseResponse(answer)).toBe(answer)
   })
+})
+
+test('the store declares its operations in their documented order', () => {
+  const order = [
+    'rt',
+    'save',
+    'deepSave',
+    'remove',
+    'find',
+    'group',
+    'countInGroup',
+    'findById',
+    'findFirst',
+    'findLast',
+    'getObjectCount',
+    'loadRelations',
+    'setRelation',
+    'addRelation',
+    'deleteRelation',
+    'bulkCreate',
+    'bulkUpsert',
+    'bulkUpdate',
+    'bulkDelete',
+    'parseRelationsResponse',
+    'parseResponse',
+    'changeRelation',
+  ]
+  expect(Object.getOwnPropertyNames(TableStore.prototype).filter((name) => order.includes(name))).toEqual(order)
 })

@@ -134,11 +134,18 @@ describe('upload', () => {
     ['the address names the file', 'https://cdn.test/img/logo.png', 'assets', '/A/K/files/assets/logo.png'],
     ['the target names the file', 'https://cdn.test/img/logo', 'assets/brand.png', '/A/K/files/assets/brand.png'],
     [
-      'a name from the address stays one segment',
-      'https://cdn.test/logo.png?v=2',
+      'the query of the address is no part of the name',
+      'https://cdn.test/logo.png?v=2#top',
       'assets',
-      '/A/K/files/assets/logo.png%3Fv%3D2',
+      '/A/K/files/assets/logo.png',
     ],
+    [
+      'an escaped name is stored decoded, not escaped twice',
+      'https://cdn.test/a%20b.png',
+      'assets',
+      '/A/K/files/assets/a%20b.png',
+    ],
+    ['a name from the address stays one segment', 'https://cdn.test/a%2Fb%3Fc.png', 'assets', '/A/K/files/assets/a%2Fb%3Fc.png'],
   ])('an address is fetched by the server: %s', async (_, address, target, path) => {
     await app().Files.upload(address, target, false)
     expect(server.last()).toMatchObject({ method: 'POST', path, query: { overwrite: 'false' }, body: { url: address } })

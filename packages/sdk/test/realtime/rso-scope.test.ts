@@ -160,6 +160,22 @@ describe('invocations', () => {
     expect(board.subscriptions.get('INVOKE')).toHaveLength(1)
   })
 
+  test('a connect listener that throws is warned of; the later listeners and the invocation subscription follow', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const board = app.SharedObject.connect('board')
+    const heard: string[] = []
+    board.addConnectListener(() => {
+      throw new Error('listener bug')
+    })
+    board.addConnectListener(() => heard.push('second'))
+    await settle()
+    const warnings = warn.mock.calls.map(([line]) => line)
+    warn.mockRestore()
+    expect(warnings).toEqual(['[Zentaro] A real-time "CONNECT" listener failed: listener bug'])
+    expect(heard).toEqual(['second'])
+    expect(announced('RSO_INVOKE')).toHaveLength(1)
+  })
+
   test('after disconnect no invocation subscription of the object remains', async () => {
     const board = app.SharedObject.connect('board')
     await settle()

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { Zentaro } from '../../src/core/zentaro.js'
+import type { RTClient } from '../../src/realtime/rt-client.js'
 import { NativeSocketEvents as E } from '../../src/realtime/rt-constants.js'
 import { useRecordingServer } from '../support/recording-server.js'
 import { realTimerSockets, useFakeDelays, useSocketServer } from '../support/socket-server.js'
@@ -158,6 +159,17 @@ describe('disconnect, connect, terminate and setConfig', () => {
     await sockets.until(() => sockets.messages('SUB_ON', 2).length === 2)
     expect(sockets.messages('SUB_ON', 2).map((m) => m.options.name)).toEqual(['a', 'b'])
     expect(sockets.messages('MET_REQ', 1)).toHaveLength(0)
+  })
+
+  test.each([
+    ['disconnect', (client: RTClient) => client.disconnect()],
+    ['terminate', (client: RTClient) => client.terminate()],
+  ])('a %s by a connect listener also closes the socket that has just connected', async (_, end) => {
+    const client = app().RT
+    client.addConnectEventListener(() => end(client))
+    await expect(client.connect()).resolves.toBeUndefined()
+    await sockets.until(() => sockets.connection === 1 && sockets.open === 0)
+    expect(client.session).toBeUndefined()
   })
 
   test('disconnect without a session reports nothing and only clears the flags', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { RTClientBase } from '../../src/realtime/rt-client-base.js'
 import { RTListeners } from '../../src/realtime/rt-listeners.js'
 import type { RTSubscriber } from '../../src/realtime/rt-subscriptions.js'
@@ -47,6 +47,27 @@ describe('subscriptions', () => {
     await roundTrip(client)
     expect(heard).toEqual([['ready'], ['data', { parsed: 1 }]])
     expect(handle.isReady()).toBe(true)
+  })
+
+  test.each([
+    ['SUB_READY', [2]],
+    ['SUB_RES', [1, 2]],
+  ])('a ready listener that throws on the first %s is warned of, and the data still flows', async (first, data) => {
+    sockets.autoReady = false
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const heard: unknown[] = []
+    const onReady = () => {
+      throw new Error('ready bug')
+    }
+    const handle = client.subscriptions.onRSOChanges({ name: 'board' }, { onReady, onData: (d) => heard.push(d) })
+    const id = await announcedId()
+    sockets.send(first, { id, data: 1 })
+    sockets.send('SUB_RES', { id, data: 2 })
+    await roundTrip(client)
+    const warnings = warn.mock.calls.map(([line]) => line)
+    warn.mockRestore()
+    expect(warnings).toEqual(['[Zentaro] A real-time ready listener failed: ready bug'])
+    expect([heard, handle.isReady()]).toEqual([data, true])
   })
 
   test('a second confirmation of a ready subscription does nothing', async () => {

@@ -41,6 +41,7 @@ export class SocketTestServer {
   private io?: Server
   private http?: HttpServer
   private connections = 0
+  private openSockets = 0
   private current?: Socket
   private readonly changes = new EventEmitter().setMaxListeners(0)
 
@@ -49,6 +50,11 @@ export class SocketTestServer {
   /** The address the lookup names, as http://127.0.0.1:PORT. */
   get url(): string {
     return `http://127.0.0.1:${this.port}`
+  }
+
+  /** The number of connections that are open now. */
+  get open(): number {
+    return this.openSockets
   }
 
   /** The number of the current connection, 0 before the first one. */
@@ -126,6 +132,11 @@ export class SocketTestServer {
     const connection = ++this.connections
     this.current = socket
     this.handshakes.push({ ...socket.handshake.query })
+    this.openSockets++
+    socket.on('disconnect', () => {
+      this.openSockets--
+      this.changes.emit('change')
+    })
     const record = (event: string, data: RequestPayload) => {
       this.received.push({ connection, event, data })
       this.changes.emit('change')

@@ -253,13 +253,18 @@ describe('reference forms', () => {
     [
       'an element of a create',
       (tx) => tx.create('P', {}).resolveTo(1),
-      { ___ref: true, opResultId: 'createP1', resultIndex: 1, propName: 'objectId' },
+      { ___ref: true, opResultId: 'createP1', propName: 'objectId', resultIndex: 1 },
     ],
-  ])('of %s', async (_, refer, form) => {
+    [
+      'a property of an element of an update',
+      (tx) => tx.update('P', { objectId: 'p' }).resolveTo(1, 'name'),
+      { ___ref: true, opResultId: 'updateP1', propName: 'name', resultIndex: 1 },
+    ],
+  ])('of %s, keys in order', async (_, refer, form) => {
     const tx = transaction()
     const reference = refer(tx)
     tx.create('Holder', { reference })
-    expect((await sent(tx)).at(-1)?.payload).toEqual({ reference: form })
+    expect(JSON.stringify((await sent(tx)).at(-1)?.payload)).toBe(JSON.stringify({ reference: form }))
   })
 
   test.each<[string, (found: OpResult) => OpResultValueReference, { resultIndex?: number; propName?: string }]>([

@@ -88,6 +88,21 @@ test.each([
   expect(persisted()['user-token']).toBe(persists ? 's1' : undefined)
 })
 
+test.each([
+  ['loginWithOauth2', ['GitHub', 'at'], { accessToken: 'at' }],
+  ['loginWithOauth1', ['Twitter', 'at', 'ts'], { accessToken: 'at', accessTokenSecret: 'ts' }],
+])('%s takes a record of the class the app maps to "Users" as the guest user', async (name, args, body) => {
+  class Member {
+    objectId = 'g1'
+  }
+  server.enqueue(loginAnswer('s1'))
+  const app = appOn(server)
+  app.Data.mapTableToClass('Users', Member)
+  await call(app, name, [...args, new Member(), true])
+  expect(server.last().body).toEqual({ ...body, guestUser: { objectId: 'g1' } })
+  expect(persisted()['user-token']).toBe('s1')
+})
+
 test('a refused token login fails with the request error and keeps the current user', async () => {
   server.enqueue(loginAnswer('t1'), { status: 401, body: { code: 3005, message: 'Bad token' } })
   const app = appOn(server)

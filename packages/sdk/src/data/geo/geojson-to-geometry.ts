@@ -45,7 +45,8 @@ function toLineString(positions: unknown, type: GeoType, noun: string, srs: Spat
 
 function toPolygon(rings: unknown, srs: SpatialReference | undefined): Polygon {
   if (!Array.isArray(rings)) throw invalid(GeoTypes.POLYGON, 'expected a list of rings')
-  const lines = rings.map((ring) => toLineString(ring, GeoTypes.POLYGON, 'ring', srs))
+  // Array.from visits the holes of a sparse list, which `map` would keep as holes.
+  const lines = Array.from(rings, (ring) => toLineString(ring, GeoTypes.POLYGON, 'ring', srs))
   // No ring at all leaves the boundary absent, which the polygon itself refuses.
   return new Polygon(lines[0], lines.slice(1), srs)
 }

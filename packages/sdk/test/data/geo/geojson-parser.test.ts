@@ -8,6 +8,7 @@ import {
   Polygon,
   SpatialReferenceSystem,
 } from '../../../src/data/geo/index.js'
+import { withHole } from '../rejections.js'
 
 const { WGS84, WGS84_PSEUDO_MERCATOR, CARTESIAN } = SpatialReferenceSystem
 
@@ -131,6 +132,9 @@ describe('geoJSONToGeometry', () => {
     ['Polygon', [[[0, 0]], []], 'a ring needs at least one position.'],
     ['Polygon', [[[[0, 0]]]], position],
     ['Polygon', [[[0, 0], [1]]], position],
+    ['LineString', withHole([[1, 2]]), position],
+    ['Polygon', withHole([[[0, 0]]]), 'expected a ring, a list of positions.'],
+    ['Polygon', Object.assign([], { 1: [[0, 0]] }), 'expected a ring, a list of positions.'],
   ])('%s coordinates %j are refused', (type, coordinates, detail) => {
     expect(() => geoJSONToGeometry({ type, coordinates })).toThrow(`Invalid ${type} coordinates: ${detail}`)
   })
