@@ -77,6 +77,20 @@ describe('sessions', () => {
     expect(user['user-token']).toMatch(/^[\w-]{43}$/)
   })
 
+  test('statuses and roles are changed only by logged-in users, a status only by its own user', async () => {
+    const app = backend.app()
+    const other = await app.UserService.register({ email: 'victim@example.com', password: 'pw-4' })
+    const me = await app.UserService.register({ email: 'actor@example.com', password: 'pw-5' })
+    await expect(app.UserService.disableUser(String(other.objectId))).rejects.toMatchObject({ status: 401 })
+    await expect(app.UserService.assignRole('actor@example.com', 'admin')).rejects.toMatchObject({ status: 401 })
+    await app.UserService.login('actor@example.com', 'pw-5')
+    await expect(app.UserService.disableUser(String(other.objectId))).rejects.toMatchObject({ status: 403, code: 3011 })
+    await app.UserService.assignRole('actor@example.com', 'editor')
+    expect(await app.UserService.getUserRoles()).toContain('editor')
+    await app.UserService.enableUser(String(me.objectId))
+    expect(await backend.app().UserService.login('victim@example.com', 'pw-4')).toMatchObject({ objectId: other.objectId })
+  })
+
   test('users are written only through the users service, and each changes only its own account', async () => {
     const app = backend.app()
     const other = await app.UserService.register({ email: 'other@example.com', password: 'pw-2' })

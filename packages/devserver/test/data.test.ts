@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest'
+import type { Zentaro } from 'zentaro'
 import { raw, useDevServer } from './support/dev-server.js'
 
 const backend = useDevServer()
@@ -151,10 +152,41 @@ describe('objects through the SDK', () => {
     const place = await items.save({ kind: 'place', at: new app.Data.Point().setX(10.5).setY(-3) })
     expect(place.at).toBeInstanceOf(app.Data.Point)
     expect(await items.bulkDelete([ids[2], { objectId: ids[1] }])).toBe(2)
+    expect(await items.bulkDelete([])).toBe(0)
     expect(await items.getObjectCount()).toBe(2)
 
     const columns = (await app.Data.describe('Item')) as { name: string; type: string }[]
     expect(columns).toEqual(expect.arrayContaining([{ name: 'price', type: 'INT', required: false, relatedTable: null }]))
     expect(columns.find((column) => column.name === 'at')?.type).toBe('POINT')
+  })
+})
+
+describe('pages read in the stored order', () => {
+  type Query = InstanceType<Zentaro['Data']['QueryBuilder']>
+  // Made by one bulk create, the five objects share their creation time: ties keep the order of writing.
+  const shelf = () => backend.app().Data.of<{ name: string; kind: string }>('Shelf')
+  let filled: Promise<unknown> | undefined
+  const fill = () =>
+    (filled ??= shelf().bulkCreate(['a', 'b', 'c', 'd', 'e'].map((name, index) => ({ name, kind: index % 2 ? 'y' : 'x' }))))
+
+  test.each<[string, (query: Query) => Query, string[]]>([
+    ['unsorted, the second and third', (query) => query.setPageSize(2).setOffset(1), ['b', 'c']],
+    ['filtered', (query) => query.setWhereClause("kind = 'x'").setPageSize(2), ['a', 'c']],
+    ['filtered, after an offset', (query) => query.setWhereClause("kind = 'x'").setOffset(1).setPageSize(1), ['c']],
+    ['by creation, newest first', (query) => query.setSortBy('created desc').setPageSize(2), ['a', 'b']],
+    ['by another column', (query) => query.setSortBy('name desc').setPageSize(2), ['e', 'd']],
+    ['distinct kinds', (query) => query.setProperties('kind').setDistinct(true), ['x', 'y']],
+    ['distinct kinds after an offset', (query) => query.setProperties('kind').setDistinct(true).setOffset(1), ['y']],
+  ])('%s', async (_, shape, expected) => {
+    await fill()
+    const found = await shelf().find(shape(backend.app().Data.QueryBuilder.create()))
+    expect(found.map((object) => object.name ?? object.kind)).toEqual(expected)
+  })
+
+  test('a find that stops early leaves the database free for the next write', async () => {
+    await fill()
+    expect(await shelf().findFirst()).toMatchObject({ name: 'a' })
+    await shelf().save({ name: 'f', kind: 'y' })
+    expect(await shelf().getObjectCount("kind = 'y'")).toBe(3)
   })
 })

@@ -1,7 +1,7 @@
 import { atomically, type Db } from '../db/database.js'
 import { ApiError, badRequest, ErrorCodes, notFound } from '../errors.js'
 import type { BulkEvent, DataChange, RelationEvent, Unit } from './data-change.js'
-import { compileQuery, compileWhere, matches, type RawQuery, runQuery } from './find-query.js'
+import { compileQuery, compileWhere, matches, type RawQuery, runQuery, storedOrder } from './find-query.js'
 import { countInGroup, type GroupAnswer, groupObjects } from './grouping.js'
 import { checkColumnName, checkObjectId, checkTableName } from './names.js'
 import { ObjectStore } from './object-store.js'
@@ -80,7 +80,9 @@ export class DataService {
   /** A page of objects. */
   find(table: string, raw: RawQuery): Record<string, unknown>[] {
     const query = compileQuery(raw)
-    return this.relations.attach(table, runQuery(this.store.scan(checkTableName(table)), query), query)
+    const order = storedOrder(query.sortBy)
+    const objects = this.store.rows(checkTableName(table), order === 'newest')
+    return this.relations.attach(table, runQuery(objects, query, order !== undefined), query)
   }
 
   /** One object by id, with the properties and relations the query asks for. */
@@ -94,17 +96,18 @@ export class DataService {
   findByPrimaryKeys(table: string, keys: Record<string, string>): Record<string, unknown> {
     const names = Object.keys(keys).map(checkColumnName)
     if (names.length === 0) throw badRequest('Name at least one primary key column')
-    const found = this.store
-      .scan(checkTableName(table))
-      .find((object) => names.every((name) => Object.hasOwn(object, name) && String(object[name]) === keys[name]))
-    if (!found) throw notFound(`No object of ${table} has these keys`, ErrorCodes.OBJECT_NOT_FOUND)
-    return found
+    for (const object of this.store.rows(checkTableName(table))) {
+      if (names.every((name) => Object.hasOwn(object, name) && String(object[name]) === keys[name])) return object
+    }
+    throw notFound(`No object of ${table} has these keys`, ErrorCodes.OBJECT_NOT_FOUND)
   }
 
   /** How many objects the where clause selects. */
   count(table: string, where: unknown): number {
     const node = compileWhere(where)
-    return this.store.scan(checkTableName(table)).filter((object) => matches(node, object)).length
+    let count = 0
+    for (const object of this.store.rows(checkTableName(table))) if (matches(node, object)) count++
+    return count
   }
 
   /** The columns of a table, as its objects so far hold them. */

@@ -197,21 +197,53 @@ export function project(object: StoredObject, query: Pick<FindQuery, 'props' | '
   return result
 }
 
-/** Filters, sorts, pages and projects a table's objects. */
-export function runQuery(objects: StoredObject[], query: FindQuery): Record<string, unknown>[] {
-  let rows = sortObjects(
-    objects.filter((object) => matches(query.where, object)),
-    query.sortBy,
-  ).map((object) => project(object, query))
-  if (query.distinct) {
-    // Distinct rows compare by the kept fields, so objects that differ only by id count once.
-    const seen = new Set<string>()
-    rows = rows.filter(({ objectId: _id, ...rest }) => {
-      const key = JSON.stringify(rest)
-      const fresh = !seen.has(key)
-      seen.add(key)
-      return fresh
-    })
+/** The stored order that is the query's sort order already (oldest or newest first); absent for other sorts. */
+export function storedOrder(sortBy: readonly SortKey[]): 'oldest' | 'newest' | undefined {
+  if (sortBy.length === 0) return 'oldest'
+  const [key] = sortBy
+  if (sortBy.length > 1 || key.path.length !== 1 || key.path[0] !== 'created') return undefined
+  return key.descending ? 'newest' : 'oldest'
+}
+
+function* matching(objects: Iterable<StoredObject>, where: WhereNode | undefined): Generator<StoredObject> {
+  for (const object of objects) if (matches(where, object)) yield object
+}
+
+function* projected(objects: Iterable<StoredObject>, query: FindQuery): Generator<Record<string, unknown>> {
+  for (const object of objects) yield project(object, query)
+}
+
+// Distinct rows compare by the kept fields, so objects that differ only by id count once.
+function* distinct(rows: Iterable<Record<string, unknown>>): Generator<Record<string, unknown>> {
+  const seen = new Set<string>()
+  for (const row of rows) {
+    const { objectId: _id, ...rest } = row
+    const key = JSON.stringify(rest)
+    if (seen.has(key)) continue
+    seen.add(key)
+    yield row
   }
-  return rows.slice(query.offset, query.offset + query.pageSize)
+}
+
+/** The page of rows after `offset`; the rows after it are never read. */
+function page<T>(rows: Iterable<T>, offset: number, pageSize: number): T[] {
+  const result: T[] = []
+  let index = 0
+  for (const row of rows) {
+    if (index++ < offset) continue
+    result.push(row)
+    if (result.length === pageSize) break
+  }
+  return result
+}
+
+/**
+ * Filters, sorts, pages and projects objects. Objects given in the query's order already (`inOrder`) are
+ * read only until the page is full.
+ */
+export function runQuery(objects: Iterable<StoredObject>, query: FindQuery, inOrder = false): Record<string, unknown>[] {
+  const selected = matching(objects, query.where)
+  const ordered = inOrder || query.sortBy.length === 0 ? selected : sortObjects([...selected], query.sortBy)
+  const rows = projected(ordered, query)
+  return page(query.distinct ? distinct(rows) : rows, query.offset, query.pageSize)
 }

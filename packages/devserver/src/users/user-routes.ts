@@ -17,8 +17,8 @@ export function addUserRoutes(router: Router, { users }: Services): void {
     .add('GET', 'users/userroles', (context) => users.rolesOf(context.caller, undefined))
     .add('GET', 'users/userroles/:id', (context) => users.rolesOf(context.caller, context.params.id))
     .add('GET', 'users/role/:role', (context) => users.findByRole(context.params.role, context.search))
-    .add('POST', 'users/assignRole', (context) => users.changeRole(jsonBody(context), true))
-    .add('POST', 'users/unassignRole', (context) => users.changeRole(jsonBody(context), false))
+    .add('POST', 'users/assignRole', (context) => users.changeRole(context.caller, jsonBody(context), true))
+    .add('POST', 'users/unassignRole', (context) => users.changeRole(context.caller, jsonBody(context), false))
     .add('GET', 'users/userclassprops', () => users.describe())
     .add('POST', 'users/verifypassowrd', (context) => users.verifyPassword(context.caller, jsonBody(context)))
     .add('GET', 'users/restorepassword/:email', refuse('Password recovery by email'))
@@ -26,6 +26,6 @@ export function addUserRoutes(router: Router, { users }: Services): void {
     .add('POST', 'users/createEmailConfirmationURL/:identity', refuse('Email confirmation'))
     .add('POST', 'users/social/*', refuse('Login through an external identity provider'))
     .add('POST', 'users/oauth/*', refuse('Login through an external identity provider'))
-    .add('PUT', 'users/:id/status', (context) => users.setStatus(context.params.id, jsonBody(context)))
+    .add('PUT', 'users/:id/status', (context) => users.setStatus(context.caller, context.params.id, jsonBody(context)))
     .add('PUT', 'users/:id', (context) => users.update(context.caller, context.params.id, jsonBody(context)))
 }

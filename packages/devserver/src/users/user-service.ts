@@ -141,8 +141,9 @@ export class UserService {
     return { valid: await verifyPassword(password, stored?.password_hash ?? UNMATCHABLE_HASH) }
   }
 
-  /** Enables or disables a user. */
-  setStatus(id: string, body: unknown): StoredObject {
+  /** Enables or disables a user: only the user's own session may change its status. */
+  setStatus(caller: Caller, id: string, body: unknown): StoredObject {
+    this.self(caller, id)
     const status = isRecord(body) ? body.userStatus : undefined
     if (typeof status !== 'string' || !STATUSES.has(status)) throw badRequest('"userStatus" must be ENABLED or DISABLED')
     return this.data.atomic(null, (unit) => {
@@ -158,7 +159,9 @@ export class UserService {
   }
 
   /** Gives a role to a user, or takes it away. */
-  changeRole(body: unknown, assign: boolean): void {
+  changeRole(caller: Caller, body: unknown, assign: boolean): void {
+    // The local backend has no administrators: a role change needs at least a logged-in user.
+    this.loggedIn(caller)
     const source = isRecord(body) ? body : {}
     const identity = typeof source.user === 'number' ? String(source.user) : source.user
     if (!text(identity)) throw badRequest('"user" must name a user by objectId or email')

@@ -168,6 +168,11 @@ class Parser {
     if (this.peek().type !== '(') throw this.fail('IN needs a list of values in parentheses')
     this.next()
     const values: Literal[] = []
+    // An empty list selects nothing (and NOT IN everything), as a bulk delete of no objects writes it.
+    if (this.peek().type === ')') {
+      this.next()
+      return values
+    }
     for (;;) {
       const token = this.peek()
       const value = this.operand()
