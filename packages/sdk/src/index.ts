@@ -77,7 +77,8 @@ export {
 export { Messaging } from './messaging/messaging.js'
 export { PublishOptionsHeaders } from './messaging/publish-options-headers.js'
 export type { FormValue, HttpTransport } from './platform/http.js'
-export type { SocketOptions } from './platform/socket.js'
+export type { NativeSocket, SocketHandler, SocketOptions } from './platform/socket.js'
+export type { Store } from './platform/storage.js'
 export { LocalStorageBackend, MemoryStorageBackend, type StorageBackend, type StorageBackendType } from './platform/storage.js'
 export type { FrameHost } from './platform/windows.js'
 export { PubSubChannel } from './realtime/pub-sub-channel.js'
@@ -110,11 +111,14 @@ export {
   type RTListenerSelection,
   RTListeners,
 } from './realtime/rt-listeners.js'
-export type { RTRequestPayload } from './realtime/rt-messages.js'
+export type { RTEmitMessage, RTOnMessage, RTRequestPayload } from './realtime/rt-messages.js'
+export type { Invocation } from './realtime/rt-methods.js'
 export { RTMethods } from './realtime/rt-methods.js'
+export type { QueuedCall } from './realtime/rt-scope-connector.js'
 export { type RTCommandSender, RTScopeConnector } from './realtime/rt-scope-connector.js'
 export { nextReconnectionTimeout, type RTReport, RTSession } from './realtime/rt-session.js'
 export { RTSocket } from './realtime/rt-socket.js'
+export type { SubscriptionRecord } from './realtime/rt-subscriptions.js'
 export {
   type RTSubscriber,
   type RTSubscriptionCallbacks,

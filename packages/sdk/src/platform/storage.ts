@@ -28,7 +28,8 @@ export interface StorageBackend {
  */
 export type StorageBackendType = new (storageName: string, legacyStorageName: string) => StorageBackend
 
-type Store = Record<string, unknown>
+/** The map of session values that one storage entry holds. */
+export type Store = Record<string, unknown>
 
 // Keys come from outside (the stored text, the app): a null prototype keeps `__proto__` plain data.
 const emptyStore = (): Store => Object.create(null)

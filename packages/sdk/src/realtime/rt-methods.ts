@@ -2,7 +2,8 @@ import { CoreUtils } from '../core/core-utils.js'
 import { type RTMethodType, RTMethodTypes, RTSocketEvents } from './rt-constants.js'
 import { asMessage, type RTEmitMessage, type RTOnMessage, type RTRequestPayload } from './rt-messages.js'
 
-interface Invocation {
+/** A method call waiting for its answer. */
+export interface Invocation {
   data: RTRequestPayload
   resolve(result: unknown): void
   reject(error: unknown): void

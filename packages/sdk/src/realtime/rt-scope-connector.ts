@@ -5,7 +5,7 @@ import type { RTSubscriber, RTSubscriptionHandle } from './rt-subscriptions.js'
 export type RTCommandSender = (options: Record<string, unknown>) => Promise<unknown>
 
 /** A call that waits for the scope's connection. */
-interface QueuedCall {
+export interface QueuedCall {
   run(): void
   /** Gives up the call when the queue is dropped. */
   drop(): void

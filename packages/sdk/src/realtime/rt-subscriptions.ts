@@ -24,7 +24,8 @@ export interface RTSubscriptionHandle {
 /** Makes one subscription of a fixed type. */
 export type RTSubscriber = (options: Record<string, unknown>, callbacks: RTSubscriptionCallbacks) => RTSubscriptionHandle
 
-interface SubscriptionRecord extends RTSubscriptionCallbacks {
+/** A standing subscription: what was sent, its callbacks and whether the server confirmed it. */
+export interface SubscriptionRecord extends RTSubscriptionCallbacks {
   data: RTRequestPayload
   ready: boolean
 }
