@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url'
 import * as devalue from 'devalue'
 import * as flatted from 'flatted'
 import { decodeGraph, encodeGraph } from '../dist/data/codec.js'
+import { prng } from './seeded-random.mjs'
 
 const SIZES = [1_000, 10_000, 100_000]
 const CHAIN = 4
@@ -10,18 +11,6 @@ const ENCODE_TARGET = 1.4
 const DECODE_TARGET = 1.7
 const GROWTH_TARGET = 1.2
 const store = { app: { useTableClassesFromGlobalScope: false }, classToTableMap: Object.create(null) }
-
-/** A small seeded generator (mulberry32), so every run measures the same graphs. */
-function prng(seed) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32
-  }
-}
 
 /**
  * `count` objects in chains of nested children hanging from one top-level list; a fifth of them are also

@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url'
 import wellknown from 'wellknown'
 import wkx from 'wkx'
 import { WKTParser } from '../dist/data/geo/index.js'
+import { prng } from './seeded-random.mjs'
 
 const COUNT = 1_000
 const SEED = 20_240_131
@@ -10,18 +11,6 @@ const TARGET = 1.25
 const WARM_UP_MS = 300
 const ROUNDS = 5
 const ROUND_MS = 300
-
-/** A small seeded generator (mulberry32), so every run reads the same texts. */
-function prng(seed) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32
-  }
-}
 
 /** Texts as a spatial column gives them: two in five points, two in five line strings of 10 to 100 points, one in five polygons with a hole. */
 function makeTexts(count, seed) {
