@@ -1,6 +1,5 @@
-/** A value that can make an empty record of itself: a class the app maps to a table. */
-// biome-ignore lint/suspicious/noExplicitAny: a record class may take any constructor arguments
-export type RecordClass<T extends object = object> = abstract new (...args: any[]) => T
+/** A value that can make an empty record of itself: a class the app maps to a table (any constructor parameters). */
+export type RecordClass<T extends object = object> = abstract new (...args: never[]) => T
 
 function probeBrowser(): boolean {
   return typeof window !== 'undefined' && typeof document !== 'undefined'
