@@ -100,6 +100,15 @@ test('the file service works on disk below the data folder', async () => {
   await expect(Files.remove('reports/mark.svg')).rejects.toMatchObject({ code: 6001, status: 404 })
 })
 
+test('a multipart body that ends inside its file part is refused, and the server goes on serving', async () => {
+  const truncated = '--XX\r\nContent-Disposition: form-data; name="file"; filename="cut.txt"\r\n\r\nhalf of it'
+  const headers = { 'Content-Type': 'multipart/form-data; boundary=XX' }
+  const reply = await raw(backend.server, 'POST', `${root()}/files/uploads/cut.txt`, { body: truncated, headers })
+  expect(reply.status).toBe(400)
+  expect(reply.body).toMatchObject({ message: 'The multipart body cannot be read: Unexpected end of form' })
+  expect(await backend.app().Files.exists('uploads/cut.txt')).toBe(false)
+})
+
 test('a stored page is served sandboxed, so it can never run as one of the pages of this origin', async () => {
   const url = await backend.app().Files.saveFile<string>('uploads', 'page.html', '<script>alert(1)</script>', true)
   const reply = await fetch(url)

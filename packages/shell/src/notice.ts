@@ -1,9 +1,7 @@
-import { isZentaroError } from 'zentaro'
 import { el } from './dom.js'
 
 /** The text a person reads for a failure: the server's message, or what went wrong on the way. */
 function describeError(error: unknown): string {
-  if (isZentaroError(error)) return error.message
   return error instanceof Error ? error.message : String(error)
 }
 

@@ -58,10 +58,10 @@ export class BusinessLogic {
 
   /** Invokes a method of a custom service. */
   invokeService(service: string, method: string, args: unknown, context: HandlerContext): Promise<unknown> {
-    const handler = member(member(this.handlers.services, service) as object | undefined, method)
+    const owner = member(this.handlers.services, service) as object | undefined
+    const handler = member(owner, method)
     if (typeof handler !== 'function')
       throw notFound(`No custom service ${service} with a method ${method}`, ErrorCodes.SERVICE_NOT_FOUND)
-    const owner = member(this.handlers.services, service) as object
     return this.run(`${service}.${method}`, () => handler.call(owner, args, context), context)
   }
 

@@ -1,10 +1,5 @@
 import type { Db } from '../db/database.js'
-
-/** A name pattern where * is any run of characters and ? any one. */
-function matcher(pattern: string): RegExp {
-  const body = [...pattern].map((char) => (char === '*' ? '.*' : char === '?' ? '.' : char.replace(/[\\^$.+()[\]{}|/]/g, '\\$&')))
-  return new RegExp(`^${body.join('')}$`, 'su')
-}
+import { wildcardPattern } from '../name-pattern.js'
 
 /** Named integer counters; every change is one SQL statement, so it is atomic. */
 export class CounterService {
@@ -12,7 +7,7 @@ export class CounterService {
 
   /** The names of the counters that match the pattern. */
   list(pattern: string): string[] {
-    const test = matcher(pattern)
+    const test = wildcardPattern(pattern, '*', '?')
     const rows = this.db.prepare('SELECT name FROM counters ORDER BY name').all() as { name: string }[]
     return rows.map((row) => row.name).filter((name) => test.test(name))
   }

@@ -27,6 +27,12 @@ function uploaded(context: RequestContext): Buffer {
 
 const flag = (context: RequestContext, name: string) => context.search.get(name) === 'true'
 
+/** The JSON object body of a rename, move or copy; any other body reads as one without fields. */
+function fieldsOf(context: RequestContext): Record<string, unknown> {
+  const body = jsonBody(context)
+  return isRecord(body) ? body : {}
+}
+
 /** The file storage addresses. */
 export function addFileRoutes(router: Router, { files }: Services): void {
   const urlOf = (context: RequestContext, segments: string[]) =>
@@ -50,18 +56,15 @@ export function addFileRoutes(router: Router, { files }: Services): void {
       urlOf(context, await files.append(path(context), Buffer.from(textBody(context), 'utf8'))),
     )
     .add('PUT', 'files/rename', async (context) => {
-      const body = jsonBody(context)
-      return urlOf(
-        context,
-        await files.rename(isRecord(body) ? body.oldPathName : undefined, isRecord(body) ? body.newName : undefined),
-      )
+      const body = fieldsOf(context)
+      return urlOf(context, await files.rename(body.oldPathName, body.newName))
     })
     .add('PUT', 'files/move', async (context) => {
-      const body = isRecord(jsonBody(context)) ? (jsonBody(context) as Record<string, unknown>) : {}
+      const body = fieldsOf(context)
       return urlOf(context, await files.move(body.sourcePath, body.targetPath))
     })
     .add('PUT', 'files/copy', async (context) => {
-      const body = isRecord(jsonBody(context)) ? (jsonBody(context) as Record<string, unknown>) : {}
+      const body = fieldsOf(context)
       return urlOf(context, await files.copy(body.sourcePath, body.targetPath))
     })
     .add('GET', 'files/*', async (context) => {

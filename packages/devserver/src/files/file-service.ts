@@ -1,6 +1,7 @@
 import { appendFile, cp, lstat, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { ApiError, badRequest, ErrorCodes, notFound } from '../errors.js'
+import { wildcardPattern } from '../name-pattern.js'
 import { checkSegment, placeInside, segmentsFromText } from './safe-path.js'
 
 /** One entry of a listing; `path` is relative to the storage root. */
@@ -30,10 +31,7 @@ const exists = (segments: readonly string[]) =>
 /** A name pattern where * is any run of characters and ? any one. */
 function globOf(pattern: string | undefined): RegExp | undefined {
   if (!pattern || pattern === '*') return undefined
-  const body = [...pattern]
-    .map((char) => (char === '*' ? '.*' : char === '?' ? '.' : char.replace(/[\\^$.+()[\]{}|/]/g, '\\$&')))
-    .join('')
-  return new RegExp(`^${body}$`, 'su')
+  return wildcardPattern(pattern, '*', '?')
 }
 
 /** Makes the directories above a path; a file standing where a directory must be is a refusal, not a failure. */

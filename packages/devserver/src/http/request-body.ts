@@ -36,6 +36,7 @@ function readForm(request: IncomingMessage): Promise<RequestBody> {
   return new Promise((resolve, reject) => {
     const files: UploadedFile[] = []
     const fields: Record<string, string> = {}
+    const unreadable = (error: Error) => reject(badRequest(`The multipart body cannot be read: ${error.message}`))
     let parser: busboy.Busboy
     try {
       parser = busboy({
@@ -44,20 +45,29 @@ function readForm(request: IncomingMessage): Promise<RequestBody> {
         limits: { fileSize: MAX_BODY_BYTES, files: 10, fields: 100 },
       })
     } catch (error) {
-      reject(badRequest(`The multipart body cannot be read: ${(error as Error).message}`))
+      unreadable(error as Error)
       return
     }
     parser.on('file', (field, stream, info) => {
       const chunks: Buffer[] = []
       stream.on('data', (chunk: Buffer) => chunks.push(chunk))
       stream.on('limit', () => reject(tooLarge()))
+      // A body that ends inside a file part fails the part's stream too; unheard, that error would end the process.
+      stream.on('error', unreadable)
       stream.on('end', () => files.push({ field, filename: info.filename ?? field, data: Buffer.concat(chunks) }))
     })
     parser.on('field', (name, value) => {
       Object.defineProperty(fields, name, { value, enumerable: true, writable: true, configurable: true })
     })
-    parser.on('error', (error: Error) => reject(badRequest(`The multipart body cannot be read: ${error.message}`)))
+    parser.on('error', unreadable)
     parser.on('close', () => resolve({ kind: 'form', files, fields }))
+    // A client that goes away mid-body never ends the parser's input: without this the read would wait forever.
+    request.once('close', () => {
+      if (request.complete) return
+      reject(badRequest('The request ended before its body was complete'))
+      request.unpipe(parser)
+      parser.destroy()
+    })
     request.pipe(parser)
   })
 }

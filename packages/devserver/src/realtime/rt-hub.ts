@@ -2,6 +2,7 @@ import type { Server as HttpServer, IncomingMessage, ServerResponse } from 'node
 import type { Duplex } from 'node:stream'
 import { Server as Engine } from 'engine.io'
 import { type Namespace, Server, type Socket } from 'socket.io'
+import { isRecord } from '../data/stored-object.js'
 import { ApiError, ErrorCodes } from '../errors.js'
 import { isLoopbackHost, isLoopbackOrigin } from '../http/loopback.js'
 import type { Caller } from '../users/user-service.js'
@@ -54,9 +55,6 @@ const errorOf = (error: unknown) =>
   error instanceof ApiError
     ? { code: error.code, message: error.message }
     : { code: ErrorCodes.BAD_REQUEST, message: error instanceof Error ? error.message : String(error) }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
 
 /** The socket.io server of one app: engine path and namespace "/" + appId; routes subscriptions and method calls. */
 export class RTHub {

@@ -1,3 +1,4 @@
+import { wildcardPattern } from '../name-pattern.js'
 import type { ComparisonOperator, Literal, Operand, WhereNode } from './where-ast.js'
 import { type Token, tokenize, WhereSyntaxError } from './where-lexer.js'
 
@@ -142,7 +143,8 @@ class Parser {
       this.next()
       const pattern = this.next()
       if (pattern.type !== 'text') throw this.fail('LIKE needs a text pattern between single quotes', pattern)
-      return { kind: 'like', operand, pattern: likePattern(pattern.value), negated }
+      // % is any run of characters and _ any one; LIKE ignores case.
+      return { kind: 'like', operand, pattern: wildcardPattern(pattern.value, '%', '_', 'i'), negated }
     }
     throw this.fail(`expected a comparison (=, !=, <, <=, >, >=, IN, LIKE, IS NULL) but found ${describe(token)}`)
   }
@@ -184,12 +186,4 @@ class Parser {
         throw this.fail(`expected "," or ")" in the IN list but found ${describe(separator)}`, separator)
     }
   }
-}
-
-/** A LIKE pattern as an anchored, case-insensitive expression: % is any run of characters, _ any one. */
-function likePattern(pattern: string): RegExp {
-  const body = [...pattern]
-    .map((char) => (char === '%' ? '[\\s\\S]*' : char === '_' ? '[\\s\\S]' : char.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&')))
-    .join('')
-  return new RegExp(`^${body}$`, 'iu')
 }

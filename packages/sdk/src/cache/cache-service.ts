@@ -46,7 +46,7 @@ export class CacheService {
    */
   async put(key: string, value: unknown, timeToLive?: number): Promise<unknown> {
     checkKey(key)
-    if (timeToLive !== undefined && timeToLive !== 0 && !(isNumber(timeToLive) && timeToLive >= 0)) {
+    if (timeToLive !== undefined && !(isNumber(timeToLive) && timeToLive >= 0)) {
       throw new Error('Cache TimeToLive must be a positive number.')
     }
     return this.app.request.put({

@@ -27,13 +27,3 @@ export class ZentaroError extends Error {
 export function isZentaroError(value: unknown): value is ZentaroError {
   return value instanceof Error && value.name === 'ZentaroError'
 }
-
-/** Runs the argument checks of an operation so that a failed check rejects instead of throwing. */
-export function guard(check: () => void): Promise<void> {
-  try {
-    check()
-    return Promise.resolve()
-  } catch (error) {
-    return Promise.reject(error)
-  }
-}

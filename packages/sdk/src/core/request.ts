@@ -39,7 +39,8 @@ export class Request {
 
   /** Sends the description with its own method. */
   send<T = unknown>(description: RequestDescription): Promise<T> {
-    const headers = description.headers ?? {}
+    // A copy: the caller's map must never keep a session token for a later request.
+    const headers = { ...description.headers }
     const token = this.app.getCurrentUserToken()
     if (token) headers['user-token'] = token
     const url = description.queryString ? `${description.url}?${description.queryString}` : description.url

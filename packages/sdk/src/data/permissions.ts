@@ -1,5 +1,6 @@
 import type { App } from '../core/app.js'
 import { warn } from '../platform/console.js'
+import { isNonEmptyText } from './store-arguments.js'
 
 /** Whether a request grants or denies the permission; it goes into the request path. */
 export type PermissionType = 'GRANT' | 'DENY'
@@ -20,8 +21,6 @@ export interface DataObjectTarget {
 type AliasedOperation = 'grantForUser' | 'denyForUser' | 'grantForRole' | 'denyForRole' | 'grantForAllUsers' | 'denyForAllUsers'
 
 const DATA_OBJECT_MESSAGE = '"dataObject.___class" and "dataObject.objectId" need to be specified'
-
-const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== ''
 
 /** One permission kind that can be granted or denied on a target to users and roles. */
 export abstract class AccessPermission<Target> {

@@ -29,7 +29,7 @@ export const isNonEmptyText = (value: unknown): value is string => typeof value 
 const isMap = (value: unknown): value is object => value !== null && typeof value === 'object' && !Array.isArray(value)
 
 /** The id that an argument names: its non-empty `objectId`, else the argument itself. */
-export function idOf(value: unknown): unknown {
+function idOf(value: unknown): unknown {
   const id = (value as ObjectWithId | null | undefined)?.objectId
   return isNonEmptyText(id) ? id : value
 }

@@ -18,8 +18,7 @@ function checkText(value: unknown, message: string): asserts value is string {
   if (!isText(value)) throw new Error(message)
 }
 
-/** Checks a channel name; a failed check throws. */
-export function checkChannelName(name: unknown): asserts name is string {
+function checkChannelName(name: unknown): asserts name is string {
   checkText(name, 'Channel Name must be provided and must be a string.')
   if (name.includes('/')) throw new Error('Channel Name can not contain slash chars')
 }

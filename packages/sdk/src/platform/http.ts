@@ -31,7 +31,9 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
   const transport = options.transport ?? globalThis.fetch
   const headers = { ...request.headers }
   const token = headers[TOKEN_HEADER]
-  const redact = (text: string) => (token ? text.split(token).join('[redacted]') : text)
+  // A token in an address stands there escaped, so both forms are taken out.
+  const redact = (text: string) =>
+    token ? text.split(token).join('[redacted]').split(encodeURIComponent(token)).join('[redacted]') : text
   let url = withQuery(request.url, request.query)
   let init: RequestInit = {
     method: request.method,
@@ -167,7 +169,7 @@ function logRequest(request: HttpRequest, url: string, redact: (text: string) =>
   })
 }
 
-const SECRET_FIELDS = new Set(['password', 'user-token', 'userToken'])
+const SECRET_FIELDS = new Set(['password', 'user-token', 'userToken', 'accessToken', 'accessTokenSecret'])
 
 function withoutSecrets(body: unknown): unknown {
   if (body === null || typeof body !== 'object') return body

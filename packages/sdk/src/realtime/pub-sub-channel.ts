@@ -82,16 +82,13 @@ export class PubSubChannel extends RTScopeConnector {
   addMessageListener(selector: string | undefined, callback: (message: unknown) => void, onError?: RTErrorCallback): this
   addMessageListener(...args: unknown[]): this {
     const [selector, callback, onError] = typeof args[0] === 'function' ? [undefined, ...args] : args
-    const operation = () => {
+    return this.waitFor(() => {
       this.addSubscription(MESSAGE, (options, callbacks) => this.app.RT.subscriptions.onPubSubMessage(options, callbacks), {
         callback: callback as RTListenerCallback,
         onError: onError as RTErrorCallback | undefined,
         params: { selector },
       })
-    }
-    // Always the channel, whether the listener is added at once or once the channel is joined, so calls chain.
-    this.whenConnected(operation)
-    return this
+    })
   }
 
   /**

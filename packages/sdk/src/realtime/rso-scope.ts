@@ -142,11 +142,4 @@ export class RSOScope extends RTScopeConnector {
     if (typeof member !== 'function') throw new Error(`Method "${method}" of invocationTarget is not function`)
     return member as (...args: unknown[]) => unknown
   }
-
-  // Runs at once (no result) while connected; otherwise queues and gives the object.
-  // Always the scope, whether the operation runs at once or once connected, so calls chain.
-  private waitFor(operation: () => void): this {
-    this.whenConnected(operation)
-    return this
-  }
 }

@@ -1,5 +1,6 @@
 import { type RTErrorCallback, type RTListenerCallback, RTListeners } from './rt-listeners.js'
 import type { RTSubscriber, RTSubscriptionHandle } from './rt-subscriptions.js'
+import { runListener } from './run-listener.js'
 
 /** Sends a command of a scope as one method call. */
 export type RTCommandSender = (options: Record<string, unknown>) => Promise<unknown>
@@ -99,10 +100,11 @@ export class RTScopeConnector extends RTListeners {
     return this.options
   }
 
-  /** Runs the queued calls in order, then the connect listeners. */
+  /** Runs the queued calls in order, then the connect listeners; a call that throws is warned of and the rest still run. */
   onConnect(): void {
     const queued = this.waitConnection.splice(0)
-    for (const call of queued) call.run()
+    // The list is already emptied: a call skipped by a throwing one would be lost, and its promise never settle.
+    for (const call of queued) runListener(call.run, [], 'A call that waited for the connection')
     this.runSimpleListeners(CONNECT)
   }
 
@@ -139,30 +141,26 @@ export class RTScopeConnector extends RTListeners {
 
   /** Hears the commands of the scope; waits for the connection. */
   addCommandListener(callback: (command: unknown) => void, onError?: RTErrorCallback): this {
-    this.whenConnected(() => {
+    return this.waitFor(() => {
       this.addSubscription(COMMAND, this.commandSubscriber!, { callback, onError })
     })
-    return this
   }
 
   /** Stops the command listeners of a callback, or all of them; waits for the connection. */
   removeCommandListeners(callback?: RTListenerCallback): this {
-    this.whenConnected(() => this.stopSubscription(COMMAND, { callback }))
-    return this
+    return this.waitFor(() => this.stopSubscription(COMMAND, { callback }))
   }
 
   /** Hears the user status notices of the scope; waits for the connection. */
   addUserStatusListener(callback: (status: unknown) => void, onError?: RTErrorCallback): this {
-    this.whenConnected(() => {
+    return this.waitFor(() => {
       this.addSubscription(USER_STATUS, this.usersSubscriber!, { callback, onError })
     })
-    return this
   }
 
   /** Stops the user status listeners of a callback, or all of them; waits for the connection. */
   removeUserStatusListeners(callback?: RTListenerCallback): this {
-    this.whenConnected(() => this.stopSubscription(USER_STATUS, { callback }))
-    return this
+    return this.waitFor(() => this.stopSubscription(USER_STATUS, { callback }))
   }
 
   /** Sends a command to the scope's other clients; waits for the connection. */
@@ -177,20 +175,27 @@ export class RTScopeConnector extends RTListeners {
     return this
   }
 
-  /** Runs an asynchronous operation at once while connected, else once connected; the promise is given at once. */
+  /** Runs an operation at once while connected, else once connected; always gives the connector, so calls chain. */
+  protected waitFor(operation: () => void): this {
+    this.whenConnected(operation)
+    return this
+  }
+
+  /**
+   * Runs an asynchronous operation at once while connected, else once connected; the promise is given at once,
+   * and an operation that throws rejects it, connected or not.
+   */
   protected whenConnectedAsync<R>(operation: () => Promise<R>): Promise<R> {
-    if (this.isConnected()) return operation()
     return new Promise<R>((resolve, reject) => {
-      this.waitConnection.push({
-        run: () => {
-          try {
-            operation().then(resolve, reject)
-          } catch (error) {
-            reject(error)
-          }
-        },
-        drop: () => reject(new Error(DROPPED_MESSAGE)),
-      })
+      const run = () => {
+        try {
+          operation().then(resolve, reject)
+        } catch (error) {
+          reject(error)
+        }
+      }
+      if (this.isConnected()) run()
+      else this.waitConnection.push({ run, drop: () => reject(new Error(DROPPED_MESSAGE)) })
     })
   }
 }

@@ -1,6 +1,7 @@
 import type { App } from '../core/app.js'
 import { CoreUtils } from '../core/core-utils.js'
 import { type DataQuery, DataQueryBuilder } from '../data/query-builder.js'
+import { isNonEmptyText } from '../data/store-arguments.js'
 import { findPayload } from './find-payload.js'
 import { type IsolationLevel, IsolationLevelEnum } from './isolation-level.js'
 import { isOpReference, type OpReference, OpResult, OpResultValueReference } from './op-result.js'
@@ -49,7 +50,6 @@ type Selection = { conditional: unknown } | { unconditional: unknown }
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value)
 const isText = (value: unknown): value is string => typeof value === 'string'
-const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== ''
 
 function objectIdOf(value: unknown): string | undefined {
   const id = isRecord(value) ? value.objectId : undefined

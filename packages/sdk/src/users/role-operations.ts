@@ -1,5 +1,6 @@
 import type { App } from '../core/app.js'
 import { type DataQuery, DataQueryBuilder } from '../data/query-builder.js'
+import { isNonEmptyText } from '../data/store-arguments.js'
 import type { Users } from '../data/users.js'
 import type { UsersService } from './users-service.js'
 
@@ -14,8 +15,6 @@ const LOAD_ROLES_MESSAGE = 'The second argument "loadRoles" can be a boolean onl
 const QUERY_MESSAGE = 'The third argument "query" can be an instance of DataQueryBuilder or a plain object only'
 const IDENTITY_MESSAGE = 'User identity must be a string or number and can not be empty.'
 const CHANGE_ROLE_MESSAGE = 'Role Name must be a string and can not be empty.'
-
-const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== ''
 
 /** Finds the users of a role, reads a user's roles, and gives or takes roles. */
 export class RoleOperations {

@@ -1,5 +1,6 @@
 import type { App } from '../core/app.js'
 import { CoreUtils } from '../core/core-utils.js'
+import { isNonEmptyText } from '../data/store-arguments.js'
 import type { Users } from '../data/users.js'
 import type { FrameHost } from '../platform/windows.js'
 import { listenForMessages } from '../platform/windows.js'
@@ -23,8 +24,6 @@ const ACCESS_TOKEN_MESSAGE = '"accessToken" must be non empty string.'
 const PROVIDER_CODE_MESSAGE = '"providerCode" must be non empty string.'
 const TOKEN_SECRET_MESSAGE = '"accessTokenSecret" must be non empty string.'
 const CLOSED_MESSAGE = 'The login window was closed before the login completed'
-
-const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== ''
 
 type OptionalArgs = [guestUser?: unknown, fieldsMapping?: unknown, stayLoggedIn?: unknown]
 

@@ -1,5 +1,6 @@
 import type { App } from '../core/app.js'
 import { CoreUtils } from '../core/core-utils.js'
+import { isNonEmptyText } from '../data/store-arguments.js'
 import type { TableStore } from '../data/table-store.js'
 import type { Users } from '../data/users.js'
 import { LocalCacheKeys as Keys } from './local-cache.js'
@@ -24,8 +25,6 @@ const UPDATE_ID_MESSAGE = 'The user to update must have an objectId'
 
 /** Error codes with which the server refuses a logout of a session that is already gone. */
 const SESSION_GONE_CODES: ReadonlySet<unknown> = new Set([3023, 3064, 3090, 3091])
-
-const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== ''
 
 function checkIdentity(identity: unknown): asserts identity is string | number {
   if (identity === '') throw new Error(IDENTITY_EMPTY_MESSAGE)
@@ -146,14 +145,16 @@ export class UsersService {
     if (this.currentUserRequest) return this.currentUserRequest as unknown as Promise<U>
     const id = this.getCurrentUserId()
     if (!id) return null
-    const request = this.dataStore.findById(id).then(
+    const request: Promise<Users> = this.dataStore.findById(id).then(
       (user) => {
+        // A login or logout while the fetch was under way decides the session; the late answer must not undo it.
+        if (this.currentUserRequest !== request) return user
         this.currentUserRequest = null
         this.currentUser = user
         return user
       },
       (error: unknown) => {
-        this.currentUserRequest = null
+        if (this.currentUserRequest === request) this.currentUserRequest = null
         throw error
       },
     )
@@ -172,6 +173,7 @@ export class UsersService {
     cache.remove(Keys.USER_TOKEN)
     cache.remove(Keys.CURRENT_USER_ID)
     cache.remove(Keys.STAY_LOGGED_IN)
+    this.currentUserRequest = null
     this.currentUser = record
     if (record && stayLoggedIn === true) {
       cache.set(Keys.STAY_LOGGED_IN, true)

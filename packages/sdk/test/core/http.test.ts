@@ -106,7 +106,7 @@ describe('requests', () => {
         method: 'POST',
         url: `${server.url}/users/isvalidusertoken/T0KEN`,
         headers: { 'user-token': 'T0KEN' },
-        data: { password: 'p4ss' },
+        data: { password: 'p4ss', accessToken: 'PR0VIDER' },
       },
       true,
     )
@@ -115,10 +115,23 @@ describe('requests', () => {
     expect(log).toContain('[redacted]')
     expect(log).not.toContain('T0KEN')
     expect(log).not.toContain('p4ss')
+    expect(log).not.toContain('PR0VIDER')
     expect(log).not.toContain('N3WT0KEN')
     expect(log).toContain('u1')
     expect(server.last().headers['user-token']).toBe('T0KEN')
   })
+})
+
+test('a session token that stands escaped in the address is kept out of the log and the error', async () => {
+  const lines: string[] = []
+  vi.spyOn(console, 'debug').mockImplementation((...parts: unknown[]) => void lines.push(JSON.stringify(parts)))
+  const closed = await new RecordingServer().start()
+  await closed.close()
+  const token = 'T0K/EN+='
+  const url = `${closed.url}/users/isvalidusertoken/${encodeURIComponent(token)}`
+  const error = await failure(sendHttp({ method: 'GET', url, headers: { 'user-token': token } }, { verbose: true }))
+  expect(error.message).toBe(`GET ${closed.url}/users/isvalidusertoken/[redacted] failed: connection refused`)
+  expect(lines.join('\n')).not.toContain(encodeURIComponent(token))
 })
 
 describe('redirects of a request that carries the session token', () => {

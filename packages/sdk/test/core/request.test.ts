@@ -23,6 +23,17 @@ describe('the session token', () => {
     expect(server.last().headers['user-token']).toBe(sent)
   })
 
+  test("never stays behind in the caller's headers map for a later request", async () => {
+    let token: string | undefined = 'secret'
+    const request = new Request({ debugMode: false, getCurrentUserToken: () => token })
+    const headers = { 'x-app': '1' }
+    await request.get({ url: `${server.url}/a`, headers })
+    token = undefined
+    await request.get({ url: `${server.url}/a`, headers })
+    expect(headers).toEqual({ 'x-app': '1' })
+    expect(server.requests.map((r) => r.headers['user-token'])).toEqual(['secret', undefined])
+  })
+
   test('is read at the moment each request is sent', async () => {
     let token: string | undefined
     const request = new Request({ debugMode: false, getCurrentUserToken: () => token })

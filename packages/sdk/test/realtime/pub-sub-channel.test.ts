@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { Zentaro } from '../../src/core/zentaro.js'
 import { NativeSocketEvents as E } from '../../src/realtime/rt-constants.js'
 import { RTScopeConnector } from '../../src/realtime/rt-scope-connector.js'
@@ -100,6 +100,36 @@ describe('joining', () => {
     expect(ran).toEqual(['queued'])
     await expect(doubled).resolves.toBe(42)
     expect(mark.call(channel, 'at once')).toBe('at once')
+  })
+
+  test('a queued call that throws is warned of; the calls after it and the connect listeners still run', async () => {
+    const { channel, confirm } = await unconfirmedChannel()
+    const broken = RTScopeConnector.connectionRequired(false, () => {
+      throw new Error('operation bug')
+    })
+    let joins = 0
+    broken.call(channel)
+    const sent = channel.send('typing', 1)
+    channel.addConnectListener(() => joins++)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await confirm()
+    const warnings = warn.mock.calls.map(([line]) => line)
+    warn.mockRestore()
+    await expect(sent).resolves.toEqual({ echo: { channel: 'news', type: 'typing', data: 1 } })
+    expect(warnings).toEqual(['[Zentaro] A call that waited for the connection failed: operation bug'])
+    expect(joins).toBe(1)
+  })
+
+  test('a promise operation that throws rejects its promise, joined or not', async () => {
+    const { channel, confirm } = await unconfirmedChannel()
+    const broken = RTScopeConnector.connectionRequired(true, (): Promise<never> => {
+      throw new Error('operation bug')
+    })
+    const queued = expect(broken.call(channel)).rejects.toThrow('operation bug')
+    await confirm()
+    await queued
+    expect(channel.isJoined()).toBe(true)
+    await expect(broken.call(channel)).rejects.toThrow('operation bug')
   })
 
   test('a refused join reaches the error listeners and the channel is not joined', async () => {

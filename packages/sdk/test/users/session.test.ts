@@ -195,6 +195,25 @@ describe('a session persisted before a restart', () => {
     expect(app.getCurrentUserToken()).toBe('t1')
   })
 
+  test('a fetch that ends after the session changed does not bring the old user back', async () => {
+    const app = await restarted()
+    let release = () => {}
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    server.enqueue(async () => {
+      await held
+      return { body: { ___class: 'Users', objectId: 'u1', name: 'Ann' } }
+    })
+    const fetching = app.UserService.getCurrentUser()
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1))
+    app.UserService.setCurrentUser(null)
+    release()
+    await expect(fetching).resolves.toMatchObject({ objectId: 'u1' })
+    expect(app.UserService.getLocalCurrentUser()).toBeNull()
+    expect(app.getCurrentUserToken()).toBeNull()
+  })
+
   test('a failed fetch fails every waiting caller, keeps nothing, and the next call fetches again', async () => {
     const app = await restarted()
     server.enqueue({ status: 404, body: { code: 3020, message: 'No user' } }, { body: { objectId: 'u1' } })
