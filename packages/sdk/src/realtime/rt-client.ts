@@ -5,7 +5,7 @@ import { RTClientBase } from './rt-client-base.js'
 import type { RTSocketConfig } from './rt-config.js'
 
 /** The members of the application object that the real-time client reads. */
-export type RTClientHost = Pick<App, 'appId' | 'apiKey' | 'appPath' | 'debugMode' | 'getCurrentUserToken'>
+export type RTClientHost = Pick<App, 'appId' | 'apiKey' | 'appPath' | 'debugMode' | 'httpTransport' | 'getCurrentUserToken'>
 
 /**
  * The application's real-time client: one shared socket connection, made on the first read of `app.RT`.
@@ -30,7 +30,8 @@ export class RTClient extends RTClientBase {
         clientId,
         userToken: app.getCurrentUserToken() || undefined,
       }),
-      socketConfigTransform: async (config) => (appId ? config : withAppInfo(config, `${appPath}/info`, app.debugMode)),
+      socketConfigTransform: async (config) => (appId ? config : withAppInfo(config, `${appPath}/info`, app)),
+      httpTransport: app.httpTransport,
     })
     this.app = app
     this.clientId = clientId
@@ -50,8 +51,9 @@ export class RTClient extends RTClientBase {
 }
 
 // An application set up by address alone learns its id and key from its info endpoint.
-async function withAppInfo(config: RTSocketConfig, infoPath: string, verbose: boolean): Promise<RTSocketConfig> {
-  const info = (await sendHttp({ method: 'GET', url: infoPath, headers: {} }, { verbose })) as {
+async function withAppInfo(config: RTSocketConfig, infoPath: string, app: RTClientHost): Promise<RTSocketConfig> {
+  const options = { verbose: app.debugMode, transport: app.httpTransport }
+  const info = (await sendHttp({ method: 'GET', url: infoPath, headers: {} }, options)) as {
     appId?: unknown
     apiKey?: unknown
   }

@@ -1,4 +1,4 @@
-import { sendHttp } from '../platform/http.js'
+import { type HttpTransport, sendHttp } from '../platform/http.js'
 import type { SocketOptions } from '../platform/socket.js'
 
 /** The connect query of the socket: a map, or a function that gives one at every preparation. */
@@ -26,6 +26,8 @@ export interface RTConfigSettings {
   debugMode?: boolean
   connectQuery?: RTConnectQuery
   socketConfigTransform?: RTSocketConfigTransform
+  /** Carries the lookup request in place of the global `fetch` (the application's `httpTransport`). */
+  httpTransport?: HttpTransport
 }
 
 const isMap = (value: unknown): value is Record<string, unknown> =>
@@ -39,6 +41,7 @@ export class RTConfig {
   debugMode = false
   connectQuery: Record<string, unknown> = {}
   socketConfigTransform?: RTSocketConfigTransform
+  httpTransport?: HttpTransport
   socketConfig?: RTSocketConfig
 
   /** @throws Error on a bad member (the members before it stay applied). */
@@ -53,7 +56,7 @@ export class RTConfig {
    */
   set(settings?: RTConfigSettings): void {
     if (!settings) return
-    const { appId, lookupPath, lookupHeaders, debugMode, connectQuery, socketConfigTransform } = settings
+    const { appId, lookupPath, lookupHeaders, debugMode, connectQuery, socketConfigTransform, httpTransport } = settings
     if (appId !== undefined) {
       if (typeof appId !== 'string') throw new Error('"appId" must be String.')
       this.appId = appId
@@ -76,6 +79,10 @@ export class RTConfig {
       if (typeof socketConfigTransform !== 'function') throw new Error('"socketConfigTransform" must be Function.')
       this.socketConfigTransform = socketConfigTransform
     }
+    if (httpTransport !== undefined) {
+      if (typeof httpTransport !== 'function') throw new Error('"httpTransport" must be Function.')
+      this.httpTransport = httpTransport
+    }
   }
 
   /** The query the socket connects with. */
@@ -89,7 +96,7 @@ export class RTConfig {
     // The lookup goes to the HTTP client directly: it carries no session token.
     const answer = await sendHttp(
       { method: 'GET', url: this.lookupPath, headers: { ...this.lookupHeaders } },
-      { verbose: this.debugMode },
+      { verbose: this.debugMode, transport: this.httpTransport },
     )
     const host = typeof answer === 'string' ? answer.trim() : ''
     if (!host) throw new Error('The real-time lookup gave no socket server address')

@@ -55,6 +55,28 @@ describe('opening the connection', () => {
     expect(made.RT.clientId).toMatch(/^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/)
   })
 
+  test("the lookup and info requests go through the application's transport, without a session token", async () => {
+    http.answerWith((request) =>
+      request.path.endsWith('/info')
+        ? { body: { appId: sockets.appId, apiKey: 'INFO-KEY' } }
+        : isLookup(request)
+          ? lookupAnswer(sockets)
+          : { status: 404 },
+    )
+    const carried: string[] = []
+    const transport = (url: string, init: RequestInit) => {
+      carried.push(`${init.method} ${new URL(url).pathname}`)
+      return fetch(url, init)
+    }
+    const made = new Zentaro({ domain: http.url, httpTransport: transport })
+    apps.push(made)
+    made.UserService.setCurrentUser({ objectId: 'u1', 'user-token': 'TOKEN-3' })
+    await made.RT.connect()
+    expect(carried).toEqual(['GET /api/rt/lookup', 'GET /api/info'])
+    expect(http.requests.map((r) => r.headers['user-token'])).toEqual([undefined, undefined])
+    expect(sockets.handshakes[0]).toMatchObject({ apiKey: 'INFO-KEY', userToken: 'TOKEN-3' })
+  })
+
   test('with nobody logged in the connect query has no token member at all', async () => {
     await app().RT.connect()
     expect(sockets.handshakes[0]).not.toHaveProperty('userToken')
