@@ -39,11 +39,7 @@ export class PubSub {
     const channelScope = (subscription: Subscription) => {
       subscription.state = checkChannelName(subscription.options.channel)
     }
-    hub.handleSubscription(RTSubscriptionTypes.PUB_SUB_CONNECT, {
-      open: channelScope,
-      ready: (subscription) => this.members.join(subscription.state as string, subscription),
-      close: (subscription) => this.members.leave(subscription.state as string, subscription),
-    })
+    this.members.handleConnect(RTSubscriptionTypes.PUB_SUB_CONNECT, channelScope)
     hub.handleSubscription(RTSubscriptionTypes.PUB_SUB_MESSAGES, {
       open: (subscription) => {
         const listener: MessageListener = {

@@ -26,6 +26,15 @@ export class ScopeMembers {
     private readonly statusType: RTSubscriptionType,
   ) {}
 
+  /** Serves the connect subscriptions of a scope kind: `open` names the scope, confirming joins it, ending leaves. */
+  handleConnect(type: RTSubscriptionType, open: (subscription: Subscription) => void): void {
+    this.hub.handleSubscription(type, {
+      open,
+      ready: (subscription) => this.join(subscription.state as string, subscription),
+      close: (subscription) => this.leave(subscription.state as string, subscription),
+    })
+  }
+
   /** A connect subscription joined its scope. */
   join(scope: string, subscription: Subscription): void {
     const members = this.members.get(scope) ?? this.members.set(scope, new Set()).get(scope)

@@ -35,11 +35,7 @@ export class SharedObjects {
     const scope = (subscription: Subscription) => {
       subscription.state = checkName(subscription.options.name)
     }
-    hub.handleSubscription(RTSubscriptionTypes.RSO_CONNECT, {
-      open: scope,
-      ready: (subscription) => this.members.join(subscription.state as string, subscription),
-      close: (subscription) => this.members.leave(subscription.state as string, subscription),
-    })
+    this.members.handleConnect(RTSubscriptionTypes.RSO_CONNECT, scope)
     for (const type of [
       RTSubscriptionTypes.RSO_CHANGES,
       RTSubscriptionTypes.RSO_CLEARED,
