@@ -1,18 +1,17 @@
+export { type AppServices, ZentaroApp } from './app.js'
 export { BusinessLogic } from './businesslogic/business-logic.js'
 export { CustomServices, type InvokeOptions } from './businesslogic/custom-services.js'
 export { Events } from './businesslogic/events.js'
 export { EXECUTION_TYPE_HEADER, type ExecutionType, ExecutionTypes, isExecutionType } from './businesslogic/execution-types.js'
 export { CacheService, type ObjectFactory } from './cache/cache-service.js'
-export type { App } from './core/app.js'
 export { CoreUtils, type RecordClass } from './core/core-utils.js'
 export { isZentaroError, ZentaroError, type ZentaroErrorOptions } from './core/errors.js'
 export type { RequestHost } from './core/request.js'
 export { type Method, Methods, Request, type RequestDescription } from './core/request.js'
+export type { ZentaroSettings } from './core/settings.js'
 export type { UrlsHost } from './core/urls.js'
 export { Urls } from './core/urls.js'
-export { Zentaro, Zentaro as default, type ZentaroSettings } from './core/zentaro.js'
-export { CounterService } from './counters/counter-service.js'
-export { NamedCounter } from './counters/named-counter.js'
+export { CounterService, NamedCounter } from './counters/counter-service.js'
 export type { DecodeContextSource } from './data/codec.js'
 export { decodeGraph, encodeGraph } from './data/codec.js'
 export { Data } from './data/data.js'
@@ -76,6 +75,20 @@ export {
 } from './messaging/message-options.js'
 export { Messaging } from './messaging/messaging.js'
 export { PublishOptionsHeaders } from './messaging/publish-options-headers.js'
+export {
+  createApp,
+  getBusinessLogic,
+  getCache,
+  getCounters,
+  getData,
+  getFiles,
+  getLogging,
+  getMessaging,
+  getRealtime,
+  getSharedObjects,
+  getTransaction,
+  getUsers,
+} from './modular.js'
 export type { FormValue, HttpTransport } from './platform/http.js'
 export type { NativeSocket, SocketHandler, SocketOptions } from './platform/socket.js'
 export type { Store } from './platform/storage.js'
@@ -158,3 +171,4 @@ export { SocialContainer } from './users/social-container.js'
 export { type FieldsMapping, type Permissions as SocialPermissions, SocialLogins, SocialTypes } from './users/social-logins.js'
 export { type UserInput, UsersService } from './users/users-service.js'
 export { UsersUtils } from './users/users-utils.js'
+export { type App, Zentaro, Zentaro as default } from './zentaro.js'

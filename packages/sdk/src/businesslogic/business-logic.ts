@@ -1,4 +1,4 @@
-import type { App } from '../core/app.js'
+import type { ServiceHost } from '../core/service-host.js'
 import { CustomServices } from './custom-services.js'
 import { Events } from './events.js'
 import { ExecutionTypes } from './execution-types.js'
@@ -9,7 +9,7 @@ export class BusinessLogic {
   readonly CustomServices: CustomServices
   readonly Events: Events
 
-  constructor(readonly app: App) {
+  constructor(readonly app: ServiceHost) {
     this.CustomServices = new CustomServices(app)
     this.Events = new Events(app)
   }

@@ -1,4 +1,4 @@
-import type { App } from '../core/app.js'
+import type { ServiceHost } from '../core/service-host.js'
 import { EXECUTION_TYPE_HEADER, type ExecutionType, isExecutionType } from './execution-types.js'
 
 /** Options of a custom service call. */
@@ -15,7 +15,7 @@ const checkName = (value: unknown, message: string) => {
 
 /** Invokes methods of the custom services deployed on the backend. */
 export class CustomServices {
-  constructor(readonly app: App) {}
+  constructor(readonly app: ServiceHost) {}
 
   /**
    * Calls one method of a custom service with its parameters as the JSON body.

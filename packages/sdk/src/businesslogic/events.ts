@@ -1,9 +1,9 @@
-import type { App } from '../core/app.js'
+import type { ServiceHost } from '../core/service-host.js'
 import { EXECUTION_TYPE_HEADER, type ExecutionType, isExecutionType } from './execution-types.js'
 
 /** Dispatches named server events to their handlers. */
 export class Events {
-  constructor(readonly app: App) {}
+  constructor(readonly app: ServiceHost) {}
 
   /**
    * Dispatches a server event with its arguments.

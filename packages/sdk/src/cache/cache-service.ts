@@ -1,5 +1,5 @@
-import type { App } from '../core/app.js'
 import { CoreUtils } from '../core/core-utils.js'
+import type { ServiceHost } from '../core/service-host.js'
 
 /** Makes the app's object from a cached value that carries its class name. */
 export type ObjectFactory = (value: Record<string, unknown>) => unknown
@@ -15,7 +15,7 @@ export class CacheService {
   /** The object factories by class name. */
   readonly parsers = new Map<string, ObjectFactory>()
 
-  constructor(readonly app: App) {}
+  constructor(readonly app: ServiceHost) {}
 
   /** Registers the factory that turns cached values of a class back into the app's objects. */
   setObjectFactory(className: string, factory: ObjectFactory): void {

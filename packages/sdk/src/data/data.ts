@@ -1,4 +1,3 @@
-import type { App } from '../core/app.js'
 import { CoreUtils, type RecordClass } from '../core/core-utils.js'
 import { GeoJSONParser, Geometry, LineString, Point, Polygon, SpatialReferenceSystem, WKTParser } from './geo/index.js'
 import { GroupQueryBuilder } from './group-query-builder.js'
@@ -6,7 +5,7 @@ import { JSONUpdateBuilder } from './json-update-builder.js'
 import { type DataPermissions, dataPermissions } from './permissions.js'
 import { DataQueryBuilder } from './query-builder.js'
 import { LoadRelationsQueryBuilder } from './relations-query-builder.js'
-import { type ClassToTableMap, TableStore } from './table-store.js'
+import { type ClassToTableMap, type DataHost, TableStore } from './table-store.js'
 import { Users } from './users.js'
 
 const TABLE_NAME_MESSAGE = 'Table Name must be provided and must be a string.'
@@ -21,7 +20,7 @@ const CLASS_MESSAGE = 'Class must be provided and must be a constructor function
  */
 export class Data {
   /** The application object (not owned). */
-  readonly app: App
+  readonly app: DataHost
   /** The map from table names to classes that every table store and the decoder share. */
   readonly classToTableMap: ClassToTableMap
   /** The data object permissions FIND, REMOVE and UPDATE. */
@@ -38,7 +37,7 @@ export class Data {
   readonly WKTParser: typeof WKTParser
   readonly SpatialReferenceSystem: typeof SpatialReferenceSystem
 
-  constructor(app: App) {
+  constructor(app: DataHost) {
     this.app = app
     // Null prototype: a table named like an Object.prototype member must not find that member.
     this.classToTableMap = Object.create(null)

@@ -1,4 +1,4 @@
-import type { App } from '../core/app.js'
+import type { ServiceHost } from '../core/service-host.js'
 import { warn } from '../platform/console.js'
 import { isNonEmptyText } from './store-arguments.js'
 
@@ -30,7 +30,7 @@ export abstract class AccessPermission<Target> {
   /** The permission name sent in every request. */
   readonly permission: string
   /** The application object (not owned). */
-  readonly app: App
+  readonly app: ServiceHost
   /** @deprecated Use `grantForUser`. */
   readonly grantUser: AccessPermission<Target>['grantForUser']
   /** @deprecated Use `denyForUser`. */
@@ -44,7 +44,7 @@ export abstract class AccessPermission<Target> {
   /** @deprecated Use `denyForAllUsers`. */
   readonly deny: AccessPermission<Target>['denyForAllUsers']
 
-  constructor(permission: string, app: App) {
+  constructor(permission: string, app: ServiceHost) {
     this.permission = permission
     this.app = app
     this.grantUser = this.backwardCompatibility('grantForUser', 'grantUser')
@@ -158,7 +158,7 @@ export interface FilePermissions {
 }
 
 /** The three data object permissions of an application object. */
-export function dataPermissions(app: App): DataPermissions {
+export function dataPermissions(app: ServiceHost): DataPermissions {
   return Object.freeze({
     FIND: new DataObjectPermission('FIND', app),
     REMOVE: new DataObjectPermission('REMOVE', app),
@@ -167,7 +167,7 @@ export function dataPermissions(app: App): DataPermissions {
 }
 
 /** The three file path permissions of an application object. */
-export function filePermissions(app: App): FilePermissions {
+export function filePermissions(app: ServiceHost): FilePermissions {
   return Object.freeze({
     READ: new FilePathPermission('READ', app),
     DELETE: new FilePathPermission('DELETE', app),

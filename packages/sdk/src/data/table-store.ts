@@ -1,7 +1,7 @@
-import type { App } from '../core/app.js'
 import { CoreUtils, type RecordClass } from '../core/core-utils.js'
 import { type Method, Methods } from '../core/request.js'
-import { TableChangeListeners } from '../realtime/table-change-listeners.js'
+import type { ServiceHost } from '../core/service-host.js'
+import type { ListenedTable, TableChangeListeners } from '../realtime/table-change-listeners.js'
 import { decodeGraph, encodeGraph } from './codec.js'
 import type { GroupQuery, GroupQueryBuilder } from './group-query-builder.js'
 import { type DataQuery, DataQueryBuilder } from './query-builder.js'
@@ -24,8 +24,16 @@ export type { ObjectRef, ObjectWithId, RelationChildren }
 export type ClassToTableMap = Record<string, RecordClass>
 
 /** What a table store takes from the data service that makes it. */
+/** What the data service and its table stores reach through the application object. */
+export interface DataHost extends ServiceHost {
+  readonly useTableClassesFromGlobalScope: boolean
+  /** The real-time client, which makes the listeners of a table's changes. */
+  readonly RT: { tableListeners<T extends object>(table: ListenedTable<T>): TableChangeListeners<T> }
+}
+
+/** Where a table store comes from: the data service's application object and class map. */
 export interface TableStoreSource {
-  readonly app: App
+  readonly app: DataHost
   readonly classToTableMap: ClassToTableMap
 }
 
@@ -59,7 +67,7 @@ const RELATION_NAME_MESSAGE = 'Relation Name must be provided and must be a stri
  */
 export class TableStore<T extends object = Record<string, unknown>> {
   /** The application object (not owned). */
-  readonly app: App
+  readonly app: DataHost
   /** The class map of the data service, shared, not copied. */
   readonly classToTableMap: ClassToTableMap
   /** The table's name. */
@@ -84,7 +92,7 @@ export class TableStore<T extends object = Record<string, unknown>> {
 
   /** The real-time listeners of this table's changes; the same object on every call. */
   rt(): TableChangeListeners<T> {
-    this.rtHandlers ??= new TableChangeListeners(this)
+    this.rtHandlers ??= this.app.RT.tableListeners(this)
     return this.rtHandlers
   }
 

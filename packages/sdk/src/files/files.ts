@@ -1,5 +1,5 @@
-import type { App } from '../core/app.js'
-import { Request } from '../core/request.js'
+import { Request, type RequestHost } from '../core/request.js'
+import type { ServiceHost } from '../core/service-host.js'
 import { type FilePermissions, filePermissions } from '../data/permissions.js'
 import { type FileContent, isBytesArray, isFileSource, toBase64, toFilePart } from './file-content.js'
 import {
@@ -37,12 +37,17 @@ function appendTarget(path: string, args: readonly unknown[]): { directory: stri
   return { directory: trimmed, name: args[0], content: args[1] }
 }
 
+/** What the file service reaches through its application object. */
+export interface FilesHost extends ServiceHost, Pick<RequestHost, 'debugMode' | 'httpTransport'> {
+  readonly appPath: string
+}
+
 /** The backend's file storage: a tree of directories and files under slash-separated paths. */
 export class Files {
   /** The file path permissions READ, DELETE and WRITE. */
   readonly Permissions: FilePermissions
 
-  constructor(readonly app: App) {
+  constructor(readonly app: FilesHost) {
     this.Permissions = filePermissions(app)
   }
 

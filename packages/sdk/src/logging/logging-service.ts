@@ -1,4 +1,4 @@
-import type { App } from '../core/app.js'
+import type { ServiceHost } from '../core/service-host.js'
 import { warn } from '../platform/console.js'
 import { startTimer, type Timer } from '../platform/timers.js'
 import type { LogLevel, LogMessage } from './log-message.js'
@@ -29,7 +29,7 @@ export class LoggingService {
   private timerFiredInFlight = false
   private dropped = 0
 
-  constructor(readonly app: App) {
+  constructor(readonly app: ServiceHost) {
     this.reset()
   }
 

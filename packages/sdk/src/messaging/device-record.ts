@@ -1,9 +1,6 @@
-/** The fields a {@link DeviceRecord} is made from. */
-export interface DeviceProperties {
-  uuid: string
-  platform: string
-  version: string
-}
+import type { DeviceProperties } from '../core/settings.js'
+
+export type { DeviceProperties }
 
 /** The device the app runs on: its id, its operating system (upper case) and that system's version. */
 export class DeviceRecord implements DeviceProperties {

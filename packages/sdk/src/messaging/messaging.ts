@@ -1,5 +1,6 @@
-import type { App } from '../core/app.js'
-import { PubSubChannel } from '../realtime/pub-sub-channel.js'
+import type { ServiceHost } from '../core/service-host.js'
+import type { DeviceProperties } from '../core/settings.js'
+import { type ChannelHost, PubSubChannel } from '../realtime/pub-sub-channel.js'
 import { Bodyparts, type BodypartsProperties } from './bodyparts.js'
 import { EmailEnvelope } from './email-envelope.js'
 import {
@@ -26,6 +27,11 @@ function checkChannelName(name: unknown): asserts name is string {
 // The defined fields of a map, as own properties (a field named "__proto__" stays data).
 const definedFields = (map: object) => Object.fromEntries(Object.entries(map).filter(([, value]) => value !== undefined))
 
+/** What messaging reaches through its application object; its channels reach the rest. */
+export interface MessagingHost extends ServiceHost, ChannelHost {
+  readonly device: DeviceProperties
+}
+
 /** The messaging service: publishing, push by template, email, message status and device registration. */
 export class Messaging {
   readonly Bodyparts = Bodyparts
@@ -34,7 +40,7 @@ export class Messaging {
   readonly PublishOptionsHeaders = PublishOptionsHeaders
   readonly EmailEnvelope = EmailEnvelope
 
-  constructor(readonly app: App) {}
+  constructor(readonly app: MessagingHost) {}
 
   /**
    * Makes the real-time object of a channel, which joins it at once.

@@ -1,4 +1,3 @@
-import type { App } from '../core/app.js'
 import type {
   DeliveryOptions,
   DeliveryOptionsProperties,
@@ -6,8 +5,20 @@ import type {
   PublishOptionsProperties,
 } from '../messaging/message-options.js'
 import type { RTErrorCallback, RTListenerCallback } from './rt-listeners.js'
-import { type RTCommandSender, RTScopeConnector } from './rt-scope-connector.js'
+import { type RTCommandSender, RTScopeConnector, type ScopeHost } from './rt-scope-connector.js'
 import type { RTSubscriber } from './rt-subscriptions.js'
+
+/** What a channel reaches through its application object: the real-time client, and messaging to publish. */
+export interface ChannelHost extends ScopeHost {
+  readonly Messaging: {
+    publish<T>(
+      channelName: string,
+      message: unknown,
+      publishOptions?: PublishOptions | PublishOptionsProperties | null,
+      deliveryOptions?: DeliveryOptions | DeliveryOptionsProperties | null,
+    ): Promise<T>
+  }
+}
 
 const MESSAGE = 'MESSAGE'
 const SELECTOR_MESSAGE = 'Selector must be a string.'
@@ -22,10 +33,10 @@ const CALLBACK_MESSAGE = 'Callback must be a function.'
  * channel.addMessageListener("author = 'Ann'", (message) => console.log(message))
  */
 export class PubSubChannel extends RTScopeConnector {
-  readonly app: App
+  readonly app: ChannelHost
 
   /** Makes the channel for `options.name` and joins it. */
-  constructor(options: { name: string }, app: App) {
+  constructor(options: { name: string }, app: ChannelHost) {
     super(options)
     this.app = app
     this.connect()

@@ -1,6 +1,5 @@
-import type { App } from '../core/app.js'
 import type { RTErrorCallback, RTListenerCallback } from './rt-listeners.js'
-import { type RTCommandSender, RTScopeConnector } from './rt-scope-connector.js'
+import { type RTCommandSender, RTScopeConnector, type ScopeHost } from './rt-scope-connector.js'
 import type { RTSubscriber } from './rt-subscriptions.js'
 import { runListener } from './run-listener.js'
 
@@ -26,11 +25,11 @@ interface IncomingInvocation {
  * await board.set('title', 'Plans')
  */
 export class RSOScope extends RTScopeConnector {
-  readonly app: App
+  readonly app: ScopeHost
   invocationTarget?: RSOInvocationTarget
 
   /** Makes the object for `options.name` and connects it. */
-  constructor(options: { name: string }, app: App) {
+  constructor(options: { name: string }, app: ScopeHost) {
     super(options)
     this.app = app
     this.connect()

@@ -1,9 +1,9 @@
-import type { App } from '../core/app.js'
 import { RSOScope } from './rso-scope.js'
+import type { ScopeHost } from './rt-scope-connector.js'
 
 /** The shared-object service (`app.SharedObject`). */
 export class RSOService {
-  constructor(readonly app: App) {}
+  constructor(readonly app: ScopeHost) {}
 
   /** Makes a new object for a shared object and connects it; every call makes a new one. */
   connect(name: string): RSOScope {

@@ -1,11 +1,18 @@
-import type { App } from '../core/app.js'
 import { CoreUtils } from '../core/core-utils.js'
-import { sendHttp } from '../platform/http.js'
+import { type HttpTransport, sendHttp } from '../platform/http.js'
 import { RTClientBase } from './rt-client-base.js'
 import type { RTSocketConfig } from './rt-config.js'
+import { type ListenedTable, TableChangeListeners } from './table-change-listeners.js'
 
 /** The members of the application object that the real-time client reads. */
-export type RTClientHost = Pick<App, 'appId' | 'apiKey' | 'appPath' | 'debugMode' | 'httpTransport' | 'getCurrentUserToken'>
+export interface RTClientHost {
+  readonly appId?: string
+  readonly apiKey?: string
+  readonly appPath: string
+  readonly debugMode: boolean
+  readonly httpTransport?: HttpTransport
+  getCurrentUserToken(): string | null | undefined
+}
 
 /**
  * The application's real-time client: one shared socket connection, made on the first read of `app.RT`.
@@ -42,6 +49,11 @@ export class RTClient extends RTClientBase {
     if (!this.session) return
     // Neither awaited nor reported: a failure changes nothing the app could act on.
     this.methods.setUserToken({ userToken: this.app.getCurrentUserToken() || null }).catch(() => {})
+  }
+
+  /** The listeners of a table's changes, as `rt()` of a table store gives them. */
+  tableListeners<T extends object>(table: ListenedTable<T>): TableChangeListeners<T> {
+    return new TableChangeListeners(table, this)
   }
 
   /** Turns the debug lines of the socket on or off; a running connection is replaced. */

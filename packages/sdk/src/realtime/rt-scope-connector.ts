@@ -1,6 +1,12 @@
+import type { RTClientBase } from './rt-client-base.js'
 import { type RTErrorCallback, type RTListenerCallback, RTListeners } from './rt-listeners.js'
 import type { RTSubscriber, RTSubscriptionHandle } from './rt-subscriptions.js'
 import { runListener } from './run-listener.js'
+
+/** What a channel or a shared object reaches through its application object: the real-time client. */
+export interface ScopeHost {
+  readonly RT: Pick<RTClientBase, 'subscriptions' | 'methods'>
+}
 
 /** Sends a command of a scope as one method call. */
 export type RTCommandSender = (options: Record<string, unknown>) => Promise<unknown>

@@ -1,7 +1,16 @@
-import type { App } from '../core/app.js'
-import type { TableStore } from '../data/table-store.js'
 import { type RTErrorCallback, type RTListenerCallback, type RTListenerEntry, RTListeners } from './rt-listeners.js'
-import type { RTSubscriber } from './rt-subscriptions.js'
+import type { RTSubscriber, RTSubscriptions } from './rt-subscriptions.js'
+
+/** The table whose changes are heard: its name, and how its records are made from received objects. */
+export interface ListenedTable<T> {
+  readonly className: string
+  parseResponse(object: unknown): T
+}
+
+/** Where the listeners send their subscriptions: the real-time client. */
+export interface TableListenersHost {
+  readonly subscriptions: RTSubscriptions
+}
 
 /** The events of object changes; each is both the event sent and the kind its listeners are filed under. */
 export type ObjectChangeEvent =
@@ -34,13 +43,14 @@ function checkListener(callback: unknown): asserts callback is RTListenerCallbac
  * app.Data.of(Person).rt().addCreateListener('age > 20', (person) => console.log(person.name))
  */
 export class TableChangeListeners<T extends object = Record<string, unknown>> extends RTListeners {
-  readonly dataStore: TableStore<T>
-  readonly app: App
+  readonly dataStore: ListenedTable<T>
+  /** The real-time client (not owned). */
+  readonly client: TableListenersHost
 
-  constructor(dataStore: TableStore<T>) {
+  constructor(dataStore: ListenedTable<T>, client: TableListenersHost) {
     super()
     this.dataStore = dataStore
-    this.app = dataStore.app
+    this.client = client
   }
 
   /** Every subscription carries the table's name. */
@@ -336,7 +346,7 @@ export class TableChangeListeners<T extends object = Record<string, unknown>> ex
   }
 
   private subscriber(name: 'onObjectsChanges' | 'onRelationsChanges'): RTSubscriber {
-    return (options, callbacks) => this.app.RT.subscriptions[name](options, callbacks)
+    return (options, callbacks) => this.client.subscriptions[name](options, callbacks)
   }
 
   private addWith(event: ObjectChangeEvent, [whereClause, callback, onError]: unknown[]): void {

@@ -1,6 +1,4 @@
 import { OperationType } from './operation-type.js'
-import type { Transaction } from './transaction.js'
-import type { TransactionError } from './transaction-result.js'
 
 /** How a request body writes an op result or a reference into its outcome. */
 export interface OpResultReferenceJSON {
@@ -17,6 +15,29 @@ export interface OpResultOptions {
   payload: unknown
 }
 
+/** What an op result needs of its transaction: the names of its operations' stacks and their numbering. */
+export interface OpResultOwner {
+  getOpStackName(operationType: OperationType, table: string): string
+  getNextOpResultIndex(stack: string): number
+}
+
+/** The server's reason for rejecting a transaction, with the operation that failed. */
+export class TransactionError extends Error {
+  override readonly name = 'TransactionError'
+  /** The failing operation; absent when the answer named an operation this transaction does not have. */
+  readonly operation?: OpResult<unknown>
+
+  constructor(message: string, operation?: OpResult<unknown>) {
+    super(message)
+    if (operation) this.operation = operation
+  }
+
+  /** The message and the failing operation in its reference form. */
+  toJSON(): { message: string; operation?: OpResultReferenceJSON } {
+    return { message: this.message, operation: this.operation?.toJSON() }
+  }
+}
+
 /** What a later operation may take in place of a value that an earlier one produces. */
 export type OpReference = OpResult<unknown> | OpResultValueReference
 
@@ -25,7 +46,8 @@ export type OpReference = OpResult<unknown> | OpResultValueReference
  * transaction has run it holds the operation's outcome (of type `T`) or its error.
  */
 export class OpResult<T = unknown> {
-  readonly uow: Transaction
+  /** The transaction that recorded the operation. */
+  readonly uow: OpResultOwner
   readonly operationType: OperationType
   readonly table: string
   readonly payload: unknown
@@ -33,7 +55,7 @@ export class OpResult<T = unknown> {
   result?: T
   error?: TransactionError
 
-  constructor(uow: Transaction, { operationType, table, payload }: OpResultOptions) {
+  constructor(uow: OpResultOwner, { operationType, table, payload }: OpResultOptions) {
     this.uow = uow
     this.operationType = operationType
     this.table = table

@@ -1,4 +1,6 @@
-import type { OpResult, OpResultReferenceJSON } from './op-result.js'
+import type { TransactionError } from './op-result.js'
+
+export { TransactionError } from './op-result.js'
 
 /** The server's answer to a transaction, as far as the client reads it. */
 export interface TransactionAnswer {
@@ -6,23 +8,6 @@ export interface TransactionAnswer {
   /** Per op result id, the operation's outcome under "result". */
   results?: Record<string, { result?: unknown }>
   error?: { message?: string; operation?: { opResultId?: string } }
-}
-
-/** The server's reason for rejecting a transaction, with the operation that failed. */
-export class TransactionError extends Error {
-  override readonly name = 'TransactionError'
-  /** The failing operation; absent when the answer named an operation this transaction does not have. */
-  readonly operation?: OpResult<unknown>
-
-  constructor(message: string, operation?: OpResult<unknown>) {
-    super(message)
-    if (operation) this.operation = operation
-  }
-
-  /** The message and the failing operation in its reference form. */
-  toJSON(): { message: string; operation?: OpResultReferenceJSON } {
-    return { message: this.message, operation: this.operation?.toJSON() }
-  }
 }
 
 /** The outcome of running a transaction: whether it succeeded, its error and the results per operation. */

@@ -1,4 +1,4 @@
-import type { App } from '../core/app.js'
+import type { ServiceHost } from '../core/service-host.js'
 import type { IsolationLevel, IsolationLevelEnum } from './isolation-level.js'
 import type { OpResult, OpResultValueReference } from './op-result.js'
 import { rebuildTransaction, type TransactionSourceJSON } from './operation-json-adapter.js'
@@ -20,7 +20,7 @@ export interface TransactionType {
 }
 
 /** The `Transaction` type whose transactions belong to this application object. */
-export function bindTransaction(app: App): TransactionType {
+export function bindTransaction(app: ServiceHost): TransactionType {
   return class BoundTransaction extends Transaction {
     constructor(isolationLevel?: IsolationLevel | (string & {})) {
       super(app, isolationLevel)

@@ -1,5 +1,5 @@
-import type { App } from '../core/app.js'
 import { CoreUtils } from '../core/core-utils.js'
+import type { ServiceHost } from '../core/service-host.js'
 import { type DataQuery, DataQueryBuilder } from '../data/query-builder.js'
 import { isNonEmptyText } from '../data/store-arguments.js'
 import { findPayload } from './find-payload.js'
@@ -108,13 +108,13 @@ export class Transaction {
   static readonly OpResultValueReference = OpResultValueReference
 
   /** The application object whose request layer and addresses `execute` uses (not owned). */
-  readonly app: App
+  readonly app: ServiceHost
   /** The isolation level and the recorded operations, in order. */
   readonly payload: { isolationLevelEnum?: string; operations: OperationEntry[] }
   /** Per operation stack, the last index handed out. */
   readonly usedOpIds = new Map<string, number>()
 
-  constructor(app: App, isolationLevel?: IsolationLevel | (string & {})) {
+  constructor(app: ServiceHost, isolationLevel?: IsolationLevel | (string & {})) {
     this.app = app
     this.payload = { operations: [] }
     this.setIsolationLevel(isolationLevel)

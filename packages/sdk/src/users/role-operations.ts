@@ -1,8 +1,7 @@
-import type { App } from '../core/app.js'
+import type { ServiceHost } from '../core/service-host.js'
 import { type DataQuery, DataQueryBuilder } from '../data/query-builder.js'
 import { isNonEmptyText } from '../data/store-arguments.js'
 import type { Users } from '../data/users.js'
-import type { UsersService } from './users-service.js'
 
 /** The texts that name a role change in its address. */
 export const RoleChanges = {
@@ -16,11 +15,17 @@ const QUERY_MESSAGE = 'The third argument "query" can be an instance of DataQuer
 const IDENTITY_MESSAGE = 'User identity must be a string or number and can not be empty.'
 const CHANGE_ROLE_MESSAGE = 'Role Name must be a string and can not be empty.'
 
+/** What the role operations use of the users service: its application object and its users table. */
+export interface RoleOperationsOwner {
+  readonly app: ServiceHost
+  readonly dataStore: { parseResponse(answer: unknown): unknown }
+}
+
 /** Finds the users of a role, reads a user's roles, and gives or takes roles. */
 export class RoleOperations {
-  readonly app: App
+  readonly app: ServiceHost
 
-  constructor(readonly users: UsersService) {
+  constructor(readonly users: RoleOperationsOwner) {
     this.app = users.app
   }
 
@@ -40,7 +45,7 @@ export class RoleOperations {
     const queryText = query ? DataQueryBuilder.toQueryString(query) : undefined
     if (queryText) parts.push(queryText)
     const answer = await this.app.request.get({ url: this.app.urls.usersRole(roleName), queryString: parts.join('&') })
-    return this.users.dataStore.parseResponse(answer as unknown[]) as unknown as U[]
+    return this.users.dataStore.parseResponse(answer) as U[]
   }
 
   /** The role names of a user, or of the current user when no id is given. */

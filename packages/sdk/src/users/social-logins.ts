@@ -1,11 +1,10 @@
-import type { App } from '../core/app.js'
 import { CoreUtils } from '../core/core-utils.js'
+import type { ServiceHost } from '../core/service-host.js'
 import { isNonEmptyText } from '../data/store-arguments.js'
 import type { Users } from '../data/users.js'
 import type { FrameHost } from '../platform/windows.js'
 import { listenForMessages } from '../platform/windows.js'
 import { SocialContainer } from './social-container.js'
-import type { UsersService } from './users-service.js'
 
 /** How the provider's fields map onto the user's columns, sent as it is. */
 export type FieldsMapping = Record<string, string>
@@ -55,11 +54,17 @@ function outcomeOf(data: unknown): Record<string, unknown> | undefined {
   }
 }
 
+/** What the social logins use of the users service: its application object, and how a login becomes the session. */
+export interface SocialLoginsOwner {
+  readonly app: ServiceHost & { readonly serverURL: string }
+  setCurrentUser<U extends object>(user: Record<string, unknown>, stayLoggedIn?: boolean): U | null
+}
+
 /** Logins through external identity providers: interactive, with a provider SDK's token, or with OAuth tokens. */
 export class SocialLogins {
-  readonly app: App
+  readonly app: SocialLoginsOwner['app']
 
-  constructor(readonly users: UsersService) {
+  constructor(readonly users: SocialLoginsOwner) {
     this.app = users.app
   }
 

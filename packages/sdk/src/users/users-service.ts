@@ -1,12 +1,22 @@
-import type { App } from '../core/app.js'
 import { CoreUtils } from '../core/core-utils.js'
+import type { ServiceHost } from '../core/service-host.js'
 import { isNonEmptyText } from '../data/store-arguments.js'
 import type { TableStore } from '../data/table-store.js'
 import type { Users } from '../data/users.js'
-import { LocalCacheKeys as Keys } from './local-cache.js'
+import { LocalCacheKeys as Keys, type LocalCache } from './local-cache.js'
 import { RoleOperations } from './role-operations.js'
 import { SocialLogins } from './social-logins.js'
 import { UsersUtils } from './users-utils.js'
+
+/** What the users service reaches through its application object. */
+export interface UsersHost extends ServiceHost {
+  readonly serverURL: string
+  readonly LocalCache: LocalCache
+  /** The data service, whose store of the users table decodes users. */
+  readonly Data: { of(table: 'Users'): TableStore<Users> }
+  /** The real-time client when it exists, told of every new session token. */
+  readonly __RT?: { updateUserTokenIfNeeded(): void }
+}
 
 /** A user as the app hands it over: a record, or a plain map of its fields. */
 export type UserInput = Users | Record<string, unknown>
@@ -57,7 +67,7 @@ export class UsersService {
   /** The fetch of the current user under way, shared by every caller of `getCurrentUser`. */
   currentUserRequest: Promise<Users> | null = null
 
-  constructor(readonly app: App) {
+  constructor(readonly app: UsersHost) {
     this.roles = new RoleOperations(this)
     this.social = new SocialLogins(this)
   }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { EXECUTION_TYPE_HEADER, ExecutionTypes, isExecutionType } from '../../src/businesslogic/execution-types.js'
-import { Zentaro } from '../../src/core/zentaro.js'
+import { Zentaro } from '../../src/zentaro.js'
 import { useRecordingServer } from '../support/recording-server.js'
 
 const server = useRecordingServer()

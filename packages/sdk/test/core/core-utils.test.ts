@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { CoreUtils } from '../../src/core/core-utils.js'
-import { Zentaro } from '../../src/core/zentaro.js'
+import { Zentaro } from '../../src/zentaro.js'
 
 describe('castArray', () => {
   test('keeps a list as the same object', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { Request } from '../../src/core/request.js'
-import { Zentaro } from '../../src/core/zentaro.js'
+import { Zentaro } from '../../src/zentaro.js'
 import { useRecordingServer } from '../support/recording-server.js'
 
 const server = useRecordingServer()

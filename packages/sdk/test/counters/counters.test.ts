@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
-import { Zentaro } from '../../src/core/zentaro.js'
-import { NamedCounter } from '../../src/counters/named-counter.js'
+import { NamedCounter } from '../../src/counters/counter-service.js'
+import { Zentaro } from '../../src/zentaro.js'
 import { useRecordingServer } from '../support/recording-server.js'
 
 const server = useRecordingServer()

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, test } from 'vitest'
-import { Zentaro } from '../../src/core/zentaro.js'
 import { JSONUpdateBuilder } from '../../src/data/json-update-builder.js'
 import type { TableStore } from '../../src/data/table-store.js'
 import { Users } from '../../src/data/users.js'
+import { Zentaro } from '../../src/zentaro.js'
 import { useRecordingServer } from '../support/recording-server.js'
 import { rejectsWithoutSending, withHole } from './rejections.js'
 

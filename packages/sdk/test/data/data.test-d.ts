@@ -1,8 +1,8 @@
 import { describe, expectTypeOf, test } from 'vitest'
-import { Zentaro } from '../../src/core/zentaro.js'
 import { DataQueryBuilder } from '../../src/data/query-builder.js'
 import type { TableStore } from '../../src/data/table-store.js'
 import { Users } from '../../src/data/users.js'
+import { Zentaro } from '../../src/zentaro.js'
 
 interface Person {
   objectId?: string

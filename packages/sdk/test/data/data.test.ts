@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import type { RecordClass } from '../../src/core/core-utils.js'
 import { isZentaroError } from '../../src/core/errors.js'
-import { Zentaro } from '../../src/core/zentaro.js'
 import {
   GeoJSONParser,
   Geometry,
@@ -16,6 +15,7 @@ import { JSONUpdateBuilder } from '../../src/data/json-update-builder.js'
 import { DataQueryBuilder } from '../../src/data/query-builder.js'
 import { LoadRelationsQueryBuilder } from '../../src/data/relations-query-builder.js'
 import { Users } from '../../src/data/users.js'
+import { Zentaro } from '../../src/zentaro.js'
 import { useRecordingServer } from '../support/recording-server.js'
 
 const server = useRecordingServer()

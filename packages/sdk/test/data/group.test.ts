@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, test } from 'vitest'
-import { Zentaro } from '../../src/core/zentaro.js'
 import { type GroupQuery, GroupQueryBuilder } from '../../src/data/group-query-builder.js'
 import { DataQueryBuilder } from '../../src/data/query-builder.js'
 import type { GroupFindQuery, TableStore } from '../../src/data/table-store.js'
+import { Zentaro } from '../../src/zentaro.js'
 import { useRecordingServer } from '../support/recording-server.js'
 import { rejectsWithoutSending } from './rejections.js'
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
-import { Zentaro } from '../../src/core/zentaro.js'
 import { type JSONRemoveBuilder, JSONUpdateBuilder } from '../../src/data/json-update-builder.js'
+import { Zentaro } from '../../src/zentaro.js'
 import { useRecordingServer } from '../support/recording-server.js'
 import { rejectsWithoutSending } from './rejections.js'
 

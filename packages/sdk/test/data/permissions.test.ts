@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { Zentaro } from '../../src/core/zentaro.js'
 import { AccessPermission, DataObjectPermission, type DataObjectTarget, FilePathPermission } from '../../src/data/permissions.js'
+import { Zentaro } from '../../src/zentaro.js'
 import { useRecordingServer } from '../support/recording-server.js'
 import { rejectsWithoutSending } from './rejections.js'
 

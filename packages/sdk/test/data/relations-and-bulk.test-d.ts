@@ -1,9 +1,9 @@
 import { describe, expectTypeOf, test } from 'vitest'
-import { Zentaro } from '../../src/core/zentaro.js'
 import { GroupQueryBuilder } from '../../src/data/group-query-builder.js'
 import { type JSONRemoveBuilder, JSONUpdateBuilder } from '../../src/data/json-update-builder.js'
 import type { DataObjectPermission, FilePathPermission } from '../../src/data/permissions.js'
 import { LoadRelationsQueryBuilder } from '../../src/data/relations-query-builder.js'
+import { Zentaro } from '../../src/zentaro.js'
 
 class Order {
   objectId?: string

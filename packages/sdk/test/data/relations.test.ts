@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import { type Method, Methods } from '../../src/core/request.js'
-import { Zentaro } from '../../src/core/zentaro.js'
 import { DataQueryBuilder } from '../../src/data/query-builder.js'
 import { type LoadRelationsQuery, LoadRelationsQueryBuilder } from '../../src/data/relations-query-builder.js'
 import type { RelationChildren, TableStore } from '../../src/data/table-store.js'
 import { Users } from '../../src/data/users.js'
+import { Zentaro } from '../../src/zentaro.js'
 import { useRecordingServer } from '../support/recording-server.js'
 import { rejectsWithoutSending, withHole } from './rejections.js'
 

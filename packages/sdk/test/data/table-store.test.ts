@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import { isZentaroError } from '../../src/core/errors.js'
-import { Zentaro } from '../../src/core/zentaro.js'
 import { Point } from '../../src/data/geo/index.js'
 import { type DataQuery, DataQueryBuilder } from '../../src/data/query-builder.js'
 import { TableStore } from '../../src/data/table-store.js'
 import { Users } from '../../src/data/users.js'
+import { Zentaro } from '../../src/zentaro.js'
 import { useRecordingServer } from '../support/recording-server.js'
 import { rejectsWithoutSending } from './rejections.js'
 

@@ -1,5 +1,5 @@
 import { beforeEach, expect, test } from 'vitest'
-import type { Zentaro } from '../../src/core/zentaro.js'
+import type { Zentaro } from '../../src/zentaro.js'
 import { apiRequests, describeInBrowser, html, site, useBrowser } from '../support/browser.js'
 import { useRecordingServer } from '../support/recording-server.js'
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { Zentaro } from '../../src/core/zentaro.js'
 import { encodeBase64 } from '../../src/files/base64.js'
+import { Zentaro } from '../../src/zentaro.js'
 import { RecordingServer, useRecordingServer } from '../support/recording-server.js'
 
 const server = useRecordingServer()

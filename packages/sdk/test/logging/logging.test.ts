@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { Zentaro } from '../../src/core/zentaro.js'
 import { MAX_POOL_SIZE } from '../../src/logging/logging-service.js'
+import { Zentaro } from '../../src/zentaro.js'
 import { type ScriptedAnswer, useRecordingServer } from '../support/recording-server.js'
 
 const server = useRecordingServer()

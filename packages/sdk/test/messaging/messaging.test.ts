@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest'
-import { Zentaro } from '../../src/core/zentaro.js'
 import { Bodyparts } from '../../src/messaging/bodyparts.js'
 import { EmailEnvelope } from '../../src/messaging/email-envelope.js'
 import { DeliveryOptions, PublishOptions } from '../../src/messaging/message-options.js'
 import { PublishOptionsHeaders } from '../../src/messaging/publish-options-headers.js'
+import { Zentaro } from '../../src/zentaro.js'
 import { useRecordingServer } from '../support/recording-server.js'
 
 const server = useRecordingServer()

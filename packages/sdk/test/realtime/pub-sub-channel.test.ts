@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import type { Zentaro } from '../../src/core/zentaro.js'
 import { NativeSocketEvents as E } from '../../src/realtime/rt-constants.js'
 import { RTScopeConnector } from '../../src/realtime/rt-scope-connector.js'
+import type { Zentaro } from '../../src/zentaro.js'
 import { useRecordingServer } from '../support/recording-server.js'
 import { useSocketServer } from '../support/socket-server.js'
 import { isLookup, lookupAnswer, makeApp, nextEvent, roundTrip, serveLookup } from './rt-setup.js'

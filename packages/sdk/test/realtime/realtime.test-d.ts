@@ -1,8 +1,8 @@
 import { expectTypeOf, test } from 'vitest'
-import { Zentaro } from '../../src/core/zentaro.js'
 import type { PubSubChannel } from '../../src/realtime/pub-sub-channel.js'
 import type { RSOScope } from '../../src/realtime/rso-scope.js'
 import type { RTClient } from '../../src/realtime/rt-client.js'
+import { Zentaro } from '../../src/zentaro.js'
 
 class Person {
   name?: string

@@ -1,6 +1,6 @@
 import { afterEach, expect, test, vi } from 'vitest'
-import type { Zentaro } from '../../src/core/zentaro.js'
 import { NativeSocketEvents as E } from '../../src/realtime/rt-constants.js'
+import type { Zentaro } from '../../src/zentaro.js'
 import { useRecordingServer } from '../support/recording-server.js'
 import { realTimerSockets, useFakeDelays, useSocketServer } from '../support/socket-server.js'
 import { makeApp, nextEvent, roundTrip, serveLookup } from './rt-setup.js'

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { Zentaro } from '../../src/core/zentaro.js'
 import type { RTClient } from '../../src/realtime/rt-client.js'
 import { NativeSocketEvents as E } from '../../src/realtime/rt-constants.js'
+import { Zentaro } from '../../src/zentaro.js'
 import { useRecordingServer } from '../support/recording-server.js'
 import { realTimerSockets, useFakeDelays, useSocketServer } from '../support/socket-server.js'
 import { isLookup, lookupAnswer, makeApp, nextEvent, recordEvents, roundTrip, serveLookup } from './rt-setup.js'

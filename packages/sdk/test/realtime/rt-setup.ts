@@ -1,6 +1,6 @@
-import { Zentaro } from '../../src/core/zentaro.js'
 import type { RTClientBase } from '../../src/realtime/rt-client-base.js'
 import type { NativeSocketEvent } from '../../src/realtime/rt-constants.js'
+import { Zentaro } from '../../src/zentaro.js'
 import type { RecordedRequest, RecordingServer, ScriptedAnswer } from '../support/recording-server.js'
 import { SENTINEL, type SocketTestServer } from '../support/socket-server.js'
 

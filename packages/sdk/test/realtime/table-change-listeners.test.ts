@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import type { Zentaro } from '../../src/core/zentaro.js'
 import type { TableChangeListeners } from '../../src/realtime/table-change-listeners.js'
+import type { Zentaro } from '../../src/zentaro.js'
 import { useRecordingServer } from '../support/recording-server.js'
 import { useSocketServer } from '../support/socket-server.js'
 import { makeApp, roundTrip, serveLookup } from './rt-setup.js'

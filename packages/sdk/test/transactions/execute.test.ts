@@ -1,10 +1,10 @@
 import { describe, expect, test } from 'vitest'
 import { isZentaroError } from '../../src/core/errors.js'
-import { Zentaro } from '../../src/core/zentaro.js'
 import { IsolationLevelEnum } from '../../src/transactions/isolation-level.js'
 import { OpResult, OpResultValueReference } from '../../src/transactions/op-result.js'
 import { Transaction } from '../../src/transactions/transaction.js'
 import { TransactionError, TransactionResult } from '../../src/transactions/transaction-result.js'
+import { Zentaro } from '../../src/zentaro.js'
 import { useRecordingServer } from '../support/recording-server.js'
 
 const server = useRecordingServer()

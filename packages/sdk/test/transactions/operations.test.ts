@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest'
-import { Zentaro } from '../../src/core/zentaro.js'
-import { Point } from '../../src/data/geo/point.js'
+import { Point } from '../../src/data/geo/index.js'
 import { DataQueryBuilder } from '../../src/data/query-builder.js'
 import type { OpResult, OpResultValueReference } from '../../src/transactions/op-result.js'
 import type { OperationJSON, Transaction } from '../../src/transactions/transaction.js'
+import { Zentaro } from '../../src/zentaro.js'
 import { useRecordingServer } from '../support/recording-server.js'
 
 const server = useRecordingServer()

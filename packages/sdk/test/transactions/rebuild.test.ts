@@ -1,12 +1,12 @@
 import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
-import { Zentaro } from '../../src/core/zentaro.js'
 import { DataQueryBuilder } from '../../src/data/query-builder.js'
 import type { OpReference, OpResult } from '../../src/transactions/op-result.js'
 import type { OperationSourceJSON } from '../../src/transactions/operation-json-adapter.js'
 import { OperationJSONAdapter } from '../../src/transactions/operation-json-adapter.js'
 import { OperationType } from '../../src/transactions/operation-type.js'
 import type { Transaction, TransactionPayload } from '../../src/transactions/transaction.js'
+import { Zentaro } from '../../src/zentaro.js'
 import { useRecordingServer } from '../support/recording-server.js'
 
 const server = useRecordingServer()

@@ -1,9 +1,9 @@
 import { describe, expectTypeOf, test } from 'vitest'
-import { Zentaro } from '../../src/core/zentaro.js'
 import { DataQueryBuilder } from '../../src/data/query-builder.js'
 import type { OpResult, OpResultValueReference } from '../../src/transactions/op-result.js'
 import type { Transaction } from '../../src/transactions/transaction.js'
 import type { TransactionError, TransactionResult } from '../../src/transactions/transaction-result.js'
+import { Zentaro } from '../../src/zentaro.js'
 
 interface Person {
   objectId?: string

@@ -1,5 +1,5 @@
-import type { Zentaro } from '../../src/core/zentaro.js'
 import type { Users } from '../../src/data/users.js'
+import type { Zentaro } from '../../src/zentaro.js'
 import { html } from '../support/browser.js'
 
 declare global {

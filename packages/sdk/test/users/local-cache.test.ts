@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest'
-import { Zentaro } from '../../src/core/zentaro.js'
 import { LocalStorageBackend, MemoryStorageBackend } from '../../src/platform/storage.js'
 import { LocalCache } from '../../src/users/local-cache.js'
+import { Zentaro } from '../../src/zentaro.js'
 
 test.each([
   [{ appId: 'abc', apiKey: 'K' }, 'Zentaro_abc'],

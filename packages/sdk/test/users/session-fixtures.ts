@@ -1,5 +1,5 @@
-import { Zentaro } from '../../src/core/zentaro.js'
 import type { StorageBackend } from '../../src/platform/storage.js'
+import { Zentaro } from '../../src/zentaro.js'
 import type { RecordingServer } from '../support/recording-server.js'
 
 /** Entries that outlive an application object, as a host's own storage would: a new app over them is a restart. */

@@ -1,6 +1,6 @@
 import { expectTypeOf, test } from 'vitest'
-import { Zentaro } from '../../src/core/zentaro.js'
 import { Users } from '../../src/data/users.js'
+import { Zentaro } from '../../src/zentaro.js'
 
 class Member extends Users {
   nickname?: string

@@ -1,4 +1,4 @@
-import { type GeoJSONInput, type GeometryOf, geoJSONToGeometry } from './geojson-to-geometry.js'
+import { type GeoJSONInput, type GeometryOf, geoJSONToGeometry } from './geometry.js'
 import type { SpatialReference } from './spatial-reference.js'
 
 /** Reads GeoJSON-shaped objects into geometries in one reference system. */

@@ -1,12 +1,9 @@
-import type { GeoType } from './geo-types.js'
-import { GeoJSONParser } from './geojson-parser.js'
-import type { GeoJSONInput, GeometryOf } from './geojson-to-geometry.js'
-import type { LineString } from './line-string.js'
-import type { Point } from './point.js'
-import type { Polygon } from './polygon.js'
+import { type GeoType, GeoTypes } from './geo-types.js'
 import type { SpatialReference } from './spatial-reference.js'
 import { SpatialReferenceSystem } from './spatial-reference-system.js'
-import { WKTParser } from './wkt-parser.js'
+import { wktToGeoJSON } from './wkt-to-geojson.js'
+
+// The geometry values live in one module: the base reads text into its subclasses, which extend it.
 
 /** A GeoJSON position: x (longitude) first, then y (latitude). */
 export type Position = [number, number]
@@ -44,7 +41,7 @@ export abstract class Geometry<T extends GeoType = GeoType> {
    * @throws Error "WKT string is invalid" when no rule accepts the text.
    */
   static fromWKT(wkt: string, srs?: SpatialReference | null): AnyGeometry {
-    return new WKTParser(srs).read(wkt)
+    return readWKT(wkt, srs ?? undefined)
   }
 
   /**
@@ -52,7 +49,7 @@ export abstract class Geometry<T extends GeoType = GeoType> {
    * @throws Error "There is no constructor for " and the type, for a type other than the three.
    */
   static fromGeoJSON<const I extends GeoJSONInput>(object: I, srs?: SpatialReference | null): GeometryOf<I> {
-    return new GeoJSONParser(srs).read(object)
+    return geoJSONToGeometry(object, srs ?? undefined)
   }
 
   /** The reference system the coordinates are in. */
@@ -91,4 +88,305 @@ export abstract class Geometry<T extends GeoType = GeoType> {
   toString(): string {
     return `'${this.asWKT()}'`
   }
+}
+
+const TOLERANCE = 1e-9
+
+/** The error of writing a point whose coordinates are unset or not finite. */
+const UNSET_COORDINATES = 'A point needs finite x and y coordinates before it can be written.'
+
+const near = (a: number | undefined, b: number | undefined) => a !== undefined && b !== undefined && Math.abs(a - b) < TOLERANCE
+
+/** A point: `x` is the longitude, `y` the latitude; both unset until set. */
+export class Point extends Geometry<'Point'> {
+  x: number | undefined
+  y: number | undefined
+
+  /** The x coordinate (longitude). */
+  getX(): number | undefined {
+    return this.x
+  }
+
+  /** The y coordinate (latitude). */
+  getY(): number | undefined {
+    return this.y
+  }
+
+  /** The longitude: the x coordinate. */
+  getLongitude(): number | undefined {
+    return this.x
+  }
+
+  /** The latitude: the y coordinate. */
+  getLatitude(): number | undefined {
+    return this.y
+  }
+
+  /** Sets the x coordinate (longitude). */
+  setX(x: number): this {
+    this.x = x
+    return this
+  }
+
+  /** Sets the y coordinate (latitude). */
+  setY(y: number): this {
+    this.y = y
+    return this
+  }
+
+  /** Sets the longitude: the x coordinate. */
+  setLongitude(longitude: number): this {
+    this.x = longitude
+    return this
+  }
+
+  /** Sets the latitude: the y coordinate. */
+  setLatitude(latitude: number): this {
+    this.y = latitude
+    return this
+  }
+
+  /** The longitude: the x coordinate. */
+  get lng(): number | undefined {
+    return this.x
+  }
+
+  set lng(longitude: number) {
+    this.x = longitude
+  }
+
+  /** The latitude: the y coordinate. */
+  get lat(): number | undefined {
+    return this.y
+  }
+
+  set lat(latitude: number) {
+    this.y = latitude
+  }
+
+  /** True for the same point, or a point in the same reference system whose coordinates each differ by less than 1e-9. */
+  equals(other: unknown): boolean {
+    if (other === this) return true
+    if (!(other instanceof Point)) return false
+    return near(this.x, other.x) && near(this.y, other.y) && this.srs === other.srs
+  }
+
+  /** "Point". */
+  getGeojsonType(): 'Point' {
+    return GeoTypes.POINT
+  }
+
+  /** "POINT". */
+  getWktType(): 'POINT' {
+    return 'POINT'
+  }
+
+  /**
+   * x, one space, y.
+   * @throws Error when a coordinate is unset or not finite, since no reader could take the text back.
+   */
+  wktCoordinatePairs(): string {
+    const [x, y] = this.jsonCoordinatePairs()
+    return `${x} ${y}`
+  }
+
+  /**
+   * The position x, y.
+   * @throws Error when a coordinate is unset or not finite.
+   */
+  jsonCoordinatePairs(): Position {
+    const { x, y } = this
+    if (x === undefined || y === undefined || !Number.isFinite(x) || !Number.isFinite(y)) throw new Error(UNSET_COORDINATES)
+    return [x, y]
+  }
+}
+
+/** A line string: a list of points, held as given (not copied). */
+export class LineString extends Geometry<'LineString'> {
+  points: Point[]
+
+  constructor(points?: Point[] | null, srs?: SpatialReference | null) {
+    super(srs)
+    this.points = points ?? []
+  }
+
+  /** The points, as held. */
+  getPoints(): Point[] {
+    return this.points
+  }
+
+  /** Replaces the points with the list given, without validation. */
+  setPoints(points: Point[]): this {
+    this.points = points
+    return this
+  }
+
+  /** "LineString". */
+  getGeojsonType(): 'LineString' {
+    return GeoTypes.LINE_STRING
+  }
+
+  /** "LINESTRING". */
+  getWktType(): 'LINESTRING' {
+    return 'LINESTRING'
+  }
+
+  /** Each point's x, space, y; the points joined by a comma with no space. */
+  wktCoordinatePairs(): string {
+    const { points } = this
+    let text = ''
+    for (let i = 0; i < points.length; i++) {
+      if (i > 0) text += ','
+      text += points[i].wktCoordinatePairs()
+    }
+    return text
+  }
+
+  /** The list of the points' positions. */
+  jsonCoordinatePairs(): Position[] {
+    return this.points.map((point) => point.jsonCoordinatePairs())
+  }
+}
+
+/** The error of a polygon without a boundary. */
+const BOUNDARY_REQUIRED = "The 'boundary' argument is required."
+
+/** A polygon: a boundary ring and a list of holes, each a line string held as given. */
+export class Polygon extends Geometry<'Polygon'> {
+  boundary!: LineString
+  holes!: LineString[]
+
+  /** @throws Error "The 'boundary' argument is required." when the boundary is absent. */
+  constructor(boundary: LineString | Point[], holes?: LineString[] | null, srs?: SpatialReference | null) {
+    super(srs)
+    this.setBoundary(boundary)
+    this.setHoles(holes)
+  }
+
+  /** The boundary ring. */
+  getBoundary(): LineString {
+    return this.boundary
+  }
+
+  /**
+   * Sets the boundary; a list of points is wrapped in a line string in the polygon's reference system.
+   * @throws Error "The 'boundary' argument is required." when the boundary is absent.
+   */
+  setBoundary(boundary: LineString | Point[]): this {
+    if (boundary === undefined || boundary === null) throw new Error(BOUNDARY_REQUIRED)
+    this.boundary = boundary instanceof LineString ? boundary : new LineString(boundary, this.srs)
+    return this
+  }
+
+  /** The holes, as held. */
+  getHoles(): LineString[] {
+    return this.holes
+  }
+
+  /** Sets the holes; absent means none. */
+  setHoles(holes?: LineString[] | null): this {
+    this.holes = holes ?? []
+    return this
+  }
+
+  /** "Polygon". */
+  getGeojsonType(): 'Polygon' {
+    return GeoTypes.POLYGON
+  }
+
+  /** "POLYGON". */
+  getWktType(): 'POLYGON' {
+    return 'POLYGON'
+  }
+
+  /** The boundary's coordinate text in parentheses, then each hole's, joined by a comma with no space. */
+  wktCoordinatePairs(): string {
+    let text = `(${this.boundary.wktCoordinatePairs()})`
+    for (const hole of this.holes) text += `,(${hole.wktCoordinatePairs()})`
+    return text
+  }
+
+  /** The rings' positions: the boundary first, then the holes in order. */
+  jsonCoordinatePairs(): Position[][] {
+    const rings = [this.boundary.jsonCoordinatePairs()]
+    for (const hole of this.holes) rings.push(hole.jsonCoordinatePairs())
+    return rings
+  }
+}
+
+/** A GeoJSON-shaped object as the builder reads it: "type", "coordinates" and an optional "srsId"; other members are ignored. */
+export interface GeoJSONInput {
+  readonly type?: unknown
+  readonly coordinates?: unknown
+  readonly srsId?: unknown
+}
+
+/** The geometry class that a GeoJSON-shaped object of a known "type" builds. */
+export type GeometryOf<I> = I extends { readonly type: 'Point' }
+  ? Point
+  : I extends { readonly type: 'LineString' }
+    ? LineString
+    : I extends { readonly type: 'Polygon' }
+      ? Polygon
+      : AnyGeometry
+
+const invalid = (type: GeoType, detail: string) => new Error(`Invalid ${type} coordinates: ${detail}.`)
+
+function toPoint(position: unknown, type: GeoType, srs: SpatialReference | undefined): Point {
+  if (!Array.isArray(position) || !Number.isFinite(position[0]) || !Number.isFinite(position[1])) {
+    throw invalid(type, 'expected a position, a list of at least two finite numbers')
+  }
+  const point = new Point(srs)
+  point.x = position[0]
+  point.y = position[1]
+  return point
+}
+
+// Empty lists are refused: their WKT text, as in LINESTRING(), is one that no reader takes back.
+function toLineString(positions: unknown, type: GeoType, noun: string, srs: SpatialReference | undefined): LineString {
+  if (!Array.isArray(positions)) throw invalid(type, `expected a ${noun}, a list of positions`)
+  if (positions.length === 0) throw invalid(type, `a ${noun} needs at least one position`)
+  const points: Point[] = []
+  for (let i = 0; i < positions.length; i++) points.push(toPoint(positions[i], type, srs))
+  return new LineString(points, srs)
+}
+
+function toPolygon(rings: unknown, srs: SpatialReference | undefined): Polygon {
+  if (!Array.isArray(rings)) throw invalid(GeoTypes.POLYGON, 'expected a list of rings')
+  // Array.from visits the holes of a sparse list, which `map` would keep as holes.
+  const lines = Array.from(rings, (ring) => toLineString(ring, GeoTypes.POLYGON, 'ring', srs))
+  // No ring at all leaves the boundary absent, which the polygon itself refuses.
+  return new Polygon(lines[0], lines.slice(1), srs)
+}
+
+/**
+ * Builds a geometry from a GeoJSON-shaped object, in `srs`, or else in the registry value of its "srsId"
+ * (WGS 84 when that is absent or unknown).
+ * @throws Error "There is no constructor for " and the type, for a "type" other than the three;
+ *   "The 'boundary' argument is required." for a polygon without rings; an "Invalid ... coordinates" error
+ *   for coordinates whose shape does not fit the type.
+ */
+export function geoJSONToGeometry<const I extends GeoJSONInput>(object: I, srs?: SpatialReference | null): GeometryOf<I> {
+  if (typeof object !== 'object' || object === null) throw new Error('A GeoJSON-shaped object is required.')
+  const reference = srs ?? SpatialReferenceSystem.valueBySRSId(object.srsId)
+  const { type, coordinates } = object
+  let geometry: AnyGeometry
+  if (type === GeoTypes.POINT) geometry = toPoint(coordinates, type, reference)
+  else if (type === GeoTypes.LINE_STRING) geometry = toLineString(coordinates, type, 'line string', reference)
+  else if (type === GeoTypes.POLYGON) geometry = toPolygon(coordinates, reference)
+  else throw new Error(`There is no constructor for ${String(type)}`)
+  return geometry as GeometryOf<I>
+}
+
+/** The error of WKT text that no rule accepts. */
+const WKT_INVALID = 'WKT string is invalid'
+
+/**
+ * Reads a POINT, LINESTRING or POLYGON text into a geometry in `srs` (WGS 84 when absent).
+ * @throws Error "WKT string is invalid" when no rule accepts the text.
+ */
+export function readWKT(text: string, srs?: SpatialReference | null): AnyGeometry {
+  const shape = wktToGeoJSON(text)
+  if (shape === undefined) throw new Error(WKT_INVALID)
+  return geoJSONToGeometry(shape, srs)
 }

@@ -1,10 +1,5 @@
-import { geoJSONToGeometry } from './geojson-to-geometry.js'
-import type { AnyGeometry } from './geometry.js'
+import { type AnyGeometry, readWKT } from './geometry.js'
 import type { SpatialReference } from './spatial-reference.js'
-import { wktToGeoJSON } from './wkt-to-geojson.js'
-
-/** The error of WKT text that no rule accepts. */
-const WKT_INVALID = 'WKT string is invalid'
 
 /** Reads WKT text into geometries in one reference system. */
 export class WKTParser {
@@ -20,8 +15,6 @@ export class WKTParser {
    * @throws Error "WKT string is invalid" when no rule accepts the text.
    */
   read(text: string): AnyGeometry {
-    const shape = wktToGeoJSON(text)
-    if (shape === undefined) throw new Error(WKT_INVALID)
-    return geoJSONToGeometry(shape, this.srs)
+    return readWKT(text, this.srs)
   }
 }

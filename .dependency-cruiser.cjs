@@ -1,0 +1,42 @@
+/** Import rules of the SDK: no circles, and arrows only run downwards. */
+const SERVICES = '^packages/sdk/src/(users|data|transactions|realtime|messaging|files|cache|counters|logging|businesslogic)/'
+module.exports = {
+  forbidden: [
+    { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
+    {
+      name: 'core-and-platform-import-no-service',
+      severity: 'error',
+      from: { path: '^packages/sdk/src/(core|platform)/' },
+      to: { path: SERVICES },
+    },
+    {
+      name: 'geo-stands-alone',
+      severity: 'error',
+      from: { path: '^packages/sdk/src/data/geo/' },
+      to: { path: '^packages/sdk/src/data/[^/]+$' },
+    },
+    {
+      name: 'users-reach-realtime-through-the-app',
+      severity: 'error',
+      from: { path: '^packages/sdk/src/users/' },
+      to: { path: '^packages/sdk/src/realtime/' },
+    },
+    {
+      name: 'services-do-not-import-the-composition-roots',
+      severity: 'error',
+      from: { path: SERVICES },
+      to: { path: '^packages/sdk/src/(app|zentaro|modular|index)\\.ts$' },
+    },
+    {
+      name: 'sdk-does-not-import-the-local-backend',
+      severity: 'error',
+      from: { path: '^packages/sdk/' },
+      to: { path: '^packages/devserver/' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.base.json' },
+  },
+}

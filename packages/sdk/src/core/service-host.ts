@@ -1,0 +1,8 @@
+import type { Request } from './request.js'
+import type { Urls } from './urls.js'
+
+/** What every service that talks to the REST interface reaches through its application object. */
+export interface ServiceHost {
+  readonly request: Request
+  readonly urls: Urls
+}

@@ -1,0 +1,56 @@
+import type { HttpTransport } from '../platform/http.js'
+
+/** The fields a device record is made from: the device the app runs on, for push registration. */
+export interface DeviceProperties {
+  uuid: string
+  platform: string
+  version: string
+}
+
+/** The settings of an application object: an id and key, or the app's own domain. */
+export interface ZentaroSettings {
+  /** Id of the backend application (with `apiKey`). */
+  appId?: string
+  /** API key that goes with `appId`. */
+  apiKey?: string
+  /** Origin of the backend server; defaults to the local backend at http://127.0.0.1:8080. */
+  serverURL?: string
+  /** The app's own domain, instead of an id and key: its REST interface is `domain + '/api'`. */
+  domain?: string
+  /** Logs every request and every real-time message (tokens redacted). */
+  debugMode?: boolean
+  /** Turns on the deprecated decoder fallback to classes registered in `CoreUtils.globalScope`. */
+  useTableClassesFromGlobalScope?: boolean
+  /** A `fetch`-shaped function that carries the requests in place of the global `fetch`. */
+  httpTransport?: HttpTransport
+  /** The device the app runs on, for push registration. */
+  device?: DeviceProperties
+}
+
+/** Where an application object's requests go. */
+export interface AppIdentity {
+  appId?: string
+  apiKey?: string
+  serverURL: string
+  appPath: string
+}
+
+const DEFAULT_SERVER_URL = 'http://127.0.0.1:8080'
+const trimSlashes = (text: string) => text.replace(/\/+$/, '')
+
+/**
+ * The identity of the backend application that the settings name.
+ * @throws Error when neither an id and key nor a domain is given.
+ */
+export function identityOf(settings: ZentaroSettings): AppIdentity {
+  const { appId, apiKey, domain } = settings ?? {}
+  if (appId && apiKey) {
+    const serverURL = trimSlashes(settings.serverURL ?? DEFAULT_SERVER_URL)
+    return { appId, apiKey, serverURL, appPath: `${serverURL}/${appId}/${apiKey}` }
+  }
+  if (domain) {
+    const serverURL = settings.serverURL ? trimSlashes(settings.serverURL) : new URL(domain).origin
+    return { serverURL, appPath: `${trimSlashes(domain)}/api` }
+  }
+  throw new Error('Zentaro needs an appId and an apiKey, or a domain')
+}
