@@ -1,6 +1,6 @@
 import type { App } from '../core/app.js'
 import type { TableStore } from '../data/table-store.js'
-import { type RTErrorCallback, type RTListenerCallback, type RTListenerEntry, RTListeners } from './rt-listeners.js'
+import { type RTErrorCallback, type RTListenerCallback, type RTListenerIdentity, RTListeners } from './rt-listeners.js'
 import type { RTSubscriber } from './rt-subscriptions.js'
 
 /** The events of object changes; each is both the event sent and the kind its listeners are filed under. */
@@ -353,9 +353,9 @@ export class TableChangeListeners<T extends object = Record<string, unknown>> ex
     )
   }
 
-  // By a where clause or column name whatever the callback; else by callback; else all of the event.
+  // By a where clause or column name (an empty one too) whatever the callback; else by callback; else all of the event.
   private stopMatching(kind: string, param: string, value: unknown, callback: RTListenerCallback | undefined): void {
-    const matcher = value ? (entry: RTListenerEntry) => entry.params[param] === value : undefined
+    const matcher = typeof value === 'string' ? (entry: RTListenerIdentity) => entry.params[param] === value : undefined
     this.stopSubscription(kind, { matcher, callback })
   }
 
