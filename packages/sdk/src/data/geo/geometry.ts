@@ -60,17 +60,28 @@ export abstract class Geometry<T extends GeoType = GeoType> {
     return this.srs
   }
 
-  /** The GeoJSON type name. */
-  abstract getGeojsonType(): T
+  // The four parts below are supplied by each subclass; the base has them too, giving nothing, so that
+  // code reaching them on the base (a subclass of its own, a call through the prototype) finds them.
 
-  /** The WKT type keyword. */
-  abstract getWktType(): string
+  /** The GeoJSON type name; the base gives none. */
+  getGeojsonType(): T | undefined {
+    return undefined
+  }
 
-  /** The coordinate text that goes between the WKT parentheses. */
-  abstract wktCoordinatePairs(): string
+  /** The WKT type keyword; the base gives none. */
+  getWktType(): string | undefined {
+    return undefined
+  }
 
-  /** The "coordinates" member of the GeoJSON form. */
-  abstract jsonCoordinatePairs(): GeoJSONCoordinates[T]
+  /** The coordinate text that goes between the WKT parentheses; the base gives none. */
+  wktCoordinatePairs(): string | undefined {
+    return undefined
+  }
+
+  /** The "coordinates" member of the GeoJSON form; the base gives none. */
+  jsonCoordinatePairs(): GeoJSONCoordinates[T] | undefined {
+    return undefined
+  }
 
   /** The GeoJSON form: "type" then "coordinates"; the reference system is not part of it. */
   asGeoJSON(): GeometryGeoJSON<T> {
@@ -87,8 +98,15 @@ export abstract class Geometry<T extends GeoType = GeoType> {
     return this.asGeoJSON()
   }
 
-  /** The WKT text between single quotes. */
+  /**
+   * The WKT text between single quotes; a geometry that cannot be written yet (a point without coordinates,
+   * a line string without points) gives its type and EMPTY, as in 'POINT EMPTY', instead of failing.
+   */
   toString(): string {
-    return `'${this.asWKT()}'`
+    try {
+      return `'${this.asWKT()}'`
+    } catch {
+      return `'${this.getWktType()} EMPTY'`
+    }
   }
 }

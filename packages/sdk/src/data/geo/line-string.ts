@@ -3,6 +3,9 @@ import { Geometry, type Position } from './geometry.js'
 import type { Point } from './point.js'
 import type { SpatialReference } from './spatial-reference.js'
 
+/** The error of writing a line string without points as WKT. */
+const NO_POINTS = 'A line string needs at least one point before it can be written as WKT.'
+
 /** A line string: a list of points, held as given (not copied). */
 export class LineString extends Geometry<'LineString'> {
   points: Point[]
@@ -24,18 +27,22 @@ export class LineString extends Geometry<'LineString'> {
   }
 
   /** "LineString". */
-  getGeojsonType(): 'LineString' {
+  override getGeojsonType(): 'LineString' {
     return GeoTypes.LINE_STRING
   }
 
   /** "LINESTRING". */
-  getWktType(): 'LINESTRING' {
+  override getWktType(): 'LINESTRING' {
     return 'LINESTRING'
   }
 
-  /** Each point's x, space, y; the points joined by a comma with no space. */
-  wktCoordinatePairs(): string {
+  /**
+   * Each point's x, space, y; the points joined by a comma with no space.
+   * @throws Error when there are no points, since no reader takes an empty list back.
+   */
+  override wktCoordinatePairs(): string {
     const { points } = this
+    if (points.length === 0) throw new Error(NO_POINTS)
     let text = ''
     for (let i = 0; i < points.length; i++) {
       if (i > 0) text += ','
@@ -44,8 +51,8 @@ export class LineString extends Geometry<'LineString'> {
     return text
   }
 
-  /** The list of the points' positions. */
-  jsonCoordinatePairs(): Position[] {
+  /** The list of the points' positions; empty when there are none. */
+  override jsonCoordinatePairs(): Position[] {
     return this.points.map((point) => point.jsonCoordinatePairs())
   }
 }

@@ -83,12 +83,12 @@ export class Point extends Geometry<'Point'> {
   }
 
   /** "Point". */
-  getGeojsonType(): 'Point' {
+  override getGeojsonType(): 'Point' {
     return GeoTypes.POINT
   }
 
   /** "POINT". */
-  getWktType(): 'POINT' {
+  override getWktType(): 'POINT' {
     return 'POINT'
   }
 
@@ -96,7 +96,7 @@ export class Point extends Geometry<'Point'> {
    * x, one space, y.
    * @throws Error when a coordinate is unset or not finite, since no reader could take the text back.
    */
-  wktCoordinatePairs(): string {
+  override wktCoordinatePairs(): string {
     const [x, y] = this.jsonCoordinatePairs()
     return `${x} ${y}`
   }
@@ -105,7 +105,7 @@ export class Point extends Geometry<'Point'> {
    * The position x, y.
    * @throws Error when a coordinate is unset or not finite.
    */
-  jsonCoordinatePairs(): Position {
+  override jsonCoordinatePairs(): Position {
     const { x, y } = this
     if (x === undefined || y === undefined || !Number.isFinite(x) || !Number.isFinite(y)) throw new Error(UNSET_COORDINATES)
     return [x, y]

@@ -1,4 +1,4 @@
-import { geoJSONToGeometry } from './geojson-to-geometry.js'
+import { buildGeometry } from './geojson-to-geometry.js'
 import type { AnyGeometry } from './geometry.js'
 import type { SpatialReference } from './spatial-reference.js'
 import { wktToGeoJSON } from './wkt-to-geojson.js'
@@ -22,6 +22,7 @@ export class WKTParser {
   read(text: string): AnyGeometry {
     const shape = wktToGeoJSON(text)
     if (shape === undefined) throw new Error(WKT_INVALID)
-    return geoJSONToGeometry(shape, this.srs)
+    // An empty ring, as a doubled comma leaves in POLYGON((0 0),,(1 1)), is malformed text, not an empty value.
+    return buildGeometry(shape, this.srs, false)
   }
 }
