@@ -89,13 +89,14 @@ export class ChatPanel {
   private async send(): Promise<void> {
     const text = this.input.value.trim()
     if (!text || !this.channel) return
-    try {
-      await this.channel.publish({ author: this.author, text } satisfies ChatLine)
-      this.form.reset()
-      this.input.focus()
-    } catch (error) {
-      this.notice.error('Could not send the message', error)
-    }
+    const channel = this.channel
+    const sent = await this.notice.attempt('Could not send the message', async () => {
+      await channel.publish({ author: this.author, text } satisfies ChatLine)
+      return true
+    })
+    if (!sent) return
+    this.form.reset()
+    this.input.focus()
   }
 
   private show(message: unknown): void {

@@ -4,6 +4,10 @@ import type { Notice } from './notice.js'
 
 /** The folder of the file storage that the page uploads to and lists. */
 const UPLOAD_DIRECTORY = 'shell-uploads'
+/** The messaging channel on which pages tell each other of an upload: file storage has no change events. */
+const UPLOADS_CHANNEL = 'shell-uploads'
+
+type Channel = ReturnType<Zentaro['Messaging']['subscribe']>
 
 /** One entry of a listing, as far as the page reads it. */
 interface ListedFile {
@@ -46,6 +50,7 @@ export class FilesPanel {
   private readonly picker = byId<HTMLInputElement>('file')
   private readonly list = byId<HTMLUListElement>('file-list')
   private readonly empty = byId('files-empty')
+  private channel?: Channel
 
   constructor(
     private readonly app: Zentaro,
@@ -58,14 +63,23 @@ export class FilesPanel {
     })
   }
 
-  /** Shows the panel with the current listing. */
+  /** Shows the panel with the current listing, and keeps it current as other pages upload. */
   start(): void {
     this.section.hidden = false
+    const channel = this.app.Messaging.subscribe(UPLOADS_CHANNEL)
+    channel.addMessageListener(
+      () => void this.refresh(),
+      (error) => this.notice.error('The file list stopped updating', error),
+    )
+    this.channel = channel
     void this.refresh()
   }
 
   /** Hides the panel and forgets the listing. */
   stop(): void {
+    this.channel?.removeAllListeners()
+    this.channel?.leave()
+    this.channel = undefined
     this.section.hidden = true
     this.show([])
   }
@@ -73,24 +87,24 @@ export class FilesPanel {
   private async upload(): Promise<void> {
     const file = this.picker.files?.[0]
     if (!file) return
-    try {
+    const uploaded = await this.notice.attempt(`Could not upload ${file.name}`, async () => {
       await this.app.Files.upload(file, UPLOAD_DIRECTORY)
-      this.form.reset()
-      this.notice.info(`Uploaded ${file.name}.`)
-    } catch (error) {
-      this.notice.error(`Could not upload ${file.name}`, error)
-    }
+      return true
+    })
+    if (!uploaded) return
+    this.form.reset()
+    this.notice.info(`Uploaded ${file.name}.`)
+    // Only a hint to the other pages: they read the listing themselves.
+    void this.channel?.publish({ uploaded: file.name }).catch(() => {})
     await this.refresh()
   }
 
   private async refresh(): Promise<void> {
-    try {
+    const files = await this.notice.attempt('Could not list the files', async () =>
       // The folder exists only once something was uploaded.
-      if (!(await this.app.Files.exists(UPLOAD_DIRECTORY))) return this.show([])
-      this.show(filesOf(await this.app.Files.listing(UPLOAD_DIRECTORY)))
-    } catch (error) {
-      this.notice.error('Could not list the files', error)
-    }
+      (await this.app.Files.exists(UPLOAD_DIRECTORY)) ? filesOf(await this.app.Files.listing(UPLOAD_DIRECTORY)) : [],
+    )
+    if (files) this.show(files)
   }
 
   private show(files: ListedFile[]): void {

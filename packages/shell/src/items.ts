@@ -74,14 +74,11 @@ export class ItemsPanel {
   async reload(): Promise<void> {
     const changedMeanwhile = new Set<string>()
     this.reloads.add(changedMeanwhile)
-    let items: Item[]
-    try {
-      items = await this.store.find(DataQueryBuilder.create().setSortBy('created').setPageSize(PAGE_SIZE))
-    } catch (error) {
-      return this.notice.error('Could not load the items', error)
-    } finally {
-      this.reloads.delete(changedMeanwhile)
-    }
+    const query = DataQueryBuilder.create().setSortBy('created').setPageSize(PAGE_SIZE)
+    const items = await this.notice
+      .attempt('Could not load the items', () => this.store.find(query))
+      .finally(() => this.reloads.delete(changedMeanwhile))
+    if (!items) return
     const fresh = items.filter((item) => item.objectId && !changedMeanwhile.has(item.objectId))
     const found = new Set(items.map((item) => item.objectId))
     for (const id of [...this.rows.keys()]) {
@@ -93,13 +90,11 @@ export class ItemsPanel {
   private async add(): Promise<void> {
     const title = this.input.value.trim()
     if (!title) return
-    try {
-      this.upsert(await this.store.save({ title }))
-      this.form.reset()
-      this.input.focus()
-    } catch (error) {
-      this.notice.error('Could not add the item', error)
-    }
+    const saved = await this.notice.attempt('Could not add the item', () => this.store.save({ title }))
+    if (!saved) return
+    this.upsert(saved)
+    this.form.reset()
+    this.input.focus()
   }
 
   // Tells the reloads under way that this item changed after they asked.
@@ -160,12 +155,11 @@ export class ItemsPanel {
     form.addEventListener('submit', (event) => {
       event.preventDefault()
       void whileBusy(save, async () => {
-        try {
-          this.upsert(await this.store.save({ objectId: item.objectId, title: input.value.trim() }))
-          close()
-        } catch (error) {
-          this.notice.error('Could not save the item', error)
-        }
+        const change = { objectId: item.objectId, title: input.value.trim() }
+        const saved = await this.notice.attempt('Could not save the item', () => this.store.save(change))
+        if (!saved) return
+        this.upsert(saved)
+        close()
       })
     })
     cancel.addEventListener('click', close)
@@ -178,13 +172,13 @@ export class ItemsPanel {
   }
 
   private async delete(item: Item): Promise<void> {
-    try {
+    const removed = await this.notice.attempt('Could not delete the item', async () => {
       await this.store.remove({ objectId: item.objectId as string })
-      this.drop(item)
-      this.notice.info(`Deleted “${titleOf(item)}”.`)
-    } catch (error) {
-      this.notice.error('Could not delete the item', error)
-    }
+      return true
+    })
+    if (!removed) return
+    this.drop(item)
+    this.notice.info(`Deleted “${titleOf(item)}”.`)
   }
 
   private latest(item: Item): Item {

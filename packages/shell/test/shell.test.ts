@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core'
+import type { Page, Route } from 'playwright-core'
 import { expect, test } from 'vitest'
 import { describeInBrowser } from '../../sdk/test/support/browser.js'
 import { button, field, itemTitles, newEmail, openShell, signUp, useShellSite, waitUntilLive } from './support/shell-site.js'
@@ -80,6 +80,63 @@ describeInBrowser('the app screen shell against the local backend', () => {
       const href = await link.getAttribute('href')
       const downloaded = await page.evaluate(async (address) => (await fetch(address as string)).text(), href)
       expect(downloaded).toBe(content)
+    },
+    E2E_TIMEOUT,
+  )
+
+  test(
+    'a file uploaded by one user appears in the file list of another user without a reload',
+    async () => {
+      const annPage = await openShell(site, await site.newProfile())
+      const bobPage = await openShell(site, await site.newProfile())
+      await signUp(annPage, newEmail('ann'))
+      await signUp(bobPage, newEmail('bob'))
+
+      await annPage
+        .getByLabel('Choose a file')
+        .setInputFiles({ name: 'shared.txt', mimeType: 'text/plain', buffer: Buffer.from('hi') })
+      await button(annPage, 'Upload').click()
+
+      await bobPage.locator('#file-list a', { hasText: 'shared.txt' }).waitFor()
+    },
+    E2E_TIMEOUT,
+  )
+
+  test.each([
+    [
+      'the network fails',
+      (route: Route) => route.abort('connectionrefused'),
+      'the backend could not be reached; check that it is running',
+    ],
+    [
+      'the server refuses with a message naming an address',
+      (route: Route) =>
+        route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 8000, message: `No room at ${site.server.appPath}/data/Item` }),
+        }),
+      'No room at the backend',
+    ],
+  ])(
+    'when %s, the page says what failed without the address, and the message goes at the next success',
+    async (_, answer, words) => {
+      const page = await openShell(site, await site.newProfile())
+      await signUp(page, newEmail('erin'))
+      await page.route('**/data/Item', answer)
+      await field(page, 'New item').fill('Doomed')
+      await button(page, 'Add').click()
+
+      const notice = page.locator('#notice [data-kind="error"]')
+      await notice.waitFor()
+      const text = (await notice.textContent()) ?? ''
+      expect(text).toBe(`Could not add the item: ${words}`)
+      expect(text).not.toContain(site.server.apiKey)
+
+      await page.unroute('**/data/Item')
+      await button(page, 'Add').click()
+      await page.getByText('Doomed', { exact: true }).waitFor()
+      await notice.waitFor({ state: 'detached' })
     },
     E2E_TIMEOUT,
   )

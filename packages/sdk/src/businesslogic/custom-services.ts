@@ -29,7 +29,8 @@ export class CustomServices {
     checkName(service, 'Service Name must be provided and must be a string.')
     checkName(method, 'Method Name must be provided and must be a string.')
     let settings: InvokeOptions = typeof options === 'string' ? { executionType: options } : (options ?? {})
-    let body = parameters
+    // Null parameters are none, as for the arguments of an event: no body rather than the JSON text null.
+    let body = parameters ?? undefined
     if (isExecutionType(parameters)) {
       settings = { executionType: parameters }
       body = undefined

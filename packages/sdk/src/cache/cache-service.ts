@@ -39,19 +39,21 @@ export class CacheService {
   }
 
   /**
-   * Stores a value under a key, for `timeToLive` seconds when given.
+   * Stores a value under a key, for `timeToLive` seconds when given (null counts as not given).
    *
    * @example
    * await app.Cache.put('greeting', { text: 'hello' }, 60)
    */
-  async put(key: string, value: unknown, timeToLive?: number): Promise<unknown> {
+  async put(key: string, value: unknown, timeToLive?: number | null): Promise<unknown> {
     checkKey(key)
-    if (timeToLive !== undefined && !(isNumber(timeToLive) && timeToLive >= 0)) {
+    // Null is no time to live, as absent is: the query would otherwise carry the text "null".
+    const timeout = timeToLive ?? undefined
+    if (timeout !== undefined && !(isNumber(timeout) && timeout >= 0)) {
       throw new Error('Cache TimeToLive must be a positive number.')
     }
     return this.app.request.put({
       url: this.app.urls.cacheItem(key),
-      query: { timeout: timeToLive },
+      query: { timeout },
       data: this.stringifyItem(value),
       headers: { 'Content-Type': 'application/json' },
     })

@@ -5,11 +5,11 @@ import { JSONUpdateBuilder } from './json-update-builder.js'
 import { type DataPermissions, dataPermissions } from './permissions.js'
 import { DataQueryBuilder } from './query-builder.js'
 import { LoadRelationsQueryBuilder } from './relations-query-builder.js'
+import { CLASS_MESSAGE, isConstructor } from './store-arguments.js'
 import { type ClassToTableMap, type DataHost, TableStore } from './table-store.js'
 import { Users } from './users.js'
 
 const TABLE_NAME_MESSAGE = 'Table Name must be provided and must be a string.'
-const CLASS_MESSAGE = 'Class must be provided and must be a constructor function.'
 
 /**
  * The app's entry to its tables: table stores, the class map, table descriptions and the data types.
@@ -58,7 +58,7 @@ export class Data {
 
   /**
    * A new store for a table, named by text or by a class (whose records the store then gives).
-   * @throws Error when no table name can be found.
+   * @throws Error when no table name can be found, or a function given as class cannot construct.
    */
   of(table: 'Users'): TableStore<Users>
   of<T extends object = Record<string, unknown>>(table: string): TableStore<T>
@@ -87,7 +87,7 @@ export class Data {
   mapTableToClass(first: string | RecordClass, second?: RecordClass): void {
     const [tableName, model] = typeof first === 'function' ? [CoreUtils.getClassName(first), first] : [first, second]
     if (!tableName || typeof tableName !== 'string') throw new Error(TABLE_NAME_MESSAGE)
-    if (typeof model !== 'function') throw new Error(CLASS_MESSAGE)
+    if (!isConstructor(model)) throw new Error(CLASS_MESSAGE)
     this.classToTableMap[tableName] = model
   }
 }

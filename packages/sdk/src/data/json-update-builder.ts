@@ -68,8 +68,8 @@ export class JSONUpdateBuilder<Args extends JSONUpdateArguments = Record<string,
    */
   addArgument(path: string, value: unknown): this {
     if (value === undefined) throw new Error(VALUE_MESSAGE)
-    const args = this.args as Record<string, unknown>
-    args[path] = value
+    // Defined, not assigned: a path "__proto__" is an argument like any other, never a prototype change.
+    Object.defineProperty(this.args, path, { value, writable: true, enumerable: true, configurable: true })
     return this
   }
 

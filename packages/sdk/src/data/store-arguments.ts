@@ -1,3 +1,8 @@
+import type { RecordClass } from '../core/core-utils.js'
+
+/** The error of a class argument that `new` cannot call. */
+export const CLASS_MESSAGE = 'Class must be provided and must be a constructor function.'
+
 /** Anything that names an object by its id. */
 export interface ObjectWithId {
   objectId?: string | null
@@ -25,6 +30,18 @@ const DELETE_ITEM_MESSAGE =
 
 /** True for a text with at least one character. */
 export const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== ''
+
+/** True for a function that `new` can call: a class or a plain function, never an arrow function or a method. */
+export function isConstructor(value: unknown): value is RecordClass {
+  if (typeof value !== 'function') return false
+  try {
+    // Makes a plain object with the value as new.target: tests that it can construct without running it.
+    Reflect.construct(Object, [], value)
+    return true
+  } catch {
+    return false
+  }
+}
 
 const isMap = (value: unknown): value is object => value !== null && typeof value === 'object' && !Array.isArray(value)
 

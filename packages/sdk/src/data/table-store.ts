@@ -7,9 +7,11 @@ import type { GroupQuery, GroupQueryBuilder } from './group-query-builder.js'
 import { type DataQuery, DataQueryBuilder } from './query-builder.js'
 import type { LoadRelationsQuery, LoadRelationsQueryBuilder } from './relations-query-builder.js'
 import {
+  CLASS_MESSAGE,
   checkBulkUpdate,
   checkObjects,
   deleteClause,
+  isConstructor,
   isNonEmptyText,
   type ObjectRef,
   type ObjectWithId,
@@ -76,12 +78,14 @@ export class TableStore<T extends object = Record<string, unknown>> {
   readonly model: RecordClass<T> | undefined
   private rtHandlers?: TableChangeListeners<T>
 
-  /** @throws Error when no table name can be found for the argument. */
+  /** @throws Error when no table name can be found for the argument, or a function given cannot construct. */
   constructor(table: string | RecordClass<T>, source: TableStoreSource) {
     this.app = source.app
     this.classToTableMap = source.classToTableMap
     const className = typeof table === 'string' ? table : CoreUtils.getClassName(table)
     if (!className) throw new Error(CLASS_NAME_MESSAGE)
+    // An arrow function or a method has a name but cannot make records: refused now, not at the first answer.
+    if (typeof table === 'function' && !isConstructor(table)) throw new Error(CLASS_MESSAGE)
     this.className = className
     const mapped = Object.hasOwn(this.classToTableMap, className)
       ? (this.classToTableMap[className] as RecordClass<T>)

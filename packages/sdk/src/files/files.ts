@@ -205,7 +205,10 @@ export class Files {
     })
   }
 
+  // Checked so that a missing path fails with its message, not with a TypeError from deep inside.
   private transfer(sourcePath: string, targetPath: string) {
+    checkText(sourcePath, PATH_REQUIRED)
+    checkText(targetPath, PATH_REQUIRED)
     return { sourcePath: ensureSlashInPath(sourcePath), targetPath: ensureSlashInPath(targetPath) }
   }
 }

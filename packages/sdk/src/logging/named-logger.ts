@@ -2,7 +2,7 @@ import type { LogLevel } from './log-message.js'
 
 /** The part of the logging service a logger hands its messages to. */
 export interface LogSink {
-  push(logger: string, level: LogLevel, message: string, exception?: string): void
+  push(logger: string, level: LogLevel, message: string, exception?: unknown): void
 }
 
 /** The logger of one name; its messages go to the remote log in batches. */
@@ -22,18 +22,18 @@ export class NamedLogger {
     this.logging.push(this.name, 'INFO', message)
   }
 
-  /** Logs at level WARN, with an optional exception text. */
-  warn(message: string, exception?: string): void {
+  /** Logs at level WARN, with an optional exception: a text, or an error that travels as its stack. */
+  warn(message: string, exception?: unknown): void {
     this.logging.push(this.name, 'WARN', message, exception)
   }
 
-  /** Logs at level ERROR, with an optional exception text. */
-  error(message: string, exception?: string): void {
+  /** Logs at level ERROR, with an optional exception: a text, or an error that travels as its stack. */
+  error(message: string, exception?: unknown): void {
     this.logging.push(this.name, 'ERROR', message, exception)
   }
 
-  /** Logs at level FATAL, with an optional exception text. */
-  fatal(message: string, exception?: string): void {
+  /** Logs at level FATAL, with an optional exception: a text, or an error that travels as its stack. */
+  fatal(message: string, exception?: unknown): void {
     this.logging.push(this.name, 'FATAL', message, exception)
   }
 

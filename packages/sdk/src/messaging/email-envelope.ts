@@ -3,9 +3,9 @@ export type Addresses = string | string[]
 
 /** The fields an {@link EmailEnvelope} is made from. */
 export interface EmailEnvelopeProperties {
-  addresses?: Addresses
-  ccAddresses?: Addresses
-  bccAddresses?: Addresses
+  addresses?: Addresses | null
+  ccAddresses?: Addresses | null
+  bccAddresses?: Addresses | null
   query?: string
   uniqueEmails?: boolean
 }
@@ -20,7 +20,9 @@ export interface EmailEnvelopeJSON {
 }
 
 // A list is kept as given; the adders build new lists, so a list the caller handed in never changes.
-const toList = (value: Addresses | undefined): string[] => (value === undefined ? [] : Array.isArray(value) ? value : [value])
+// Null is no address, like absent: a list holding null would go to the server as a recipient.
+const toList = (value: Addresses | null | undefined): string[] =>
+  value === undefined || value === null ? [] : Array.isArray(value) ? value : [value]
 
 /** Who receives a template email: To, Cc and Bcc addresses, or a selection of users. */
 export class EmailEnvelope {
@@ -44,13 +46,13 @@ export class EmailEnvelope {
   }
 
   /** Replaces the To addresses. */
-  setTo(addresses: Addresses): this {
+  setTo(addresses: Addresses | null): this {
     this.addresses = toList(addresses)
     return this
   }
 
   /** Appends To addresses. */
-  addTo(addresses: Addresses): this {
+  addTo(addresses: Addresses | null): this {
     this.addresses = [...this.addresses, ...toList(addresses)]
     return this
   }
@@ -61,13 +63,13 @@ export class EmailEnvelope {
   }
 
   /** Replaces the Cc addresses. */
-  setCc(addresses: Addresses): this {
+  setCc(addresses: Addresses | null): this {
     this.ccAddresses = toList(addresses)
     return this
   }
 
   /** Appends Cc addresses. */
-  addCc(addresses: Addresses): this {
+  addCc(addresses: Addresses | null): this {
     this.ccAddresses = [...this.ccAddresses, ...toList(addresses)]
     return this
   }
@@ -78,13 +80,13 @@ export class EmailEnvelope {
   }
 
   /** Replaces the Bcc addresses. */
-  setBcc(addresses: Addresses): this {
+  setBcc(addresses: Addresses | null): this {
     this.bccAddresses = toList(addresses)
     return this
   }
 
   /** Appends Bcc addresses. */
-  addBcc(addresses: Addresses): this {
+  addBcc(addresses: Addresses | null): this {
     this.bccAddresses = [...this.bccAddresses, ...toList(addresses)]
     return this
   }

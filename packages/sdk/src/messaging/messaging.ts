@@ -140,8 +140,9 @@ export class Messaging {
     const { uuid, platform, version } = this.app.device
     const data: Record<string, unknown> = { deviceToken, deviceId: uuid, os: platform, osVersion: version }
     if (Array.isArray(channels)) data.channels = channels
-    if (typeof expiration === 'number') data.expiration = expiration
-    else if (expiration instanceof Date) data.expiration = expiration.getTime() / 1000
+    // NaN, an endless number and an invalid date have no JSON form (they would go as null): left out like a text.
+    const seconds = expiration instanceof Date ? expiration.getTime() / 1000 : expiration
+    if (typeof seconds === 'number' && Number.isFinite(seconds)) data.expiration = seconds
     return this.app.request.post<T>({ url: this.app.urls.messagingRegistrations(), data })
   }
 

@@ -93,12 +93,10 @@ export class PubSubChannel extends RTScopeConnector {
   addMessageListener(selector: string | undefined, callback: (message: unknown) => void, onError?: RTErrorCallback): this
   addMessageListener(...args: unknown[]): this {
     const [selector, callback, onError] = typeof args[0] === 'function' ? [undefined, ...args] : args
-    return this.waitFor(() => {
-      this.addSubscription(MESSAGE, (options, callbacks) => this.app.RT.subscriptions.onPubSubMessage(options, callbacks), {
-        callback: callback as RTListenerCallback,
-        onError: onError as RTErrorCallback | undefined,
-        params: { selector },
-      })
+    return this.listen(MESSAGE, (options, callbacks) => this.app.RT.subscriptions.onPubSubMessage(options, callbacks), {
+      callback: callback as RTListenerCallback,
+      onError: onError as RTErrorCallback | undefined,
+      params: { selector },
     })
   }
 

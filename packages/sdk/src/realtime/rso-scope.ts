@@ -1,11 +1,10 @@
 import type { RTErrorCallback, RTListenerCallback } from './rt-listeners.js'
 import { type RTCommandSender, RTScopeConnector, type ScopeHost } from './rt-scope-connector.js'
-import type { RTSubscriber } from './rt-subscriptions.js'
+import type { RTSubscriber, RTSubscriptionHandle } from './rt-subscriptions.js'
 import { runListener } from './run-listener.js'
 
 const CHANGES = 'CHANGES'
 const CLEARED = 'CLEARED'
-const INVOKE = 'INVOKE'
 
 /** The local object whose methods the other clients of a shared object may invoke. */
 export type RSOInvocationTarget = object
@@ -27,6 +26,8 @@ interface IncomingInvocation {
 export class RSOScope extends RTScopeConnector {
   readonly app: ScopeHost
   invocationTarget?: RSOInvocationTarget
+  // Part of the connection like the connect subscription, so removing the listeners leaves it in place.
+  private invocations?: RTSubscriptionHandle
 
   /** Makes the object for `options.name` and connects it. */
   constructor(options: { name: string }, app: ScopeHost) {
@@ -59,26 +60,22 @@ export class RSOScope extends RTScopeConnector {
 
   /** Hears the changes made by any client; waits for the connection. */
   addChangesListener(callback: (change: unknown) => void, onError?: RTErrorCallback): this {
-    return this.waitFor(() => {
-      this.addSubscription(CHANGES, (o, c) => this.app.RT.subscriptions.onRSOChanges(o, c), { callback, onError })
-    })
+    return this.listen(CHANGES, (o, c) => this.app.RT.subscriptions.onRSOChanges(o, c), { callback, onError })
   }
 
-  /** Stops the changes listeners of a callback, or all of them; waits for the connection. */
+  /** Stops the changes listeners of a callback, or all of them, at once (also those still waiting for the connection). */
   removeChangesListeners(callback?: RTListenerCallback): this {
-    return this.waitFor(() => this.stopSubscription(CHANGES, { callback }))
+    return this.unlisten(CHANGES, { callback })
   }
 
   /** Hears the clears made by any client; waits for the connection. */
   addClearListener(callback: (data: unknown) => void, onError?: RTErrorCallback): this {
-    return this.waitFor(() => {
-      this.addSubscription(CLEARED, (o, c) => this.app.RT.subscriptions.onRSOClear(o, c), { callback, onError })
-    })
+    return this.listen(CLEARED, (o, c) => this.app.RT.subscriptions.onRSOClear(o, c), { callback, onError })
   }
 
-  /** Stops the clear listeners of a callback, or all of them; waits for the connection. */
+  /** Stops the clear listeners of a callback, or all of them, at once (also those still waiting for the connection). */
   removeClearListeners(callback?: RTListenerCallback): this {
-    return this.waitFor(() => this.stopSubscription(CLEARED, { callback }))
+    return this.unlisten(CLEARED, { callback })
   }
 
   /** Reads the value of a key. */
@@ -113,13 +110,19 @@ export class RSOScope extends RTScopeConnector {
   /** After the scope's own reaction, hears the invocations of the other clients (one subscription at a time). */
   override onConnect(): void {
     super.onConnect()
-    if (this.subscriptions.get(INVOKE)?.length) return
-    this.addSubscription(INVOKE, (o, c) => this.app.RT.subscriptions.onRSOInvoke(o, c), { callback: this.onInvoke })
+    // The one subscription survives a loss of the socket and is announced again with the others.
+    if (this.invocations) return
+    this.invocations = this.app.RT.subscriptions.onRSOInvoke(this.getScopeOptions(), {
+      onData: this.onInvoke,
+      onStop: () => {
+        this.invocations = undefined
+      },
+    })
   }
 
   /** Stops hearing invocations, then forgets the connection. */
   override onDisconnect(): void {
-    this.stopSubscription(INVOKE, { callback: this.onInvoke })
+    this.invocations?.stop()
     super.onDisconnect()
   }
 

@@ -72,8 +72,11 @@ export class RTConfig {
     if (debugMode !== undefined) this.debugMode = !!debugMode
     if (connectQuery !== undefined) {
       if (typeof connectQuery === 'function') this.getConnectQuery = connectQuery
-      else if (isMap(connectQuery)) this.connectQuery = connectQuery
-      else throw new Error('"connectQuery" must be Function or Object.')
+      else if (isMap(connectQuery)) {
+        this.connectQuery = connectQuery
+        // A map given after a function is what the next connection sends, not the function's answer.
+        this.getConnectQuery = RTConfig.prototype.getConnectQuery
+      } else throw new Error('"connectQuery" must be Function or Object.')
     }
     if (socketConfigTransform !== undefined) {
       if (typeof socketConfigTransform !== 'function') throw new Error('"socketConfigTransform" must be Function.')

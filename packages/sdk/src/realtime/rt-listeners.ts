@@ -7,10 +7,14 @@ export type RTListenerCallback = (...args: never[]) => unknown
 /** The error callback of a listener: it receives the server's error value. */
 export type RTErrorCallback = (error: unknown) => void
 
-/** One listener filed by kind. */
-export interface RTListenerEntry {
+/** What tells one listener from another: its callback and the params it was added with. */
+export interface RTListenerIdentity {
   callback: RTListenerCallback
   params: Record<string, unknown>
+}
+
+/** One listener filed by kind. */
+export interface RTListenerEntry extends RTListenerIdentity {
   subscription: RTSubscriptionHandle
   stop(): void
 }
@@ -27,8 +31,12 @@ export interface RTListenerRequest {
 /** Which entries `stopSubscription` stops: those of a callback, those a matcher accepts, or all. */
 export interface RTListenerSelection {
   callback?: RTListenerCallback
-  matcher?: (entry: RTListenerEntry) => boolean
+  matcher?: (listener: RTListenerIdentity) => boolean
 }
+
+/** True when a selection takes in a listener: by its matcher, else by its callback, else always. */
+export const selects = ({ callback, matcher }: RTListenerSelection, listener: RTListenerIdentity): boolean =>
+  matcher ? matcher(listener) : callback ? listener.callback === callback : true
 
 // A member whose value is absent is left out of what is sent.
 const definedMembers = (map: Record<string, unknown>) =>
@@ -68,10 +76,8 @@ export class RTListeners {
   }
 
   /** Stops the entries of a kind that a matcher accepts, or those of a callback, or all of them. */
-  stopSubscription(kind: string, { callback, matcher }: RTListenerSelection = {}): void {
-    const chosen = (this.subscriptions.get(kind) ?? []).filter((entry) =>
-      matcher ? matcher(entry) : callback ? entry.callback === callback : true,
-    )
+  stopSubscription(kind: string, selection: RTListenerSelection = {}): void {
+    const chosen = (this.subscriptions.get(kind) ?? []).filter((entry) => selects(selection, entry))
     for (const entry of chosen) entry.stop()
   }
 

@@ -1,5 +1,13 @@
 import type { RTClientBase } from './rt-client-base.js'
-import { type RTErrorCallback, type RTListenerCallback, RTListeners } from './rt-listeners.js'
+import {
+  type RTErrorCallback,
+  type RTListenerCallback,
+  type RTListenerIdentity,
+  type RTListenerRequest,
+  type RTListenerSelection,
+  RTListeners,
+  selects,
+} from './rt-listeners.js'
 import type { RTSubscriber, RTSubscriptionHandle } from './rt-subscriptions.js'
 import { runListener } from './run-listener.js'
 
@@ -14,15 +22,18 @@ export type RTCommandSender = (options: Record<string, unknown>) => Promise<unkn
 /** A call that waits for the scope's connection. */
 export interface QueuedCall {
   run(): void
-  /** Gives up the call when the queue is dropped. */
-  drop(): void
+  /** Gives up the call when the queue is dropped, with the reason. */
+  drop(reason: Error): void
+  /** The listener that the call adds, when it adds one; a removal drops it. */
+  listener?: RTListenerIdentity & { kind: string }
 }
 
 const CONNECT = 'CONNECT'
 const ERROR = 'ERROR'
 const COMMAND = 'COMMAND'
 const USER_STATUS = 'USER_STATUS'
-const DROPPED_MESSAGE = 'The call was dropped before the scope was connected: its listeners were removed'
+const REMOVED_MESSAGE = 'The call was dropped before the scope was connected: its listeners were removed'
+const TERMINATED_MESSAGE = 'The call was dropped before the scope was connected: the real-time client was terminated'
 
 /** The base of real-time objects that first connect to a named scope on the server: channels and shared objects. */
 export class RTScopeConnector extends RTListeners {
@@ -30,6 +41,8 @@ export class RTScopeConnector extends RTListeners {
   readonly waitConnection: QueuedCall[] = []
   /** The handle of the scope's connect subscription. */
   connection?: RTSubscriptionHandle
+  // Set at the first confirmation of the connect subscription; it stays set while a new socket waits for the next.
+  private confirmed = false
 
   /**
    * Wraps an operation so that it waits for the scope's connection: it runs at once while connected, and
@@ -81,14 +94,24 @@ export class RTScopeConnector extends RTListeners {
     if (!subscriber) return
     this.connection = subscriber(this.getScopeOptions(), {
       onError: (error) => this.onError(error),
-      onReady: () => this.onConnect(),
-      onStop: () => this.onDisconnect(),
+      onReady: () => {
+        this.confirmed = true
+        this.onConnect()
+      },
+      onStop: (cause) => {
+        // Only a terminated client ends the connection unasked and for good: nothing queued can run any more.
+        if (cause === 'reset') this.dropQueuedCalls(TERMINATED_MESSAGE)
+        this.onDisconnect()
+      },
     })
   }
 
-  /** Ends a confirmed connection; does nothing while the confirmation is still awaited. */
+  /**
+   * Ends the connection once the server has confirmed it, also while a replaced socket waits for the confirmation
+   * again (the scope is then not joined after the recovery); does nothing while the first confirmation is awaited.
+   */
   disconnect(): void {
-    if (this.isConnected()) this.connection!.stop()
+    if (this.confirmed) this.connection?.stop()
   }
 
   /** True while the server has confirmed the scope on the current socket. */
@@ -122,12 +145,12 @@ export class RTScopeConnector extends RTListeners {
   /** Forgets the ended connect subscription. */
   onDisconnect(): void {
     this.connection = undefined
+    this.confirmed = false
   }
 
   /** Drops the queued calls (a queued promise fails) and stops every listener; the scope stays connected. */
   override removeAllListeners(): this {
-    const dropped = this.waitConnection.splice(0)
-    for (const call of dropped) call.drop()
+    this.dropQueuedCalls(REMOVED_MESSAGE)
     return super.removeAllListeners()
   }
 
@@ -147,26 +170,22 @@ export class RTScopeConnector extends RTListeners {
 
   /** Hears the commands of the scope; waits for the connection. */
   addCommandListener(callback: (command: unknown) => void, onError?: RTErrorCallback): this {
-    return this.waitFor(() => {
-      this.addSubscription(COMMAND, this.commandSubscriber!, { callback, onError })
-    })
+    return this.listen(COMMAND, this.commandSubscriber!, { callback, onError })
   }
 
-  /** Stops the command listeners of a callback, or all of them; waits for the connection. */
+  /** Stops the command listeners of a callback, or all of them, at once (also those still waiting for the connection). */
   removeCommandListeners(callback?: RTListenerCallback): this {
-    return this.waitFor(() => this.stopSubscription(COMMAND, { callback }))
+    return this.unlisten(COMMAND, { callback })
   }
 
   /** Hears the user status notices of the scope; waits for the connection. */
   addUserStatusListener(callback: (status: unknown) => void, onError?: RTErrorCallback): this {
-    return this.waitFor(() => {
-      this.addSubscription(USER_STATUS, this.usersSubscriber!, { callback, onError })
-    })
+    return this.listen(USER_STATUS, this.usersSubscriber!, { callback, onError })
   }
 
-  /** Stops the user status listeners of a callback, or all of them; waits for the connection. */
+  /** Stops the user status listeners of a callback, or all of them, at once (also those still waiting for the connection). */
   removeUserStatusListeners(callback?: RTListenerCallback): this {
-    return this.waitFor(() => this.stopSubscription(USER_STATUS, { callback }))
+    return this.unlisten(USER_STATUS, { callback })
   }
 
   /** Sends a command to the scope's other clients; waits for the connection. */
@@ -175,15 +194,24 @@ export class RTScopeConnector extends RTListeners {
   }
 
   /** Runs an operation at once while connected (giving its result), else queues it and gives the connector. */
-  protected whenConnected<R>(operation: () => R): R | this {
+  protected whenConnected<R>(operation: () => R, listener?: QueuedCall['listener']): R | this {
     if (this.isConnected()) return operation()
-    this.waitConnection.push({ run: operation, drop: () => {} })
+    this.waitConnection.push({ run: operation, drop: () => {}, listener })
     return this
   }
 
-  /** Runs an operation at once while connected, else once connected; always gives the connector, so calls chain. */
-  protected waitFor(operation: () => void): this {
-    this.whenConnected(operation)
+  /** Adds a listener at once while connected, else once connected; always gives the connector, so calls chain. */
+  protected listen(kind: string, subscriber: RTSubscriber, request: RTListenerRequest): this {
+    const { callback, params = {} } = request
+    this.whenConnected(() => void this.addSubscription(kind, subscriber, request), { kind, callback, params })
+    return this
+  }
+
+  /** Stops the chosen listeners of a kind at once: stopping needs no connection, and a queued one is never added. */
+  protected unlisten(kind: string, selection: RTListenerSelection): this {
+    const waiting = this.waitConnection.filter(({ listener }) => listener?.kind === kind && selects(selection, listener))
+    for (const call of waiting) this.waitConnection.splice(this.waitConnection.indexOf(call), 1)
+    this.stopSubscription(kind, selection)
     return this
   }
 
@@ -201,7 +229,11 @@ export class RTScopeConnector extends RTListeners {
         }
       }
       if (this.isConnected()) run()
-      else this.waitConnection.push({ run, drop: () => reject(new Error(DROPPED_MESSAGE)) })
+      else this.waitConnection.push({ run, drop: reject })
     })
+  }
+
+  private dropQueuedCalls(message: string): void {
+    for (const call of this.waitConnection.splice(0)) call.drop(new Error(message))
   }
 }

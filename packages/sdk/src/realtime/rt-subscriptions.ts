@@ -3,13 +3,17 @@ import { RTSocketEvents, type RTSubscriptionType, RTSubscriptionTypes } from './
 import { asMessage, type RTEmitMessage, type RTOnMessage, type RTRequestPayload } from './rt-messages.js'
 import { runListener } from './run-listener.js'
 
+/** How a subscription ended: stopped by its handle, refused by the server, or forgotten by a reset of the client. */
+export type RTStopCause = 'stopped' | 'refused' | 'reset'
+
 /** What a subscriber's caller hears of its subscription. Methods, so that typed listeners fit. */
 export interface RTSubscriptionCallbacks {
   /** Turns the data of each response into what `onData` receives. */
   parser?(data: unknown): unknown
   onData?(data: unknown): void
   onError?(error: unknown): void
-  onStop?(): void
+  /** Runs once when the subscription ends. */
+  onStop?(cause: RTStopCause): void
   onReady?(): void
 }
 
@@ -52,7 +56,10 @@ export class RTSubscriptions {
 
   /** Ends every subscription locally; nothing is sent. */
   reset(): void {
-    for (const id of [...this.subscriptions.keys()]) this.stopSubscription(id)
+    // Forgotten before any onStop runs: a reaction that stops another subscription then finds nothing to send.
+    const records = [...this.subscriptions.values()]
+    this.subscriptions.clear()
+    for (const record of records) record.onStop?.('reset')
   }
 
   /** Announces every live subscription again, with its old id. */
@@ -88,10 +95,10 @@ export class RTSubscriptions {
   }
 
   /** Ends a subscription locally: runs its `onStop` and forgets it. Nothing is sent. */
-  stopSubscription(id: string): void {
+  stopSubscription(id: string, cause: RTStopCause = 'stopped'): void {
     const record = this.subscriptions.get(id)
     if (!record) return
-    record.onStop?.()
+    record.onStop?.(cause)
     this.subscriptions.delete(id)
   }
 
@@ -117,7 +124,7 @@ export class RTSubscriptions {
     // The app's listeners run inside the socket's event dispatch: a throwing listener must not escape into it.
     if (error) {
       if (record.onError) runListener(() => record.onError?.(error), [], 'A real-time error listener')
-      this.stopSubscription(record.data.id)
+      this.stopSubscription(record.data.id, 'refused')
       return
     }
     if (!record.ready) this.markReady(record)

@@ -1,4 +1,4 @@
-import { type RTErrorCallback, type RTListenerCallback, type RTListenerEntry, RTListeners } from './rt-listeners.js'
+import { type RTErrorCallback, type RTListenerCallback, type RTListenerIdentity, RTListeners } from './rt-listeners.js'
 import type { RTSubscriber, RTSubscriptions } from './rt-subscriptions.js'
 
 /** The table whose changes are heard: its name, and how its records are made from received objects. */
@@ -363,9 +363,9 @@ export class TableChangeListeners<T extends object = Record<string, unknown>> ex
     )
   }
 
-  // By a where clause or column name whatever the callback; else by callback; else all of the event.
+  // By a where clause or column name (an empty one too) whatever the callback; else by callback; else all of the event.
   private stopMatching(kind: string, param: string, value: unknown, callback: RTListenerCallback | undefined): void {
-    const matcher = value ? (entry: RTListenerEntry) => entry.params[param] === value : undefined
+    const matcher = typeof value === 'string' ? (entry: RTListenerIdentity) => entry.params[param] === value : undefined
     this.stopSubscription(kind, { matcher, callback })
   }
 

@@ -58,6 +58,20 @@ function objectIdOf(value: unknown): string | undefined {
 
 const toObjectId = (value: unknown) => objectIdOf(value) ?? value
 
+/** A record that stands for a data object: not a list, and not a reference to an operation's outcome. */
+const isDataObject = (value: unknown): value is Record<string, unknown> => isRecord(value) && !isOpReference(value)
+
+/**
+ * One element of a list of objects to act on: a reference or an objectId text as it is, an object as its
+ * objectId. @throws Error for any other element, which would send a null id.
+ */
+function namedTarget(item: unknown): unknown {
+  if (isOpReference(item) || isNonEmptyText(item)) return item
+  const objectId = objectIdOf(item)
+  check(objectId, INVALID_ARGUMENTS)
+  return objectId
+}
+
 function check(condition: unknown, message: string): asserts condition {
   if (!condition) throw new Error(message)
 }
@@ -231,10 +245,12 @@ export class Transaction {
     let table: unknown
     let payload: unknown
     if (args.length === 1) {
+      check(isDataObject(first), INVALID_ARGUMENTS)
       table = CoreUtils.getClassName(first)
       payload = first
     } else if (args.length === 2 && isText(first)) {
       if (second === undefined || second === null) throw new TypeError('An update needs the object of changes')
+      check(!isOpReference(second), INVALID_ARGUMENTS)
       table = first
       payload = second
     } else if (isOpReference(first)) {
@@ -329,8 +345,11 @@ export class Transaction {
 
   /** Deletes the objects that an earlier operation gives. @throws Error */
   bulkDelete(selection: OpResult<unknown>): OpResult<unknown>
-  /** Deletes these objects (by their objectIds) from the table of the first one's class. @throws Error */
-  bulkDelete(objects: object[]): OpResult<unknown>
+  /**
+   * Deletes these objects (each by its objectId; references and objectId texts as they are) from the table of
+   * the first one's class, or of the first reference's operation. @throws Error for an element without an id
+   */
+  bulkDelete(objects: ObjectTargetList): OpResult<unknown>
   /** Deletes the objects of a table that match a where clause. @throws Error */
   bulkDelete(table: string, whereClause: string): OpResult<unknown>
   /** Deletes the named objects of a table. @throws Error */
@@ -344,8 +363,9 @@ export class Transaction {
         table = only.getTableName()
         selection = { unconditional: only }
       } else if (Array.isArray(only)) {
-        table = CoreUtils.getClassName(only[0])
-        selection = { unconditional: only.map((item) => (item as { objectId?: unknown } | null | undefined)?.objectId) }
+        const [first] = only
+        table = isOpReference(first) ? first.getTableName() : CoreUtils.getClassName(first)
+        selection = { unconditional: Array.from(only, namedTarget) }
       } else {
         throw new Error(INVALID_ARGUMENTS)
       }
@@ -412,7 +432,7 @@ export class Transaction {
     check(args.length === 1 || args.length === 2, INVALID_ARGUMENTS)
     const [table, object] = args.length === 1 ? [CoreUtils.getClassName(args[0]), args[0]] : args
     check(isNonEmptyText(table), INVALID_ARGUMENTS)
-    check(isRecord(object), INVALID_ARGUMENTS)
+    check(isDataObject(object), INVALID_ARGUMENTS)
     return this.addOperations(operationType, table, object)
   }
 

@@ -1,4 +1,3 @@
-import { CoreUtils } from '../core/core-utils.js'
 import type { ServiceHost } from '../core/service-host.js'
 import { isNonEmptyText } from '../data/store-arguments.js'
 import type { TableStore } from '../data/table-store.js'
@@ -173,12 +172,15 @@ export class UsersService {
   }
 
   /**
-   * Makes a user the current one (a plain map becomes a `Users` record), or forgets the session with none;
-   * with the stay flag exactly true, persists the session. Tells a live real-time client of the new token.
+   * Makes a user the current one (a plain map, or a record of another class, becomes a `Users` record), or
+   * forgets the session with none; with the stay flag exactly true, persists the session. Tells a live
+   * real-time client of the new token.
    */
-  setCurrentUser<U extends object = Users>(user?: UserInput | null, stayLoggedIn?: boolean): U | null {
+  setCurrentUser<U extends object = Users>(user?: object | null, stayLoggedIn?: boolean): U | null {
     // Decoded before anything changes, so that an answer the decoder refuses leaves the session as it was.
-    const record = user ? (CoreUtils.isCustomClassInstance(user) ? (user as Users) : this.dataStore.parseResponse(user)) : null
+    // Only a record of the users class is kept as it is; a record of another class is decoded like a map.
+    const store = this.dataStore
+    const record = user ? (store.model && user instanceof store.model ? (user as Users) : store.parseResponse(user)) : null
     const cache = this.app.LocalCache
     cache.remove(Keys.USER_TOKEN)
     cache.remove(Keys.CURRENT_USER_ID)
@@ -310,7 +312,7 @@ export class UsersService {
   }
 
   /** The same as `setCurrentUser`. */
-  setLocalCurrentUser<U extends object = Users>(user?: UserInput | null, stayLoggedIn?: boolean): U | null {
+  setLocalCurrentUser<U extends object = Users>(user?: object | null, stayLoggedIn?: boolean): U | null {
     return this.setCurrentUser<U>(user, stayLoggedIn)
   }
 }

@@ -38,12 +38,15 @@ describe('invoke', () => {
     ['options given as a text', ['S', 'm', { a: 1 }, 'sync'], { a: 1 }, 'sync'],
     ['a list as parameters', ['S', 'm', [1, 2]], [1, 2], undefined],
     ['no parameters', ['S', 'm'], undefined, undefined],
+    ['null parameters, like null event arguments', ['S', 'm', null], undefined, undefined],
+    ['null parameters and an execution type', ['S', 'm', null, 'async'], undefined, 'async'],
   ])('%s', async (_, args, body, executionType) => {
     server.enqueue({ body: { ok: true } })
     expect(await invoke(...args)).toEqual({ ok: true })
     const request = server.last()
     expect(request).toMatchObject({ method: 'POST', path: '/A/K/services/S/m' })
     expect(request.body).toEqual(body)
+    if (body === undefined) expect(request.raw).toHaveLength(0)
     expect(request.headers[EXECUTION_TYPE_HEADER]).toBe(executionType)
   })
 

@@ -29,11 +29,13 @@ describe('put', () => {
 
   test.each([
     ['no time to live', undefined, {}],
+    ['a null time to live', null, {}],
     ['a time to live of 0', 0, { timeout: '0' }],
     ['a time to live', 60, { timeout: '60' }],
   ])('%s', async (_, ttl, query) => {
     await app().Cache.put('k', 1, ttl)
     expect(server.last().query).toEqual(query)
+    expect(server.last().search).not.toContain('null')
   })
 
   test.each([[-1], ['60'], [Number.POSITIVE_INFINITY]])('a time to live of %j fails', async (ttl) => {

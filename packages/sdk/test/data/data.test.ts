@@ -113,6 +113,26 @@ describe('of', () => {
     expect(() => app.Data.of(table as string)).toThrow(new Error('Class name should be specified'))
   })
 
+  const arrow = () => ({})
+  const { method } = { method() {} }
+  test.each([
+    ['an arrow function', arrow],
+    ['a method', method],
+    ['an async function', async function Order() {}],
+  ])('%s as class raises at once, even under a mapped name', (_, fn) => {
+    app.Data.mapTableToClass('method', Invoice)
+    expect(() => app.Data.of(fn as unknown as RecordClass)).toThrow(
+      new Error('Class must be provided and must be a constructor function.'),
+    )
+  })
+
+  test('a bound class and a plain function can construct, so they are taken', () => {
+    function Legacy() {}
+    expect(app.Data.of(Legacy as unknown as RecordClass).model).toBe(Legacy)
+    const Bound = Order.bind(null)
+    expect(app.Data.of(Bound).className).toBe('bound Order')
+  })
+
   test('a table named like an Object member finds no model', () => {
     expect(app.Data.of('constructor').model).toBeUndefined()
     expect(app.Data.of('__proto__').model).toBeUndefined()
@@ -138,6 +158,8 @@ describe('mapTableToClass', () => {
     ['a nameless class alone', (() => class {})(), undefined, 'Table Name must be provided and must be a string.'],
     ['a plain map as class', 'Orders', {}, 'Class must be provided and must be a constructor function.'],
     ['an absent class', 'Orders', undefined, 'Class must be provided and must be a constructor function.'],
+    ['an arrow function as class', 'Orders', () => ({}), 'Class must be provided and must be a constructor function.'],
+    ['a method alone', { Orders() {} }.Orders, undefined, 'Class must be provided and must be a constructor function.'],
   ])('%s raises at once', (_, tableName, model, message) => {
     const map = app.Data.mapTableToClass as (a: unknown, b?: unknown) => void
     expect(() => map.call(app.Data, tableName, model)).toThrow(new Error(message))

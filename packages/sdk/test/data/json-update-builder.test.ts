@@ -32,6 +32,13 @@ describe('the builders with values', () => {
     expect(JSONUpdateBuilder.SET().addArgument('p', 5).addArgument('p', 6).toJSON().args).toStrictEqual({ p: 6 })
   })
 
+  test('the path __proto__ is an argument like any other and changes no prototype', () => {
+    const builder = JSONUpdateBuilder.SET().addArgument('__proto__', { polluted: true }).addArgument('$.a', 1)
+    expect(Object.getPrototypeOf(builder.args)).toBe(Object.prototype)
+    expect((builder.args as { polluted?: unknown }).polluted).toBeUndefined()
+    expect(JSON.stringify(builder)).toBe('{"___operation":"JSON_SET","args":{"__proto__":{"polluted":true},"$.a":1}}')
+  })
+
   test('a null value is accepted and sent; an absent one raises and leaves the builder unchanged', () => {
     const builder = JSONUpdateBuilder.SET()
     const addWithoutValue = builder.addArgument as (path: string) => JSONUpdateBuilder

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import { isZentaroError } from '../../src/core/errors.js'
-import { Point } from '../../src/data/geo/index.js'
+import { type LineString, Point, type Polygon } from '../../src/data/geo/index.js'
 import { type DataQuery, DataQueryBuilder } from '../../src/data/query-builder.js'
 import { TableStore } from '../../src/data/table-store.js'
 import { Users } from '../../src/data/users.js'
@@ -146,6 +146,19 @@ describe('find', () => {
     const error = await people.find().catch((e: unknown) => e)
     expect(isZentaroError(error)).toBe(true)
     expect(error).toMatchObject({ message: 'Invalid where clause', code: 1017, status: 400 })
+  })
+
+  test('an empty line string or ring in one field does not fail the find', async () => {
+    const tag = (type: string) => `com.zentaro.persistence.${type}`
+    server.enqueue({
+      body: [
+        { objectId: 'p1', route: { ___class: tag('LineString'), type: 'LineString', coordinates: [] } },
+        { objectId: 'p2', area: { ___class: tag('Polygon'), type: 'Polygon', coordinates: [[[0, 0]], []] } },
+      ],
+    })
+    const [a, b] = (await people.find()) as Array<Person & { route?: LineString; area?: Polygon }>
+    expect(a.route?.getPoints()).toEqual([])
+    expect(b.area?.getHoles()[0].getPoints()).toEqual([])
   })
 
   test('a decoding error fails the find', async () => {

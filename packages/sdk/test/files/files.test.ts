@@ -263,6 +263,13 @@ describe('renaming, moving and copying', () => {
     [['', 'c.txt'], '"oldPathName" must be provided and must be a string.'],
     [['a/b.txt', ''], 'New File Name must be provided and must be a string.'],
   ])('renameFile(%j) fails with %j', (args, message) => rejectsAndSendsNothing(call('renameFile', ...args), message))
+
+  test.each([
+    ['moveFile', [undefined, '/c']],
+    ['moveFile', ['a/b.txt']],
+    ['copyFile', [42, '/c']],
+    ['copyFile', ['', '/c']],
+  ])('%s(%j) fails with the path message', (name, args) => rejectsAndSendsNothing(call(name, ...args), PATH_REQUIRED))
 })
 
 describe('exists and removal', () => {

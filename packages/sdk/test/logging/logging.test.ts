@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { MAX_POOL_SIZE } from '../../src/logging/logging-service.js'
+import { MAX_POOL_SIZE, nextRetryDelay } from '../../src/logging/logging-service.js'
 import { Zentaro } from '../../src/zentaro.js'
 import { type ScriptedAnswer, useRecordingServer } from '../support/recording-server.js'
 
@@ -122,6 +122,7 @@ describe('flush', () => {
   })
 
   test('a failed request fails the flush and loses nothing: its messages go back to the front', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     vi.useRealTimers()
     const logging = app().Logging
     const logger = logging.getLogger('L')
@@ -164,27 +165,6 @@ describe('the flush timer', () => {
     vi.useRealTimers()
     await arrival
     expect(sentMessages()).toEqual([['m1'], ['m2']])
-  })
-
-  test('a failed timed send warns, keeps the messages, and a later send carries them', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const logging = app().Logging
-    logging.setLogReportingPolicy(1)
-    const held = holdNextAnswer()
-    logging.getLogger('L').info('m1')
-    await vi.advanceTimersByTimeAsync(1000)
-    await held.arrival
-    const inFlight = logging.flushRequest
-    held.release({ status: 500 })
-    await inFlight?.catch(() => {})
-    expect(warn).toHaveBeenCalledTimes(1)
-    expect(warn.mock.calls[0][0]).toBe(
-      'Sending 1 log messages failed (The server answered with status 500); they are kept for the next send',
-    )
-
-    vi.useRealTimers()
-    await logging.flush()
-    expect(sentMessages()).toEqual([['m1'], ['m1']])
   })
 
   test('a lower threshold than the pool holds starts the timer at once', async () => {
@@ -272,5 +252,139 @@ describe('loggers and messages', () => {
     vi.useRealTimers()
     await logging.flush()
     expect(server.requests).toHaveLength(0)
+  })
+})
+
+describe('exceptions', () => {
+  const traced = new SyntaxError('Unexpected token')
+  const frames = Object.assign(new TypeError('no such field'), { stack: 'read@app.js:1:2' })
+  test.each<[string, unknown, string | undefined]>([
+    ['a text', 'StockError: 2 left', 'StockError: 2 left'],
+    ['an error with a stack', traced, traced.stack],
+    ['an error whose stack holds only frames', frames, 'TypeError: no such field\nread@app.js:1:2'],
+    ['an error without a stack', Object.assign(new RangeError('too far'), { stack: undefined }), 'RangeError: too far'],
+    ['a plain object', { code: 7, reason: 'x' }, '{"code":7,"reason":"x"}'],
+    ['a number', 404, '404'],
+    [
+      'an object with a cycle',
+      (() => {
+        const node: Record<string, unknown> = {}
+        node.self = node
+        return node
+      })(),
+      '[object Object]',
+    ],
+    ['null', null, undefined],
+  ])('%s travels as text', async (_, exception, text) => {
+    // A server that reads "exception" as text refuses anything else, as a careful backend does.
+    server.answerWith((request) => {
+      const messages = request.body as Array<{ exception?: unknown }>
+      const typed = messages.every((m) => m.exception === undefined || typeof m.exception === 'string')
+      return typed ? { status: 200 } : { status: 400, body: { code: 8002, message: 'exception must be a text' } }
+    })
+    const logging = app().Logging
+    logging.getLogger('L').error('failed', exception)
+    vi.useRealTimers()
+    await logging.flush()
+    expect((server.last().body as Array<{ exception?: string }>)[0].exception).toBe(text)
+  })
+})
+
+describe('when sends fail', () => {
+  /** Advances the fake clock and waits until the send the timers started, if any, has ended. */
+  async function advance(logging: { flushRequest?: Promise<void> }, ms: number) {
+    await vi.advanceTimersByTimeAsync(ms)
+    while (logging.flushRequest) await logging.flushRequest.catch(() => {})
+  }
+
+  test.each([
+    [1, 1000],
+    [2, 2000],
+    [3, 4000],
+    [7, 60_000],
+    [30, 60_000],
+  ])('after %i failures the next try waits %i ms', (failures, ms) => expect(nextRetryDelay(failures)).toBe(ms))
+
+  test.each([
+    [400, 'dropped', [['m1'], ['m2']]],
+    [413, 'dropped', [['m1'], ['m2']]],
+    [422, 'dropped', [['m1'], ['m2']]],
+    [408, 'kept', [['m1'], ['m1', 'm2']]],
+    [429, 'kept', [['m1'], ['m1', 'm2']]],
+    [500, 'kept', [['m1'], ['m1', 'm2']]],
+    [503, 'kept', [['m1'], ['m1', 'm2']]],
+  ])('a batch answered with status %i is %s', async (status, _, sent) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    server.enqueue({ status, body: { code: 0, message: 'no' } })
+    const logging = app().Logging
+    const logger = logging.getLogger('L')
+    logger.info('m1')
+    vi.useRealTimers()
+    await expect(logging.flush()).rejects.toMatchObject({ status, message: 'no' })
+    logger.info('m2')
+    await logging.flush()
+    expect(sentMessages()).toEqual(sent)
+    expect(warn).toHaveBeenCalledTimes(status < 500 && status !== 408 && status !== 429 ? 1 : 2)
+    if (status === 400) expect(warn).toHaveBeenCalledWith('The server refused 1 log messages (no); they are dropped')
+  })
+
+  test('an outage: the pool is retried with growing delays while the app is quiet, with one warning at each end', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const arrivals: number[] = []
+    server.answerWith(() => {
+      arrivals.push(Date.now() - START)
+      return arrivals.length <= 3 ? { status: 503 } : { status: 200 }
+    })
+    const logging = app().Logging
+    const logger = logging.getLogger('L')
+    logger.info('m1')
+    await logging.flush().catch(() => {})
+    for (const text of texts(2, MAX_POOL_SIZE + 3)) logger.info(text)
+    await advance(logging, 1000)
+    await advance(logging, 1999)
+    expect(arrivals).toEqual([0, 1000])
+    await advance(logging, 1)
+    await advance(logging, 4000)
+    await advance(logging, 60_000)
+
+    expect(arrivals).toEqual([0, 1000, 3000, 7000])
+    expect(sentMessages().at(-1)).toEqual(texts(4, MAX_POOL_SIZE + 3))
+    expect(warn.mock.calls).toEqual([
+      [
+        'Remote logging cannot reach the server (The server answered with status 503); log messages are kept and sent again with growing delays',
+      ],
+      [`Remote logging reaches the server again: ${MAX_POOL_SIZE} log messages sent, 3 dropped`],
+    ])
+  })
+
+  test('a refusal ends an outage: its messages count as dropped, and nothing is retried', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    server.enqueue({ status: 503 }, { status: 400, body: { code: 1, message: 'bad batch' } })
+    const logging = app().Logging
+    logging.getLogger('L').info('m1')
+    await logging.flush().catch(() => {})
+    await advance(logging, 1000)
+    await advance(logging, 120_000)
+    expect(sentMessages()).toEqual([['m1'], ['m1']])
+    expect(warn).toHaveBeenCalledTimes(2)
+    expect(warn).toHaveBeenLastCalledWith(
+      'Remote logging reaches the server again: 0 log messages sent, 1 dropped (the server refused the last 1: bad batch)',
+    )
+  })
+
+  test('a batch that fails after reset does not come back', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    vi.useRealTimers()
+    const logging = app().Logging
+    const held = holdNextAnswer()
+    logging.getLogger('L').info('before')
+    const failed = logging.flush()
+    await held.arrival
+    logging.reset()
+    logging.getLogger('L').info('after')
+    held.release({ status: 503 })
+    await expect(failed).rejects.toMatchObject({ status: 503 })
+    await logging.flush()
+    expect(sentMessages()).toEqual([['before'], ['after']])
   })
 })

@@ -53,6 +53,9 @@ describe('registerDevice', () => {
     ['a date two seconds after the epoch', undefined, new Date(2000), { expiration: 2 }],
     ['a date one and a half seconds after the epoch', undefined, new Date(1500), { expiration: 1.5 }],
     ['a text as expiration', undefined, 'tomorrow', {}],
+    ['NaN as expiration', undefined, Number.NaN, {}],
+    ['an endless number as expiration', undefined, Number.POSITIVE_INFINITY, {}],
+    ['an invalid date as expiration', undefined, new Date('not a date'), {}],
     ['channels given as one text', 'news', undefined, {}],
   ])('with %s', async (_, channels, expiration, extra) => {
     await (app().Messaging.registerDevice as (...a: unknown[]) => Promise<unknown>)('T', channels, expiration)

@@ -137,6 +137,14 @@ describe('email envelope', () => {
     ])
   })
 
+  test('null addresses give the empty list, in the constructor and in every setter and adder', () => {
+    const envelope = new EmailEnvelope({ addresses: null, ccAddresses: null, bccAddresses: null })
+    expect([envelope.getTo(), envelope.getCc(), envelope.getBcc()]).toEqual([[], [], []])
+    envelope.setTo(['a']).addTo(null).setCc(null).addBcc(null)
+    expect([envelope.getTo(), envelope.getCc(), envelope.getBcc()]).toEqual([['a'], [], []])
+    expect(envelope.toJSON()).toEqual({ addresses: ['a'], uniqueEmails: false })
+  })
+
   test('an empty envelope holds only uniqueEmails false', () => {
     expect(new EmailEnvelope({ query: '' }).toJSON()).toEqual({ uniqueEmails: false })
   })

@@ -157,7 +157,6 @@ describe('invocations', () => {
     expect(connects).toBe(2)
     const invokes = announced('RSO_INVOKE')
     expect(invokes.map((m) => m.id)).toEqual([invokes[0].id, invokes[0].id])
-    expect(board.subscriptions.get('INVOKE')).toHaveLength(1)
   })
 
   test('a connect listener that throws is warned of; the later listeners and the invocation subscription follow', async () => {
@@ -178,11 +177,16 @@ describe('invocations', () => {
 
   test('after disconnect no invocation subscription of the object remains', async () => {
     const board = app.SharedObject.connect('board')
+    const moves: unknown[] = []
+    board.setInvocationTarget({ move: (x: number) => moves.push(x) })
     await settle()
     board.disconnect()
     await roundTrip(app.RT)
-    expect(sockets.messages('SUB_OFF').map((m) => m.id)).toEqual([announced('RSO_CONNECT')[0].id, announced('RSO_INVOKE')[0].id])
-    expect(board.subscriptions.get('INVOKE')).toEqual([])
+    const [invoke] = announced('RSO_INVOKE')
+    expect(sockets.messages('SUB_OFF').map((m) => m.id)).toEqual([announced('RSO_CONNECT')[0].id, invoke.id])
+    sockets.send('SUB_RES', { id: invoke.id, data: { method: 'move', args: [1] } })
+    await roundTrip(app.RT)
+    expect(moves).toEqual([])
     expect(board.isConnected()).toBe(false)
   })
 })

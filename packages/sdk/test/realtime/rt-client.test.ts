@@ -232,6 +232,20 @@ describe('disconnect, connect, terminate and setConfig', () => {
     expect(http.requests.filter(isLookup).map((r) => r.headers['x-region'] ?? r.headers['x-stored'])).toEqual(['1', 'eu'])
   })
 
+  test.each([
+    ['a map', { room: 'r1' }],
+    ['a function', () => ({ room: 'r1' })],
+  ])('setConfig with a connectQuery given as %s is what the next connection sends', async (_, connectQuery) => {
+    const client = app().RT
+    await client.connect()
+    const reconnected = nextEvent(client, E.CONNECT)
+    client.setConfig({ connectQuery })
+    await reconnected
+    expect(sockets.handshakes[0]).toMatchObject({ clientId: client.clientId })
+    expect(sockets.handshakes[1]).toMatchObject({ room: 'r1' })
+    expect(sockets.handshakes[1]).not.toHaveProperty('clientId')
+  })
+
   test('setDebugMode of the application reaches a connected client, which reconnects', async () => {
     const made = app()
     await made.RT.connect()

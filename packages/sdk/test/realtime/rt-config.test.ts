@@ -25,11 +25,13 @@ describe('set', () => {
     expect([config.appId, config.lookupPath, config.debugMode, config.getConnectQuery()]).toEqual(['A', '/l', true, {}])
   })
 
-  test('a connectQuery function takes the place of getConnectQuery; a map replaces the stored query', () => {
+  test('a connectQuery function takes the place of getConnectQuery; a map, also after a function, replaces it', () => {
     const config = new RTConfig({ connectQuery: { a: 1 } })
     expect(config.getConnectQuery()).toEqual({ a: 1 })
     config.set({ connectQuery: () => ({ b: 2 }) })
     expect(config.getConnectQuery()).toEqual({ b: 2 })
+    config.set({ connectQuery: { c: 3 } })
+    expect(config.getConnectQuery()).toEqual({ c: 3 })
   })
 })
 

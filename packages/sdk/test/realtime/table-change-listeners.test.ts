@@ -180,23 +180,25 @@ describe('removing', () => {
     people.addCreateListener(b)
     people.addBulkCreateListener(a)
     people.addBulkUpsertListener('w', b)
+    people.addCreateListener('', a)
     await roundTrip(app.RT)
-    const [w1a, w1b, w2a, b0, bulkCreate, bulkUpsert] = announced().map((m) => m.id)
-    return { w1a, w1b, w2a, b0, bulkCreate, bulkUpsert }
+    const [w1a, w1b, w2a, b0, bulkCreate, bulkUpsert, empty] = announced().map((m) => m.id)
+    return { w1a, w1b, w2a, b0, bulkCreate, bulkUpsert, empty }
   }
 
   test.each([
     ['by where clause, whatever the callback', () => people.removeCreateListeners('w1'), ['w1a', 'w1b']],
-    ['by callback, under any where clause', () => people.removeCreateListeners(a), ['w1a', 'w2a']],
+    ['by an empty where clause, only the listeners added with it', () => people.removeCreateListeners(''), ['empty']],
+    ['by callback, under any where clause', () => people.removeCreateListeners(a), ['w1a', 'w2a', 'empty']],
     ['by callback through the singular form', () => people.removeCreateListener(b), ['w1b', 'b0']],
-    ['all of the event', () => people.removeCreateListeners(), ['w1a', 'w1b', 'w2a', 'b0']],
+    ['all of the event', () => people.removeCreateListeners(), ['w1a', 'w1b', 'w2a', 'b0', 'empty']],
     ['bulk-created whatever the arguments', () => (people.removeBulkCreateListeners as (x: unknown) => void)(b), ['bulkCreate']],
     [
       'bulk-upserted whatever the arguments',
       () => (people.removeBulkUpsertListeners as (x: unknown) => void)('other'),
       ['bulkUpsert'],
     ],
-    ['every listener', () => people.removeAllListeners(), ['w1a', 'w1b', 'w2a', 'b0', 'bulkCreate', 'bulkUpsert']],
+    ['every listener', () => people.removeAllListeners(), ['w1a', 'w1b', 'w2a', 'b0', 'empty', 'bulkCreate', 'bulkUpsert']],
   ])('%s', async (_, remove, labels) => {
     const ids: Record<string, string> = await registered()
     remove()
@@ -210,6 +212,7 @@ describe('removing', () => {
     people.addAddRelationListener('owner', b)
     await roundTrip(app.RT)
     const [friendsA, friendsB, ownerB] = announced().map((m) => m.id)
+    people.removeAddRelationListeners('')
     people.removeAddRelationListeners('friends')
     await roundTrip(app.RT)
     expect(sockets.messages('SUB_OFF').map((m) => m.id)).toEqual([friendsA, friendsB])

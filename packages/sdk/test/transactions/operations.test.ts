@@ -137,6 +137,12 @@ describe('payloads', () => {
       'Order',
       { unconditional: ['o1', 'o2'] },
     ],
+    [
+      'bulkDelete of references and objects alone, the table from the first reference',
+      (tx, { person, found }) => tx.bulkDelete([person, found.resolveTo(1), { objectId: 'p3' }, 'p4']),
+      'Person',
+      { unconditional: [refs.person, { ...refs.found, resultIndex: 1, propName: 'objectId' }, 'p3', 'p4'] },
+    ],
     ['bulkDelete by a where clause', (tx) => tx.bulkDelete('Order', 'n > 1'), 'Order', { conditional: 'n > 1' }],
     [
       'bulkDelete of named objects',
@@ -446,6 +452,18 @@ describe('argument faults raise at once, record nothing and take no id', () => {
   test.each<[string, (tx: Transaction, earlier: { found: OpResult }) => unknown, string]>([
     ['bulkUpdate of a reference into a find', (tx, { found }) => loose(tx).bulkUpdate(found.resolveTo(0), {}), TABLE],
     ['bulkDelete of a reference into a find', (tx, { found }) => loose(tx).bulkDelete(found.resolveTo(0)), INVALID],
+    ['create of an op result', (tx, { found }) => loose(tx).create(found), INVALID],
+    ['create of a reference in a table', (tx, { found }) => loose(tx).create('Person', found.resolveTo(0)), INVALID],
+    ['upsert of a reference', (tx, { found }) => loose(tx).upsert(found.resolveTo(0)), INVALID],
+    ['upsert of an op result in a table', (tx, { found }) => loose(tx).upsert('Person', found), INVALID],
+    ['update of an op result alone', (tx, { found }) => loose(tx).update(found), INVALID],
+    ['update in a table with a reference as changes', (tx, { found }) => loose(tx).update('Person', found.resolveTo(0)), INVALID],
+    ['bulkDelete of a list holding null', (tx, { found }) => loose(tx).bulkDelete([found, null]), INVALID],
+    [
+      'bulkDelete of a list holding an object without an id',
+      (tx) => loose(tx).bulkDelete([{ ___class: 'Person', objectId: 'p1' }, { ___class: 'Person' }]),
+      INVALID,
+    ],
     ['update of a reference with a number and a value', (tx, { found }) => loose(tx).update(found.resolveTo(0), 1, 2), INVALID],
     ['update of a reference with four arguments', (tx, { found }) => loose(tx).update(found, 'a', 1, 2), INVALID],
     [

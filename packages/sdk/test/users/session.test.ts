@@ -259,6 +259,25 @@ describe('setCurrentUser', () => {
     expect(app.UserService.setLocalCurrentUser(record)).toBe(record)
   })
 
+  test('decodes a record of another class into a Users record, and keeps one of the class mapped to Users', () => {
+    const app = appOn(server)
+    class Profile {
+      objectId = 'u9'
+      'user-token' = 't9'
+      name = 'Ann'
+    }
+    const decoded = app.UserService.setCurrentUser(new Profile(), true)
+    expect(decoded).toBeInstanceOf(Users)
+    expect(decoded).toEqual(new Users({ objectId: 'u9', 'user-token': 't9', name: 'Ann' }))
+    expect(persisted()).toMatchObject({ 'user-token': 't9', 'current-user-id': 'u9' })
+
+    class Member extends Users {}
+    app.Data.mapTableToClass('Users', Member)
+    const member = new Member({ objectId: 'u1' })
+    expect(app.UserService.setCurrentUser(member)).toBe(member)
+    expect(app.UserService.setCurrentUser(new Users({ objectId: 'u2' }))).toBeInstanceOf(Member)
+  })
+
   test('with no user logs out', () => {
     const app = appOn(server)
     app.UserService.setCurrentUser({ objectId: 'u9', 'user-token': 't9' }, true)

@@ -41,7 +41,7 @@ export abstract class Geometry<T extends GeoType = GeoType> {
    * @throws Error "WKT string is invalid" when no rule accepts the text.
    */
   static fromWKT(wkt: string, srs?: SpatialReference | null): AnyGeometry {
-    return readWKT(wkt, srs ?? undefined)
+    return readWKT(wkt, srs)
   }
 
   /**
@@ -49,7 +49,7 @@ export abstract class Geometry<T extends GeoType = GeoType> {
    * @throws Error "There is no constructor for " and the type, for a type other than the three.
    */
   static fromGeoJSON<const I extends GeoJSONInput>(object: I, srs?: SpatialReference | null): GeometryOf<I> {
-    return geoJSONToGeometry(object, srs ?? undefined)
+    return geoJSONToGeometry(object, srs)
   }
 
   /** The reference system the coordinates are in. */
@@ -57,17 +57,28 @@ export abstract class Geometry<T extends GeoType = GeoType> {
     return this.srs
   }
 
-  /** The GeoJSON type name. */
-  abstract getGeojsonType(): T
+  // The four parts below are supplied by each subclass; the base has them too, giving nothing, so that
+  // code reaching them on the base (a subclass of its own, a call through the prototype) finds them.
 
-  /** The WKT type keyword. */
-  abstract getWktType(): string
+  /** The GeoJSON type name; the base gives none. */
+  getGeojsonType(): T | undefined {
+    return undefined
+  }
 
-  /** The coordinate text that goes between the WKT parentheses. */
-  abstract wktCoordinatePairs(): string
+  /** The WKT type keyword; the base gives none. */
+  getWktType(): string | undefined {
+    return undefined
+  }
 
-  /** The "coordinates" member of the GeoJSON form. */
-  abstract jsonCoordinatePairs(): GeoJSONCoordinates[T]
+  /** The coordinate text that goes between the WKT parentheses; the base gives none. */
+  wktCoordinatePairs(): string | undefined {
+    return undefined
+  }
+
+  /** The "coordinates" member of the GeoJSON form; the base gives none. */
+  jsonCoordinatePairs(): GeoJSONCoordinates[T] | undefined {
+    return undefined
+  }
 
   /** The GeoJSON form: "type" then "coordinates"; the reference system is not part of it. */
   asGeoJSON(): GeometryGeoJSON<T> {
@@ -84,9 +95,16 @@ export abstract class Geometry<T extends GeoType = GeoType> {
     return this.asGeoJSON()
   }
 
-  /** The WKT text between single quotes. */
+  /**
+   * The WKT text between single quotes; a geometry that cannot be written yet (a point without coordinates,
+   * a line string without points) gives its type and EMPTY, as in 'POINT EMPTY', instead of failing.
+   */
   toString(): string {
-    return `'${this.asWKT()}'`
+    try {
+      return `'${this.asWKT()}'`
+    } catch {
+      return `'${this.getWktType()} EMPTY'`
+    }
   }
 }
 
@@ -172,12 +190,12 @@ export class Point extends Geometry<'Point'> {
   }
 
   /** "Point". */
-  getGeojsonType(): 'Point' {
+  override getGeojsonType(): 'Point' {
     return GeoTypes.POINT
   }
 
   /** "POINT". */
-  getWktType(): 'POINT' {
+  override getWktType(): 'POINT' {
     return 'POINT'
   }
 
@@ -185,7 +203,7 @@ export class Point extends Geometry<'Point'> {
    * x, one space, y.
    * @throws Error when a coordinate is unset or not finite, since no reader could take the text back.
    */
-  wktCoordinatePairs(): string {
+  override wktCoordinatePairs(): string {
     const [x, y] = this.jsonCoordinatePairs()
     return `${x} ${y}`
   }
@@ -194,12 +212,15 @@ export class Point extends Geometry<'Point'> {
    * The position x, y.
    * @throws Error when a coordinate is unset or not finite.
    */
-  jsonCoordinatePairs(): Position {
+  override jsonCoordinatePairs(): Position {
     const { x, y } = this
     if (x === undefined || y === undefined || !Number.isFinite(x) || !Number.isFinite(y)) throw new Error(UNSET_COORDINATES)
     return [x, y]
   }
 }
+
+/** The error of writing a line string without points as WKT. */
+const NO_POINTS = 'A line string needs at least one point before it can be written as WKT.'
 
 /** A line string: a list of points, held as given (not copied). */
 export class LineString extends Geometry<'LineString'> {
@@ -222,18 +243,22 @@ export class LineString extends Geometry<'LineString'> {
   }
 
   /** "LineString". */
-  getGeojsonType(): 'LineString' {
+  override getGeojsonType(): 'LineString' {
     return GeoTypes.LINE_STRING
   }
 
   /** "LINESTRING". */
-  getWktType(): 'LINESTRING' {
+  override getWktType(): 'LINESTRING' {
     return 'LINESTRING'
   }
 
-  /** Each point's x, space, y; the points joined by a comma with no space. */
-  wktCoordinatePairs(): string {
+  /**
+   * Each point's x, space, y; the points joined by a comma with no space.
+   * @throws Error when there are no points, since no reader takes an empty list back.
+   */
+  override wktCoordinatePairs(): string {
     const { points } = this
+    if (points.length === 0) throw new Error(NO_POINTS)
     let text = ''
     for (let i = 0; i < points.length; i++) {
       if (i > 0) text += ','
@@ -242,21 +267,26 @@ export class LineString extends Geometry<'LineString'> {
     return text
   }
 
-  /** The list of the points' positions. */
-  jsonCoordinatePairs(): Position[] {
+  /** The list of the points' positions; empty when there are none. */
+  override jsonCoordinatePairs(): Position[] {
     return this.points.map((point) => point.jsonCoordinatePairs())
   }
 }
 
 /** The error of a polygon without a boundary. */
 const BOUNDARY_REQUIRED = "The 'boundary' argument is required."
+/** The error of holes that are not a list of line strings. */
+const HOLES_INVALID = "The 'holes' argument must be a list of LineString values."
 
 /** A polygon: a boundary ring and a list of holes, each a line string held as given. */
 export class Polygon extends Geometry<'Polygon'> {
   boundary!: LineString
   holes!: LineString[]
 
-  /** @throws Error "The 'boundary' argument is required." when the boundary is absent. */
+  /**
+   * @throws Error "The 'boundary' argument is required." when the boundary is absent, and the holes' error when
+   *   they are not line strings.
+   */
   constructor(boundary: LineString | Point[], holes?: LineString[] | null, srs?: SpatialReference | null) {
     super(srs)
     this.setBoundary(boundary)
@@ -283,31 +313,39 @@ export class Polygon extends Geometry<'Polygon'> {
     return this.holes
   }
 
-  /** Sets the holes; absent means none. */
+  /**
+   * Sets the holes, held as given; absent means none.
+   * @throws Error when the holes are not a list of line strings, which would fail only when written.
+   */
   setHoles(holes?: LineString[] | null): this {
-    this.holes = holes ?? []
+    const list = holes ?? []
+    // Array.from visits the gaps of a sparse list, which `every` would skip.
+    if (!Array.isArray(list) || !Array.from(list, (hole) => hole instanceof LineString).every(Boolean)) {
+      throw new Error(HOLES_INVALID)
+    }
+    this.holes = list
     return this
   }
 
   /** "Polygon". */
-  getGeojsonType(): 'Polygon' {
+  override getGeojsonType(): 'Polygon' {
     return GeoTypes.POLYGON
   }
 
   /** "POLYGON". */
-  getWktType(): 'POLYGON' {
+  override getWktType(): 'POLYGON' {
     return 'POLYGON'
   }
 
   /** The boundary's coordinate text in parentheses, then each hole's, joined by a comma with no space. */
-  wktCoordinatePairs(): string {
+  override wktCoordinatePairs(): string {
     let text = `(${this.boundary.wktCoordinatePairs()})`
     for (const hole of this.holes) text += `,(${hole.wktCoordinatePairs()})`
     return text
   }
 
   /** The rings' positions: the boundary first, then the holes in order. */
-  jsonCoordinatePairs(): Position[][] {
+  override jsonCoordinatePairs(): Position[][] {
     const rings = [this.boundary.jsonCoordinatePairs()]
     for (const hole of this.holes) rings.push(hole.jsonCoordinatePairs())
     return rings
@@ -342,40 +380,53 @@ function toPoint(position: unknown, type: GeoType, srs: SpatialReference | undef
   return point
 }
 
-// Empty lists are refused: their WKT text, as in LINESTRING(), is one that no reader takes back.
-function toLineString(positions: unknown, type: GeoType, noun: string, srs: SpatialReference | undefined): LineString {
+// An empty list is an empty value where the builder reads an answer; WKT text holding one is malformed.
+function toLineString(
+  positions: unknown,
+  type: GeoType,
+  noun: string,
+  srs: SpatialReference | undefined,
+  allowEmpty: boolean,
+): LineString {
   if (!Array.isArray(positions)) throw invalid(type, `expected a ${noun}, a list of positions`)
-  if (positions.length === 0) throw invalid(type, `a ${noun} needs at least one position`)
+  if (positions.length === 0 && !allowEmpty) throw invalid(type, `a ${noun} needs at least one position`)
   const points: Point[] = []
   for (let i = 0; i < positions.length; i++) points.push(toPoint(positions[i], type, srs))
   return new LineString(points, srs)
 }
 
-function toPolygon(rings: unknown, srs: SpatialReference | undefined): Polygon {
+function toPolygon(rings: unknown, srs: SpatialReference | undefined, allowEmpty: boolean): Polygon {
   if (!Array.isArray(rings)) throw invalid(GeoTypes.POLYGON, 'expected a list of rings')
   // Array.from visits the holes of a sparse list, which `map` would keep as holes.
-  const lines = Array.from(rings, (ring) => toLineString(ring, GeoTypes.POLYGON, 'ring', srs))
+  const lines = Array.from(rings, (ring) => toLineString(ring, GeoTypes.POLYGON, 'ring', srs, allowEmpty))
   // No ring at all leaves the boundary absent, which the polygon itself refuses.
   return new Polygon(lines[0], lines.slice(1), srs)
 }
 
 /**
+ * The builder behind the GeoJSON and WKT readers; `allowEmpty` takes an empty line string or ring as an
+ * empty value instead of refusing it.
+ */
+export function buildGeometry(object: GeoJSONInput, srs: SpatialReference | null | undefined, allowEmpty: boolean): AnyGeometry {
+  if (typeof object !== 'object' || object === null) throw new Error('A GeoJSON-shaped object is required.')
+  const reference = srs ?? SpatialReferenceSystem.valueBySRSId(object.srsId)
+  const { type, coordinates } = object
+  if (type === GeoTypes.POINT) return toPoint(coordinates, type, reference)
+  if (type === GeoTypes.LINE_STRING) return toLineString(coordinates, type, 'line string', reference, allowEmpty)
+  if (type === GeoTypes.POLYGON) return toPolygon(coordinates, reference, allowEmpty)
+  throw new Error(`There is no constructor for ${String(type)}`)
+}
+
+/**
  * Builds a geometry from a GeoJSON-shaped object, in `srs`, or else in the registry value of its "srsId"
- * (WGS 84 when that is absent or unknown).
+ * (WGS 84 when that is absent or unknown). An empty line string or ring gives an empty one, so that one odd
+ * field of an answer does not fail the whole answer; only writing it as WKT refuses it.
  * @throws Error "There is no constructor for " and the type, for a "type" other than the three;
  *   "The 'boundary' argument is required." for a polygon without rings; an "Invalid ... coordinates" error
  *   for coordinates whose shape does not fit the type.
  */
 export function geoJSONToGeometry<const I extends GeoJSONInput>(object: I, srs?: SpatialReference | null): GeometryOf<I> {
-  if (typeof object !== 'object' || object === null) throw new Error('A GeoJSON-shaped object is required.')
-  const reference = srs ?? SpatialReferenceSystem.valueBySRSId(object.srsId)
-  const { type, coordinates } = object
-  let geometry: AnyGeometry
-  if (type === GeoTypes.POINT) geometry = toPoint(coordinates, type, reference)
-  else if (type === GeoTypes.LINE_STRING) geometry = toLineString(coordinates, type, 'line string', reference)
-  else if (type === GeoTypes.POLYGON) geometry = toPolygon(coordinates, reference)
-  else throw new Error(`There is no constructor for ${String(type)}`)
-  return geometry as GeometryOf<I>
+  return buildGeometry(object, srs, true) as GeometryOf<I>
 }
 
 /** The error of WKT text that no rule accepts. */
@@ -388,5 +439,6 @@ const WKT_INVALID = 'WKT string is invalid'
 export function readWKT(text: string, srs?: SpatialReference | null): AnyGeometry {
   const shape = wktToGeoJSON(text)
   if (shape === undefined) throw new Error(WKT_INVALID)
-  return geoJSONToGeometry(shape, srs)
+  // An empty ring, as a doubled comma leaves in POLYGON((0 0),,(1 1)), is malformed text, not an empty value.
+  return buildGeometry(shape, srs, false)
 }

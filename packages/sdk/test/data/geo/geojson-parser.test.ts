@@ -103,6 +103,17 @@ describe('geoJSONToGeometry', () => {
     expect(() => geoJSONToGeometry({ type: 'Polygon', coordinates: [] })).toThrow("The 'boundary' argument is required.")
   })
 
+  test.each([
+    ['a line string', { type: 'LineString', coordinates: [] }, "'LINESTRING EMPTY'"],
+    ['a ring', { type: 'Polygon', coordinates: [[[0, 0]], []] }, "'POLYGON EMPTY'"],
+    ['a boundary', { type: 'Polygon', coordinates: [[]] }, "'POLYGON EMPTY'"],
+  ])('an empty list as %s gives an empty value, which only WKT refuses', (_, object, text) => {
+    const geometry = geoJSONToGeometry(object)
+    expect(geometry.asGeoJSON()).toEqual({ type: object.type, coordinates: object.coordinates })
+    expect(geometry.toString()).toBe(text)
+    expect(() => geometry.asWKT()).toThrow('A line string needs at least one point before it can be written as WKT.')
+  })
+
   const position = 'expected a position, a list of at least two finite numbers.'
   test.each([
     ['Point', undefined, position],
@@ -116,7 +127,6 @@ describe('geoJSONToGeometry', () => {
     ['Point', { 0: 1, 1: 2, length: 2 }, position],
     ['LineString', undefined, 'expected a line string, a list of positions.'],
     ['LineString', [1, 2], position],
-    ['LineString', [], 'a line string needs at least one position.'],
     ['LineString', [[1, 2], []], position],
     ['LineString', [[1, 2], [[3, 4]]], position],
     ['Polygon', undefined, 'expected a list of rings.'],
@@ -129,7 +139,6 @@ describe('geoJSONToGeometry', () => {
       position,
     ],
     ['Polygon', [1, 2], 'expected a ring, a list of positions.'],
-    ['Polygon', [[[0, 0]], []], 'a ring needs at least one position.'],
     ['Polygon', [[[[0, 0]]]], position],
     ['Polygon', [[[0, 0], [1]]], position],
     ['LineString', withHole([[1, 2]]), position],

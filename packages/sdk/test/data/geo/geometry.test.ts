@@ -122,6 +122,17 @@ describe('Point', () => {
   })
 
   test.each([
+    ['an unset point', new Point(), "'POINT EMPTY'"],
+    ['a half set point', new Point().setX(1), "'POINT EMPTY'"],
+    ['a line string without points', new LineString(), "'LINESTRING EMPTY'"],
+    ['a polygon whose boundary has no points', new Polygon([]), "'POLYGON EMPTY'"],
+  ])('toString of %s gives its type and EMPTY, while asWKT refuses', (_, geometry, text) => {
+    expect(geometry.toString()).toBe(text)
+    expect(`${geometry}`).toBe(text)
+    expect(() => geometry.asWKT()).toThrow()
+  })
+
+  test.each([
     ['same coordinates', point(1, 2), true],
     ['a difference below 1e-9', point(1 + 5e-10, 2 - 5e-10), true],
     ['a difference of 1e-8 in x', point(1 + 1e-8, 2), false],
@@ -158,6 +169,11 @@ describe('LineString', () => {
       ],
     })
     expect([l.getGeojsonType(), l.getWktType()]).toEqual(['LineString', 'LINESTRING'])
+  })
+
+  test('without points writes an empty GeoJSON form, but refuses WKT, which no reader takes back', () => {
+    expect(new LineString().toJSON()).toEqual({ type: 'LineString', coordinates: [] })
+    expect(() => new LineString().asWKT()).toThrow('A line string needs at least one point before it can be written as WKT.')
   })
 
   test('starts empty and takes a new list as it is', () => {
@@ -225,7 +241,30 @@ describe('Polygon', () => {
     expect(() => new Polygon(boundary).setBoundary(absent)).toThrow(message)
   })
 
+  test.each<[string, unknown]>([
+    ['a list of points', [point(1, 1), point(2, 2)]],
+    ['a line string alone', hole],
+    ['a list holding null', [hole, null]],
+    ['a list of positions', [[[1, 1]]]],
+    ['a sparse list', Object.assign([], { 1: hole })],
+  ])('holes given as %s are refused at once, and nothing changes', (_, holes) => {
+    const message = "The 'holes' argument must be a list of LineString values."
+    const p = new Polygon(boundary, [hole])
+    expect(() => p.setHoles(holes as LineString[])).toThrow(message)
+    expect(p.getHoles()).toEqual([hole])
+    expect(() => new Polygon(boundary, holes as LineString[])).toThrow(message)
+  })
+
   test('every geometry is a Geometry', () => {
     for (const geometry of [point(1, 2), boundary, new Polygon(boundary)]) expect(geometry).toBeInstanceOf(Geometry)
   })
+})
+
+test('the Geometry base has the four parts each subclass supplies, giving nothing', () => {
+  const parts = ['getGeojsonType', 'getWktType', 'wktCoordinatePairs', 'jsonCoordinatePairs'] as const
+  const base = Geometry.prototype as unknown as Record<string, (this: unknown) => unknown>
+  for (const name of parts) expect(base[name].call(point(1, 2))).toBeUndefined()
+  // A subclass that supplies nothing still builds its forms from the base's parts.
+  class Bare extends Geometry {}
+  expect(new Bare().asGeoJSON()).toEqual({ type: undefined, coordinates: undefined })
 })
