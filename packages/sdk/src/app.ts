@@ -34,15 +34,13 @@ export interface AppServices {
 
 const services = new WeakMap<ZentaroApp, Partial<AppServices>>()
 
-function servicesOf(app: ZentaroApp): Partial<AppServices> {
-  let made = services.get(app)
-  if (!made) services.set(app, (made = {}))
-  return made
-}
-
 /** The app's one instance of a service: the one made before, or `make()`'s on the first ask. */
 export function serviceOf<K extends keyof AppServices>(app: ZentaroApp, name: K, make: () => AppServices[K]): AppServices[K] {
-  const made = servicesOf(app)
+  let made = services.get(app)
+  if (!made) {
+    made = {}
+    services.set(app, made)
+  }
   const known = made[name]
   if (known) return known as AppServices[K]
   const service = make()
