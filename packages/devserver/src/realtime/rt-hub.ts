@@ -4,7 +4,7 @@ import { Server as Engine } from 'engine.io'
 import { type Namespace, Server, type Socket } from 'socket.io'
 import { isRecord } from '../data/stored-object.js'
 import { ApiError, ErrorCodes } from '../errors.js'
-import { isLoopbackHost, isLoopbackOrigin } from '../http/loopback.js'
+import { isAllowedOrigin, isLoopbackHost } from '../http/loopback.js'
 import type { Caller } from '../users/user-service.js'
 import { type RTMethodType, RTMethodTypes, RTSocketEvents, type RTSubscriptionType, RTSubscriptionTypes } from './wire-texts.js'
 
@@ -70,10 +70,10 @@ export class RTHub {
   constructor(http: HttpServer, settings: RTHubSettings) {
     this.path = `/${settings.appId}`
     const allowRequest = (request: IncomingMessage, callback: (error: string | null | undefined, ok: boolean) => void) =>
-      callback(null, isLoopbackHost(request.headers.host))
+      callback(null, isLoopbackHost(request.headers.host) && isAllowedOrigin(request.headers.origin))
     const cors = {
       origin: (origin: string | undefined, callback: (error: Error | null, ok: boolean) => void) =>
-        callback(null, origin === undefined || isLoopbackOrigin(origin)),
+        callback(null, isAllowedOrigin(origin)),
     }
     // The engine is bound by hand: its own attach would take every address that starts with the path,
     // and the REST addresses below /{appId}/{apiKey} start with it too.
