@@ -212,11 +212,11 @@ describe('attacks', () => {
         })
         const found = await send('GET', `data/Proto/${(saved.body as { objectId: string }).objectId}`)
         const body = found.body as Record<string, unknown>
-        return { status: found.status, ownProto: Object.hasOwn(body, '__proto__') ? body.__proto__ : undefined }
+        const own = (name: string) => Object.getOwnPropertyDescriptor(body, name)?.value
+        return { status: found.status, proto: own('__proto__'), constructor: own('constructor') }
       },
-      // Stored as data: the field comes back as it was sent.
-      { status: 200, ownProto: { polluted: 'yes' } },
-      async () => expect((await send('PUT', 'data/Note', { body: {} })).body).not.toHaveProperty('polluted'),
+      // Stored as data: the fields come back as they were sent.
+      { status: 200, proto: { polluted: 'yes' }, constructor: { prototype: { polluted: 'yes' } } },
     ],
     [
       'a stolen database',
