@@ -13,6 +13,12 @@ export const USAGE = `Usage: zentaro-devserver [options]
   --static DIR      folder served at /
   --help            show this text`
 
+/** A start that failed, told in one line; a taken port says how to pick another. */
+export function startFailure(error: unknown, port: number): Error {
+  if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') return error instanceof Error ? error : new Error(String(error))
+  return new Error(`Port ${port} is in use: start with --port N, or --port 0 for a free one (npm start -- --port 0)`)
+}
+
 /** The options of the command line, or `help` when it asks for the usage text. */
 export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
   const { values } = parseArgs({

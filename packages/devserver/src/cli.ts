@@ -1,5 +1,5 @@
 import { resolve } from 'node:path'
-import { parseCommandLine, USAGE } from './cli-options.js'
+import { parseCommandLine, startFailure, USAGE } from './cli-options.js'
 import { startDevServer } from './dev-server.js'
 
 /** Runs the `zentaro-devserver` command until it is interrupted. */
@@ -9,7 +9,9 @@ export async function main(argv: string[]): Promise<void> {
     console.log(USAGE)
     return
   }
-  const server = await startDevServer(options)
+  const server = await startDevServer(options).catch((error: unknown) => {
+    throw startFailure(error, options.port ?? 8080)
+  })
   console.log(
     [
       `Zentaro local backend on ${server.url}`,

@@ -144,6 +144,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       server.off('error', fail)
       done()
     })
+  }).catch((error) => {
+    // A port that is taken must not leave the database open or the temporary files folder behind.
+    db.close()
+    if (!dataDir) rmSync(fileRoot, { recursive: true, force: true })
+    throw error
   })
   const port = (server.address() as AddressInfo).port
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`

@@ -21,6 +21,10 @@ const backend = useDevServer({
         fail: () => {
           throw Object.assign(new Error('Out of greetings'), { code: 4242 })
         },
+        refuse: () => {
+          throw Object.assign(new Error('Greeting refused'), { status: 409 })
+        },
+        broken: (args: unknown) => (args as { name: string }).name.length,
       },
     },
     events: {
@@ -81,11 +85,18 @@ describe('custom services and events', () => {
       text: 'hello Ann',
       user: 'greeted@example.com',
     })
+    // A handler that fails is the server's fault (500), unless its error names a status of its own.
     await expect(CustomServices.invoke('Greeter', 'fail')).rejects.toMatchObject({
-      status: 400,
+      status: 500,
       code: 4242,
       message: 'Out of greetings',
     })
+    await expect(CustomServices.invoke('Greeter', 'broken')).rejects.toMatchObject({
+      status: 500,
+      code: 8001,
+      message: expect.stringContaining('Cannot read properties of undefined'),
+    })
+    await expect(CustomServices.invoke('Greeter', 'refuse')).rejects.toMatchObject({ status: 409, code: 8001 })
     await expect(CustomServices.invoke('Greeter', 'constructor')).rejects.toMatchObject({ status: 404, code: 8000 })
     await expect(CustomServices.invoke('Greeter', 'toString')).rejects.toMatchObject({ status: 404 })
   })

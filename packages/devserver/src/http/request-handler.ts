@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { ApiError, ErrorCodes, notFound } from '../errors.js'
 import type { Services } from '../services.js'
 import type { Caller } from '../users/user-service.js'
-import { isLoopbackHost, isLoopbackOrigin } from './loopback.js'
+import { isAllowedOrigin, isLoopbackHost, isLoopbackOrigin } from './loopback.js'
 import { readBody } from './request-body.js'
 import { sendError, sendJson, sendText } from './responses.js'
 import { RawAnswer, type RequestContext, type Router } from './router.js'
@@ -33,6 +33,13 @@ const SERVICE_ROOTS = new Set([
   'info',
   'rt',
 ])
+
+const foreignOrigin = () =>
+  new ApiError(
+    403,
+    ErrorCodes.FORBIDDEN_ORIGIN,
+    'Requests from pages of other origins are refused: only pages served on this machine may call the local backend',
+  )
 
 function sameText(given: string, expected: string): boolean {
   const a = Buffer.from(given)
@@ -137,6 +144,7 @@ export function createRequestHandler(settings: HandlerSettings) {
           'Requests must be addressed to this machine (localhost or 127.0.0.1)',
         )
       }
+      if (!isAllowedOrigin(request.headers.origin)) throw foreignOrigin()
       if (request.method === 'OPTIONS') {
         response.writeHead(204, headers).end()
         return
