@@ -141,7 +141,13 @@ export class DataService {
   }
 
   /** The related objects of one object's relation column, filtered, sorted and paged by the query. */
-  loadRelations(table: string, id: string, column: string, raw: RawQuery, userId: string | null = null): Record<string, unknown>[] {
+  loadRelations(
+    table: string,
+    id: string,
+    column: string,
+    raw: RawQuery,
+    userId: string | null = null,
+  ): Record<string, unknown>[] {
     this.access.requireObject(userId, 'FIND', this.require(table, id))
     const relation = this.store.relationColumns(table).get(checkColumnName(column))
     if (!relation) return []

@@ -1,9 +1,9 @@
 import { isRecord } from '../data/stored-object.js'
 import { badRequest, notSupported } from '../errors.js'
-import type { FilePermission } from '../permissions/access-rules.js'
 import { jsonBody, numberParam, textBody } from '../http/body-values.js'
 import { RawAnswer, type RequestContext, type Router } from '../http/router.js'
 import { contentTypeOf } from '../http/static-files.js'
+import type { FilePermission } from '../permissions/access-rules.js'
 import type { Services } from '../services.js'
 import { checkSegment, segmentsFromAddress, segmentsFromText } from './safe-path.js'
 
@@ -75,7 +75,8 @@ export function addFileRoutes(router: Router, { files, permissions }: Services):
     .add('PUT', 'files/rename', async (context) => {
       const body = fieldsOf(context)
       const source = segmentsFromText(body.oldPathName)
-      if (typeof body.newName === 'string') mayTransfer(context, source, [...source.slice(0, -1), checkSegment(body.newName)], false)
+      if (typeof body.newName === 'string')
+        mayTransfer(context, source, [...source.slice(0, -1), checkSegment(body.newName)], false)
       return urlOf(context, await files.rename(body.oldPathName, body.newName))
     })
     .add('PUT', 'files/move', async (context) => {

@@ -90,9 +90,9 @@ export class DeviceRegistry {
   }
 
   private find(deviceId: string): DeviceRegistration | undefined {
-    const row = this.db.prepare('SELECT registration FROM device_registrations WHERE device_id = ?').get(checkObjectId(deviceId)) as
-      | { registration: string }
-      | undefined
+    const row = this.db
+      .prepare('SELECT registration FROM device_registrations WHERE device_id = ?')
+      .get(checkObjectId(deviceId)) as { registration: string } | undefined
     const found = row && (JSON.parse(row.registration) as DeviceRegistration)
     return found && this.current(found) ? found : undefined
   }

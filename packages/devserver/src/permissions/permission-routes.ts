@@ -1,8 +1,8 @@
 import { isRecord } from '../data/stored-object.js'
 import { ApiError, badRequest, ErrorCodes } from '../errors.js'
+import { segmentsFromAddress } from '../files/safe-path.js'
 import { jsonBody } from '../http/body-values.js'
 import type { RequestContext, Router } from '../http/router.js'
-import { segmentsFromAddress } from '../files/safe-path.js'
 import type { Services } from '../services.js'
 import { DATA_PERMISSIONS, FILE_PERMISSIONS, ownerOf, type RuleSubject } from './access-rules.js'
 
@@ -16,7 +16,8 @@ export interface PermissionChange {
 
 function readChange(context: RequestContext, names: readonly string[]): PermissionChange & { subject: RuleSubject } {
   const type = context.params.kind
-  if (type !== 'GRANT' && type !== 'DENY') throw badRequest(`The permission type must be GRANT or DENY, not ${JSON.stringify(type)}`)
+  if (type !== 'GRANT' && type !== 'DENY')
+    throw badRequest(`The permission type must be GRANT or DENY, not ${JSON.stringify(type)}`)
   const body = jsonBody(context)
   const { permission, user, role } = isRecord(body) ? body : {}
   if (typeof permission !== 'string' || !names.includes(permission)) {
@@ -40,9 +41,18 @@ export function addPermissionRoutes(router: Router, { data, users, permissions }
       // An object without an owner (made without a session) is anyone's; any registered user may guard it.
       const user = users.registered(context.caller, 'change permissions')
       if (owner !== null && owner !== user.objectId) {
-        throw new ApiError(403, ErrorCodes.PERMISSION_DENIED, `Only the owner of object ${object.objectId} may change its permissions`)
+        throw new ApiError(
+          403,
+          ErrorCodes.PERMISSION_DENIED,
+          `Only the owner of object ${object.objectId} may change its permissions`,
+        )
       }
-      permissions.set({ scope: 'data', table: object.___class, id: object.objectId }, change.permission, change.subject, change.type === 'GRANT')
+      permissions.set(
+        { scope: 'data', table: object.___class, id: object.objectId },
+        change.permission,
+        change.subject,
+        change.type === 'GRANT',
+      )
       return answer(change)
     })
     .add('PUT', 'files/permissions/:kind/*', (context) => {

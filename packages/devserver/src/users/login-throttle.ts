@@ -44,12 +44,9 @@ export class LoginThrottle {
     }
     if (waitMs > 0) {
       const seconds = Math.max(1, Math.ceil(waitMs / 1000))
-      throw new ApiError(
-        429,
-        ErrorCodes.TOO_MANY_LOGINS,
-        `Too many failed logins; try again in ${seconds} seconds`,
-        { 'Retry-After': String(seconds) },
-      )
+      throw new ApiError(429, ErrorCodes.TOO_MANY_LOGINS, `Too many failed logins; try again in ${seconds} seconds`, {
+        'Retry-After': String(seconds),
+      })
     }
   }
 

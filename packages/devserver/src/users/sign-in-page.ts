@@ -26,7 +26,10 @@ export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (character)
 
 /** A JavaScript literal of a value that is safe inside a script element (no "</script>", no line separators). */
 export const scriptLiteral = (value: unknown) =>
-  JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`)
+  JSON.stringify(value).replace(
+    /[<>&\u2028\u2029]/g,
+    (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  )
 
 const STYLE = `body{font:16px system-ui,sans-serif;margin:1.5rem;max-width:28rem;color:#222}
 h1{font-size:1.2rem}p.note{color:#555;font-size:.9rem}p.error{color:#a00}

@@ -97,9 +97,9 @@ export class SocialAccounts {
   }
 
   private linkedUser(provider: string, subject: string): StoredObject | undefined {
-    const row = this.db.prepare('SELECT user_id FROM social_identities WHERE provider = ? AND subject = ?').get(provider, subject) as
-      | { user_id: string }
-      | undefined
+    const row = this.db
+      .prepare('SELECT user_id FROM social_identities WHERE provider = ? AND subject = ?')
+      .get(provider, subject) as { user_id: string } | undefined
     return row && this.data.store.get(USERS_TABLE, row.user_id)
   }
 

@@ -49,7 +49,8 @@ export function addSocialRoutes(router: Router, { data, social, signIns }: Servi
       .reverse()
       .map((user) => ({
         objectId: user.objectId,
-        label: [user.email, user.name].find((value): value is string => typeof value === 'string' && value !== '') ?? user.objectId,
+        label:
+          [user.email, user.name].find((value): value is string => typeof value === 'string' && value !== '') ?? user.objectId,
       }))
     const action = `${new URL(context.appPath).pathname}/${SIGN_IN_PATH}`
     return signInPage({ provider: request.provider, state, action, users, appOrigin: request.appOrigin, error })
