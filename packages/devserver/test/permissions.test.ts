@@ -117,7 +117,7 @@ describe('permissions on file paths', () => {
     await expect(files.moveFile('vault/secret.txt', 'mine')).rejects.toMatchObject(DENIED)
 
     expect(await files.exists('vault/open.txt')).toBe(true)
-    expect((await files.listing('vault')).map((entry) => (entry as { name: string }).name)).toEqual(['open.txt'])
+    expect(((await files.listing('vault')) as { name: string }[]).map((entry) => entry.name)).toEqual(['open.txt'])
     expect(await (await fetch(url)).text()).toBe('v1')
     expect(await (await fetch(`${backend.server.appPath}/files/vault/open.txt`)).text()).toBe('o1')
     expect(await keeper.app.Files.exists('vault/new.txt')).toBe(false)
