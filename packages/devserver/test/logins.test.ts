@@ -111,6 +111,9 @@ describe('token logins', () => {
     const user = await newApp().UserService.loginWithOauth2('local', 'mapped-token', { id: 'localId', name: 'nickname' })
     expect(user).toMatchObject({ nickname: expect.stringMatching(/^local user /), localId: expect.any(String) })
     expect(user).not.toHaveProperty('name')
+    const odd = await newApp().UserService.loginWithOauth2('local', 'proto-token', { name: '__proto__' })
+    expect(Object.hasOwn(odd, '__proto__')).toBe(true)
+    expect(Object.getPrototypeOf(odd)).toBe(Users.prototype)
     await expect(newApp().UserService.loginWithOauth2('local', 'bad-map', { id: 'userStatus' })).rejects.toMatchObject({
       status: 400,
     })

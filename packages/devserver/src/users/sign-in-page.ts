@@ -52,7 +52,8 @@ function page(title: string, body: string, frameAncestor: string, script?: strin
       `frame-ancestors 'self' ${frameAncestor}`,
     ].join('; '),
     'Cache-Control': 'no-store',
-    'Referrer-Policy': 'no-referrer',
+    // Not no-referrer: under that policy the page's own form posts would carry the Origin "null".
+    'Referrer-Policy': 'same-origin',
   })
 }
 
