@@ -151,7 +151,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     hub.serves(request) ? hub.handle(request, response) : handle(request, response),
   )
   const hub = new RTHub(server, { appId, apiKey, callerOf: (token) => users.caller(token) })
-  dataFeed = new DataFeed(hub)
+  dataFeed = new DataFeed(hub, permissions)
   pubSub = new PubSub(hub)
   logFeed = new LogFeed(hub)
   new SharedObjects(hub)

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest'
 import type { Zentaro } from 'zentaro'
 import { type AccessRule, decide } from '../src/permissions/access-rules.js'
 import { useDevServer } from './support/dev-server.js'
+import { listen } from './support/listen.js'
 
 const backend = useDevServer()
 let accounts = 0
@@ -36,6 +37,31 @@ describe('permissions on data objects', () => {
     expect(await owner.app.Data.of('Note').findById(String(note.objectId))).toMatchObject({ text: 'mine' })
     expect(await owner.app.Data.of('Note').save({ ...note, text: 'still mine' })).toMatchObject({ text: 'still mine' })
     expect(await owner.app.Data.of('Note').remove(note)).toMatchObject({ deletionTime: expect.any(Number) })
+  })
+
+  test('related objects and data change events leave out what the caller may not find', async () => {
+    const owner = await member('shelf-owner')
+    const other = await member('shelf-reader')
+    const shelf = await owner.app.Data.of('Shelf').deepSave({
+      name: 's',
+      books: [
+        { ___class: 'Book', title: 'open' },
+        { ___class: 'Book', title: 'hidden' },
+      ],
+    })
+    const [open, hidden] = shelf.books as { objectId: string; title: string }[]
+    await owner.app.Data.Permissions.FIND.denyForUser(other.id, { ___class: 'Book', objectId: hidden.objectId })
+    const query = other.app.Data.QueryBuilder.create().setRelated('books')
+    const [seen] = await other.app.Data.of('Shelf').find(query)
+    expect((seen.books as { title: string }[]).map((book) => book.title)).toEqual(['open'])
+    const [mine] = await owner.app.Data.of('Shelf').find(query)
+    expect((mine.books as { title: string }[]).map((book) => book.title)).toEqual(['open', 'hidden'])
+
+    const updates = await listen(other.app, 'onObjectsChanges', { event: 'updated', tableName: 'Book' })
+    await owner.app.Data.of('Book').save({ ...hidden, title: 'hidden 2' })
+    await owner.app.Data.of('Book').save({ ...open, title: 'open 2' })
+    expect(await updates.next()).toMatchObject({ title: 'open 2' })
+    updates.stop()
   })
 
   test('without a rule everything is allowed; a denial for all users reaches anonymous callers too', async () => {

@@ -50,7 +50,7 @@ export class DataService {
   ) {
     this.store = new ObjectStore(db)
     this.writer = new ObjectWriter(this.store, access)
-    this.relations = new RelationLoader(this.store)
+    this.relations = new RelationLoader(this.store, access)
   }
 
   /** Runs work in one SQLite transaction; its changes reach real-time listeners only once it has committed. */
@@ -85,7 +85,7 @@ export class DataService {
     const query = compileQuery(raw)
     const order = storedOrder(query.sortBy)
     const objects = this.findable(userId, this.store.rows(checkTableName(table), order === 'newest'), table)
-    return this.relations.attach(table, runQuery(objects, query, order !== undefined), query)
+    return this.relations.attach(table, runQuery(objects, query, order !== undefined), query, userId)
   }
 
   /** One object by id, with the properties and relations the query asks for. */
@@ -94,7 +94,7 @@ export class DataService {
     const object = this.require(table, id)
     this.access.requireObject(userId, 'FIND', object)
     const [row] = runQuery([object], { ...query, where: undefined, offset: 0, pageSize: 1 })
-    return this.relations.attach(table, [row], query)[0]
+    return this.relations.attach(table, [row], query, userId)[0]
   }
 
   /** The first object whose fields equal the given values (as texts, since they came as query parameters). */
@@ -153,7 +153,7 @@ export class DataService {
     if (!relation) return []
     const query = compileQuery(raw)
     const children = this.findable(userId, this.relations.children(table, id, column), relation.childTable)
-    return this.relations.attach(relation.childTable, runQuery(children, query), query)
+    return this.relations.attach(relation.childTable, runQuery(children, query), query, userId)
   }
 
   /** Sets, adds or deletes related objects of one object; gives how many related objects the change named. */

@@ -54,6 +54,8 @@ export function ownerOf(object: Pick<StoredObject, '___class' | 'objectId' | 'ow
 
 /** The checks that data operations make before they read or change an object. */
 export interface ObjectAccess {
+  /** Whether the caller may do this to the object. */
+  allowsObject(userId: string | null, permission: DataPermission, object: StoredObject): boolean
   /** Refuses with 403 when the caller may not do this to the object. */
   requireObject(userId: string | null, permission: DataPermission, object: StoredObject): void
   /** The ids of the table's objects that the caller may not do this to (a find leaves them out). */
