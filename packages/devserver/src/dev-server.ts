@@ -20,8 +20,12 @@ import { createRequestHandler } from './http/request-handler.js'
 import { Router } from './http/router.js'
 import { addLogRoutes } from './logging/log-routes.js'
 import { LogService } from './logging/log-service.js'
+import { DeviceRegistry } from './messaging/device-registry.js'
+import { addDeviceRoutes } from './messaging/device-routes.js'
 import { addMessagingRoutes } from './messaging/messaging-routes.js'
 import { MessagingService } from './messaging/messaging-service.js'
+import { AccessRules } from './permissions/access-rules.js'
+import { addPermissionRoutes } from './permissions/permission-routes.js'
 import { DataFeed } from './realtime/data-feed.js'
 import { LogFeed } from './realtime/log-feed.js'
 import { PubSub } from './realtime/pub-sub.js'
@@ -29,6 +33,9 @@ import { RTHub } from './realtime/rt-hub.js'
 import { SharedObjects } from './realtime/shared-objects.js'
 import type { Services } from './services.js'
 import { addTransactionRoutes } from './transactions/transaction-routes.js'
+import { SignInRequests } from './users/sign-in-requests.js'
+import { SocialAccounts } from './users/social-accounts.js'
+import { addSocialRoutes } from './users/social-routes.js'
 import { addUserRoutes } from './users/user-routes.js'
 import { UserService } from './users/user-service.js'
 
@@ -52,6 +59,8 @@ export interface DevServerOptions {
   staticDir?: string
   /** Where the server writes its lines (log messages, failures). Default: the console. */
   log?: (line: string) => void
+  /** The server's clock (milliseconds since the epoch) for its time windows: login throttling, sign-in pages, device expiry. Default `Date.now`. */
+  clock?: () => number
 }
 
 /** A running local backend. */
@@ -98,8 +107,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   let dataFeed: DataFeed
   let pubSub: PubSub
   let logFeed: LogFeed
-  const data = new DataService(db, (changes) => dataFeed.publish(changes))
-  const users = new UserService(db, data)
+  const clock = options.clock ?? Date.now
+  const permissions = new AccessRules(db)
+  const data = new DataService(db, (changes) => dataFeed.publish(changes), permissions)
+  const users = new UserService(db, data, clock)
   const messaging = new MessagingService((channel, message) => pubSub.publish(channel, message))
   const services: Services = {
     appId,
@@ -112,10 +123,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     logs: new LogService(db, log, (messages) => logFeed.publish(messages)),
     businessLogic: new BusinessLogic(handlers, log),
     messaging,
+    permissions,
+    devices: new DeviceRegistry(db, clock),
+    social: new SocialAccounts(db, data, users),
+    signIns: new SignInRequests(clock),
   }
   const router = new Router()
   for (const add of [
     addUserRoutes,
+    addSocialRoutes,
+    addPermissionRoutes,
+    addDeviceRoutes,
     addDataRoutes,
     addTransactionRoutes,
     addFileRoutes,
@@ -133,7 +151,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     hub.serves(request) ? hub.handle(request, response) : handle(request, response),
   )
   const hub = new RTHub(server, { appId, apiKey, callerOf: (token) => users.caller(token) })
-  dataFeed = new DataFeed(hub)
+  dataFeed = new DataFeed(hub, permissions)
   pubSub = new PubSub(hub)
   logFeed = new LogFeed(hub)
   new SharedObjects(hub)
@@ -151,6 +169,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     throw error
   })
   const port = (server.address() as AddressInfo).port
+  log('Social and OAuth logins: provider tokens are not checked here; any non-empty token logs in as an identity of its own')
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
   let closing: Promise<void> | undefined
   return {

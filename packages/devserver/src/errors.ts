@@ -12,10 +12,14 @@ export const ErrorCodes = {
   FORBIDDEN_ORIGIN: 2001,
   INVALID_LOGIN: 3001,
   USER_EXISTS: 3002,
+  TOO_MANY_LOGINS: 3005,
   NOT_LOGGED_IN: 3010,
   UNKNOWN_TOKEN: 3064,
   USER_DISABLED: 3090,
   NOT_THIS_USER: 3011,
+  GUEST_NOT_ALLOWED: 3012,
+  PERMISSION_DENIED: 4000,
+  DEVICE_NOT_REGISTERED: 5000,
   FILE_PATH_REFUSED: 6000,
   FILE_NOT_FOUND: 6001,
   FILE_EXISTS: 6002,
@@ -30,6 +34,8 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: number,
     message: string,
+    /** Headers of the answer (such as Retry-After). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message)
     this.name = 'ApiError'

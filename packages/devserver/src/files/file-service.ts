@@ -127,7 +127,8 @@ export class FileService {
     return this.transfer(segmentsFromText(sourcePath), await this.destination(sourcePath, targetPath), true)
   }
 
-  private async destination(sourcePath: unknown, targetPath: unknown): Promise<string[]> {
+  /** Where a move or copy puts its source: into the target when that is a directory, else at the target. */
+  async destination(sourcePath: unknown, targetPath: unknown): Promise<string[]> {
     const source = segmentsFromText(sourcePath)
     const target = typeof targetPath === 'string' && targetPath.replaceAll('/', '') === '' ? [] : segmentsFromText(targetPath)
     const found = await statOf(placeInside(this.root, target))

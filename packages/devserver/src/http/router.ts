@@ -23,6 +23,8 @@ export class RawAnswer {
   constructor(
     readonly body: Buffer | string,
     readonly contentType: string,
+    /** Headers that replace the defaults; only for pages the server writes itself, never for stored files. */
+    readonly headers: Record<string, string> = {},
   ) {}
 }
 

@@ -3,7 +3,7 @@ import { jsonBody } from '../http/body-values.js'
 import type { Router } from '../http/router.js'
 import type { Services } from '../services.js'
 
-/** The messaging addresses: publishing and message status; push, email and devices need hosted services. */
+/** The messaging addresses: publishing and message status; push and email need hosted services. */
 export function addMessagingRoutes(router: Router, { messaging }: Services): void {
   const refuse = (what: string) => () => {
     throw notSupported(what)
@@ -13,9 +13,6 @@ export function addMessagingRoutes(router: Router, { messaging }: Services): voi
     .add('POST', 'messaging/push/:template', refuse('Push notifications'))
     .add('POST', 'messaging/email', refuse('Sending email'))
     .add('POST', 'emailtemplate/send', refuse('Sending email'))
-    .add('POST', 'messaging/registrations', refuse('Device registration for push notifications'))
-    .add('GET', 'messaging/registrations/:deviceId', refuse('Device registration for push notifications'))
-    .add('DELETE', 'messaging/registrations/:deviceId', refuse('Device registration for push notifications'))
     .add('POST', 'messaging/:channel', (context) =>
       messaging.publish(context.params.channel, jsonBody(context), context.caller.user?.objectId ?? null),
     )
