@@ -12,6 +12,12 @@ import { addCounterRoutes } from './counters/counter-routes.js'
 import { CounterService } from './counters/counter-service.js'
 import { addDataRoutes } from './data/data-routes.js'
 import { DataService } from './data/data-service.js'
+import { AccountMail } from './email/account-mail.js'
+import { AccountTokens } from './email/account-tokens.js'
+import { addEmailRoutes } from './email/email-routes.js'
+import { MailService } from './email/mail-service.js'
+import { MessageTemplates } from './email/templates.js'
+import { AddressFetcher } from './files/address-fetcher.js'
 import { openDatabase, setting } from './db/database.js'
 import { addFileRoutes } from './files/file-routes.js'
 import { FileService } from './files/file-service.js'
@@ -21,7 +27,13 @@ import { Router } from './http/router.js'
 import { addLogRoutes } from './logging/log-routes.js'
 import { LogService } from './logging/log-service.js'
 import { addMessagingRoutes } from './messaging/messaging-routes.js'
+import { type Clock, systemClock } from './messaging/clock.js'
+import { type DeviceDirectory, NO_DEVICES } from './messaging/device-directory.js'
 import { MessagingService } from './messaging/messaging-service.js'
+import { PushService } from './messaging/push-service.js'
+import { Outbox } from './outbox/outbox.js'
+import { addOutboxRoutes } from './outbox/outbox-routes.js'
+import { printableSmtpAddress, SmtpRelay } from './outbox/smtp-relay.js'
 import { DataFeed } from './realtime/data-feed.js'
 import { LogFeed } from './realtime/log-feed.js'
 import { PubSub } from './realtime/pub-sub.js'
@@ -52,6 +64,16 @@ export interface DevServerOptions {
   staticDir?: string
   /** Where the server writes its lines (log messages, failures). Default: the console. */
   log?: (line: string) => void
+  /** A folder of email and push templates (`NAME.email.json`, `NAME.push.json`). */
+  templatesDir?: string
+  /** An SMTP address (smtp://host:port) that the caught emails are handed to as well. */
+  smtp?: string
+  /** Hosts besides loopback that uploads may fetch from. */
+  allowFetchFrom?: string[]
+  /** The registered devices that pushes are addressed to. */
+  devices?: DeviceDirectory
+  /** The time and timers of scheduled messages and link expiry. Default: the real ones. */
+  clock?: Clock
 }
 
 /** A running local backend. */
@@ -100,7 +122,21 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   let logFeed: LogFeed
   const data = new DataService(db, (changes) => dataFeed.publish(changes))
   const users = new UserService(db, data)
-  const messaging = new MessagingService((channel, message) => pubSub.publish(channel, message))
+  const clock = options.clock ?? systemClock
+  const now = () => clock.now()
+  const outbox = new Outbox(db, log, now)
+  const relay = options.smtp ? new SmtpRelay(options.smtp, log) : undefined
+  if (relay) outbox.onAdded((entry) => relay.relay(entry))
+  const templates = new MessageTemplates(options.templatesDir && resolve(options.templatesDir))
+  const mail = new MailService(outbox, templates, data)
+  const push = new PushService(outbox, templates, options.devices ?? NO_DEVICES, clock)
+  const messaging = new MessagingService({
+    db,
+    deliver: (channel, message) => pubSub.publish(channel, message),
+    push,
+    clock,
+    log,
+  })
   const services: Services = {
     appId,
     apiKey,
@@ -112,7 +148,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     logs: new LogService(db, log, (messages) => logFeed.publish(messages)),
     businessLogic: new BusinessLogic(handlers, log),
     messaging,
+    outbox,
+    mail,
+    account: new AccountMail(users, new AccountTokens(db, now), mail, log),
+    push,
+    fetcher: new AddressFetcher({ allowedHosts: options.allowFetchFrom ?? [] }),
   }
+  if (options.smtp) log(`Outbox: emails are handed to ${printableSmtpAddress(options.smtp)} too`)
   const router = new Router()
   for (const add of [
     addUserRoutes,
@@ -123,7 +165,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     addCounterRoutes,
     addLogRoutes,
     addBusinessRoutes,
+    addEmailRoutes,
     addMessagingRoutes,
+    addOutboxRoutes,
   ]) {
     add(router, services)
   }
@@ -156,6 +200,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     appPath: `${url}/${appId}/${apiKey}`,
     close: () => {
       closing ??= (async () => {
+        messaging.stop()
+        relay?.close()
         await hub.close()
         server.closeAllConnections()
         await new Promise<void>((done) => server.close(() => done()))

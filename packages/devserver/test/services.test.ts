@@ -115,9 +115,6 @@ describe('custom services and events', () => {
 
 test.each([
   ['POST', 'users/social/facebook/sdk/login', { accessToken: 't' }],
-  ['POST', 'messaging/push/welcome', {}],
-  ['POST', 'messaging/email', { subject: 's' }],
-  ['POST', 'messaging/chat', { message: 'x', publishPolicy: 'PUSH' }],
   ['PUT', 'data/Person/permissions/GRANT/p1', { permission: 'FIND' }],
 ])('%s %s needs a hosted service and says so', async (method, path, body) => {
   const { server } = backend

@@ -4,6 +4,7 @@ import { jsonBody, numberParam, textBody } from '../http/body-values.js'
 import { RawAnswer, type RequestContext, type Router } from '../http/router.js'
 import { contentTypeOf } from '../http/static-files.js'
 import type { Services } from '../services.js'
+import type { AddressFetcher } from './address-fetcher.js'
 import { segmentsFromAddress } from './safe-path.js'
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
@@ -14,15 +15,15 @@ function decodeBase64(text: string): Buffer {
   return Buffer.from(compact, 'base64')
 }
 
-/** The bytes of an upload: the multipart field "file". A JSON `url` asks the server to fetch an address, which it does not do. */
-function uploaded(context: RequestContext): Buffer {
+/** The bytes of an upload: the multipart field "file", or what the server fetches from the JSON `url`. */
+async function uploaded(context: RequestContext, fetcher: AddressFetcher): Promise<Buffer> {
   const { body } = context
   if (body.kind === 'form') {
     const file = body.files.find((part) => part.field === 'file')
     if (file) return file.data
   }
-  if (body.kind === 'json' && isRecord(body.value) && 'url' in body.value) throw notSupported('Fetching a file from an address')
-  throw badRequest('Send the file as the multipart field "file"')
+  if (body.kind === 'json' && isRecord(body.value) && 'url' in body.value) return fetcher.fetch(body.value.url)
+  throw badRequest('Send the file as the multipart field "file", or its address as the JSON "url"')
 }
 
 const flag = (context: RequestContext, name: string) => context.search.get(name) === 'true'
@@ -34,7 +35,7 @@ function fieldsOf(context: RequestContext): Record<string, unknown> {
 }
 
 /** The file storage addresses. */
-export function addFileRoutes(router: Router, { files }: Services): void {
+export function addFileRoutes(router: Router, { files, fetcher }: Services): void {
   const urlOf = (context: RequestContext, segments: string[]) =>
     `${context.appPath}/files/${segments.map((segment) => encodeURIComponent(segment)).join('/')}`
   const path = (context: RequestContext) => segmentsFromAddress(context.rest)
@@ -51,7 +52,7 @@ export function addFileRoutes(router: Router, { files }: Services): void {
     .add('PUT', 'files/append/binary/*', async (context) =>
       urlOf(context, await files.append(path(context), decodeBase64(textBody(context)))),
     )
-    .add('POST', 'files/append/*', async (context) => urlOf(context, await files.append(path(context), uploaded(context))))
+    .add('POST', 'files/append/*', async (context) => urlOf(context, await files.append(path(context), await uploaded(context, fetcher))))
     .add('PUT', 'files/append/*', async (context) =>
       urlOf(context, await files.append(path(context), Buffer.from(textBody(context), 'utf8'))),
     )
@@ -90,6 +91,6 @@ export function addFileRoutes(router: Router, { files }: Services): void {
     })
     .add('POST', 'files/*', async (context) => {
       const segments = path(context)
-      return { fileURL: urlOf(context, await files.save(segments, uploaded(context), flag(context, 'overwrite'))) }
+      return { fileURL: urlOf(context, await files.save(segments, await uploaded(context, fetcher), flag(context, 'overwrite'))) }
     })
 }

@@ -102,6 +102,7 @@ export function createRequestHandler(settings: HandlerSettings) {
         // Stored files come from users and share the pages' origin: an uploaded page must never run as one of them.
         'Content-Security-Policy': 'sandbox',
         'X-Content-Type-Options': 'nosniff',
+        ...answer.headers,
       })
       response.end(answer.body)
       return

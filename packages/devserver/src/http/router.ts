@@ -18,11 +18,12 @@ export interface RequestContext {
   appPath: string
 }
 
-/** An answer that is not JSON: bytes or text under a content type. */
+/** An answer that is not JSON: bytes or text under a content type, with headers of its own. */
 export class RawAnswer {
   constructor(
     readonly body: Buffer | string,
     readonly contentType: string,
+    readonly headers: Record<string, string> = {},
   ) {}
 }
 
