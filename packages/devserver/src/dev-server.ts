@@ -12,13 +12,13 @@ import { addCounterRoutes } from './counters/counter-routes.js'
 import { CounterService } from './counters/counter-service.js'
 import { addDataRoutes } from './data/data-routes.js'
 import { DataService } from './data/data-service.js'
+import { openDatabase, setting } from './db/database.js'
 import { AccountMail } from './email/account-mail.js'
 import { AccountTokens } from './email/account-tokens.js'
 import { addEmailRoutes } from './email/email-routes.js'
 import { MailService } from './email/mail-service.js'
 import { MessageTemplates } from './email/templates.js'
 import { AddressFetcher } from './files/address-fetcher.js'
-import { openDatabase, setting } from './db/database.js'
 import { addFileRoutes } from './files/file-routes.js'
 import { FileService } from './files/file-service.js'
 import { isLoopbackAddress } from './http/loopback.js'
@@ -26,12 +26,12 @@ import { createRequestHandler } from './http/request-handler.js'
 import { Router } from './http/router.js'
 import { addLogRoutes } from './logging/log-routes.js'
 import { LogService } from './logging/log-service.js'
-import { addMessagingRoutes } from './messaging/messaging-routes.js'
 import { type Clock, systemClock } from './messaging/clock.js'
 import { type DeviceDirectory, NO_DEVICES } from './messaging/device-directory.js'
+import { addMessagingRoutes } from './messaging/messaging-routes.js'
 import { MessagingService } from './messaging/messaging-service.js'
 import { PushService } from './messaging/push-service.js'
-import { Outbox } from './outbox/outbox.js'
+import { Outbox, type OutboxReader } from './outbox/outbox.js'
 import { addOutboxRoutes } from './outbox/outbox-routes.js'
 import { printableSmtpAddress, SmtpRelay } from './outbox/smtp-relay.js'
 import { DataFeed } from './realtime/data-feed.js'
@@ -85,6 +85,8 @@ export interface DevServer {
   apiKey: string
   /** The REST root of the app: url, app id and API key. */
   appPath: string
+  /** The emails and pushes the server caught. */
+  outbox: OutboxReader
   /** Stops the server: closes sockets, connections and the database. */
   close(): Promise<void>
 }
@@ -198,6 +200,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     appId,
     apiKey,
     appPath: `${url}/${appId}/${apiKey}`,
+    outbox,
     close: () => {
       closing ??= (async () => {
         messaging.stop()

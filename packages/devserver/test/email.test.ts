@@ -51,7 +51,8 @@ const post = (link: string, fields: Record<string, string>, headers: Record<stri
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
   })
 
-const page = async (link: string) => (await raw(backend.server, 'GET', new URL(link).pathname + new URL(link).search)).body as string
+const page = async (link: string) =>
+  (await raw(backend.server, 'GET', new URL(link).pathname + new URL(link).search)).body as string
 
 describe('emails are caught in the outbox', () => {
   test('a composed email is kept, readable by address, and announced without its content', async () => {
@@ -127,7 +128,9 @@ describe('the password restore link', () => {
     const token = new URL(link).searchParams.get('token') ?? ''
     expect(await page(link)).toContain('<form method="post">')
 
-    expect(await post(link, { token, password: 'new-pw', repeat: 'typo' })).toMatchObject({ body: expect.stringContaining('differ') })
+    expect(await post(link, { token, password: 'new-pw', repeat: 'typo' })).toMatchObject({
+      body: expect.stringContaining('differ'),
+    })
     const done = await post(link, { token, password: 'new-pw', repeat: 'new-pw' })
     expect(done.body).toContain('The new password is set')
     expect(done.headers['content-security-policy']).toContain("frame-ancestors 'none'")
@@ -181,12 +184,18 @@ describe('the password restore link', () => {
 
 describe('the email confirmation link', () => {
   test.each([
-    ['sent by email', async (email: string) => {
-      await backend.app().UserService.resendEmailConfirmation(email)
-      return linkTo(email)
-    }],
-    ['made for the app', async (email: string) =>
-      ((await backend.app().UserService.createEmailConfirmationURL(email)) as { confirmationURL: string }).confirmationURL],
+    [
+      'sent by email',
+      async (email: string) => {
+        await backend.app().UserService.resendEmailConfirmation(email)
+        return linkTo(email)
+      },
+    ],
+    [
+      'made for the app',
+      async (email: string) =>
+        ((await backend.app().UserService.createEmailConfirmationURL(email)) as { confirmationURL: string }).confirmationURL,
+    ],
   ])('%s marks the user confirmed, once', async (how, linkFor) => {
     const app = backend.app()
     const email = `confirm-${how.length}@shop.test`

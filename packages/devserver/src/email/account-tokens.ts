@@ -19,7 +19,9 @@ export class AccountTokens {
   /** A new token for a user; earlier tokens of the same purpose stop working. */
   issue(purpose: TokenPurpose, userId: string): string {
     const token = randomBytes(32).toString('base64url')
-    this.db.prepare('DELETE FROM account_tokens WHERE (purpose = ? AND user_id = ?) OR expires <= ?').run(purpose, userId, this.now())
+    this.db
+      .prepare('DELETE FROM account_tokens WHERE (purpose = ? AND user_id = ?) OR expires <= ?')
+      .run(purpose, userId, this.now())
     this.db
       .prepare('INSERT INTO account_tokens (token_hash, purpose, user_id, expires) VALUES (?, ?, ?, ?)')
       .run(digest(token), purpose, userId, this.now() + TOKEN_LIFETIME[purpose])

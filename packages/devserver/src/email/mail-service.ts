@@ -11,7 +11,7 @@ export interface EmailSent {
 }
 
 // One address without display name, spaces or control characters, so no address can add a header or a recipient.
-const ADDRESS = /^[^\s@<>,;"\\\u0000-\u001f\u007f]+@[^\s@<>,;"\\\u0000-\u001f\u007f]+$/
+const ADDRESS = /^[^\s@<>,;"\\\p{Cc}]+@[^\s@<>,;"\\\p{Cc}]+$/u
 const PAGE = 100
 
 const text = (value: unknown): value is string => typeof value === 'string' && value !== ''
@@ -57,7 +57,16 @@ export class MailService {
     if (plain === null && html === null) throw badRequest('"bodyparts" needs a non-empty "textmessage" or "htmlmessage"')
     const to = addresses(body.to, 'to')
     if (to.length === 0) throw badRequest('An email needs at least one address in "to"')
-    return this.keep({ subject: body.subject, to, cc: [], bcc: [], text: plain, html, attachments: attachments(body.attachment), template: null })
+    return this.keep({
+      subject: body.subject,
+      to,
+      cc: [],
+      bcc: [],
+      text: plain,
+      html,
+      attachments: attachments(body.attachment),
+      template: null,
+    })
   }
 
   /** Sends an email made from a template to the envelope's addresses and to the users its `criteria` selects. */

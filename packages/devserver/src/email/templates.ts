@@ -79,7 +79,11 @@ function pushTemplateOf(value: unknown, file: string): PushTemplate {
     (value.deviceTypes === undefined ||
       (Array.isArray(value.deviceTypes) && value.deviceTypes.every((type) => typeof type === 'string')))
   if (!valid) throw new Error(`${file} must hold { "message": text, "headers"?: { name: text }, "deviceTypes"?: [text] }`)
-  return { message: value.message as string, headers: (value.headers as Record<string, string>) ?? {}, ...(value.deviceTypes ? { deviceTypes: value.deviceTypes as string[] } : {}) }
+  return {
+    message: value.message as string,
+    headers: (value.headers as Record<string, string>) ?? {},
+    ...(value.deviceTypes ? { deviceTypes: value.deviceTypes as string[] } : {}),
+  }
 }
 
 /**
@@ -114,7 +118,9 @@ export class MessageTemplates {
     }
     const wanted = deviceType.toUpperCase()
     return Object.fromEntries(
-      Object.entries(all).filter(([, template]) => !template.deviceTypes || template.deviceTypes.some((type) => type.toUpperCase() === wanted)),
+      Object.entries(all).filter(
+        ([, template]) => !template.deviceTypes || template.deviceTypes.some((type) => type.toUpperCase() === wanted),
+      ),
     )
   }
 

@@ -1,5 +1,5 @@
 import { lookup } from 'node:dns/promises'
-import { type IncomingMessage, request as httpRequest } from 'node:http'
+import { request as httpRequest, type IncomingMessage } from 'node:http'
 import { request as httpsRequest } from 'node:https'
 import { isIP, type LookupFunction } from 'node:net'
 import { ApiError, ErrorCodes } from '../errors.js'
@@ -65,7 +65,8 @@ export class AddressFetcher {
     } catch {
       throw refused(`${JSON.stringify(address)} is not an address`)
     }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw refused(`only http and https addresses are fetched, not ${url.protocol}`)
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw refused(`only http and https addresses are fetched, not ${url.protocol}`)
     if (url.username || url.password) throw refused('addresses with credentials are not fetched')
     return url
   }
@@ -78,7 +79,9 @@ export class AddressFetcher {
     const nameAllowed = this.allowed.has(host)
     const denied = found.find(({ address }) => !nameAllowed && !isLoopbackIp(address) && !this.allowed.has(address.toLowerCase()))
     if (denied) {
-      throw refused(`${host} (${denied.address}) is not on this machine; start the server with --allow-fetch-from ${host} to allow it`)
+      throw refused(
+        `${host} (${denied.address}) is not on this machine; start the server with --allow-fetch-from ${host} to allow it`,
+      )
     }
     return found[0]
   }

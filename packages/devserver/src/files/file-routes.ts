@@ -52,7 +52,9 @@ export function addFileRoutes(router: Router, { files, fetcher }: Services): voi
     .add('PUT', 'files/append/binary/*', async (context) =>
       urlOf(context, await files.append(path(context), decodeBase64(textBody(context)))),
     )
-    .add('POST', 'files/append/*', async (context) => urlOf(context, await files.append(path(context), await uploaded(context, fetcher))))
+    .add('POST', 'files/append/*', async (context) =>
+      urlOf(context, await files.append(path(context), await uploaded(context, fetcher))),
+    )
     .add('PUT', 'files/append/*', async (context) =>
       urlOf(context, await files.append(path(context), Buffer.from(textBody(context), 'utf8'))),
     )

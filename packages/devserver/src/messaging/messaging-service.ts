@@ -115,7 +115,8 @@ export class MessagingService {
   /** Cancels a scheduled message; one that was delivered already cannot be. */
   cancel(messageId: string): MessageStatus {
     const row = this.row(messageId)
-    if (row.status !== 'SCHEDULED') throw badRequest(`Message ${messageId} is ${row.status.toLowerCase()} and cannot be cancelled`)
+    if (row.status !== 'SCHEDULED')
+      throw badRequest(`Message ${messageId} is ${row.status.toLowerCase()} and cannot be cancelled`)
     this.timers.get(messageId)?.()
     this.timers.delete(messageId)
     this.settings.db.prepare("UPDATE messages SET status = 'CANCELLED' WHERE message_id = ?").run(messageId)

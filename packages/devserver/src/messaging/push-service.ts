@@ -1,6 +1,6 @@
 import { isRecord } from '../data/stored-object.js'
-import { badRequest } from '../errors.js'
 import { fill, type MessageTemplates, type PushTemplate } from '../email/templates.js'
+import { badRequest } from '../errors.js'
 import type { Outbox, PushTarget } from '../outbox/outbox.js'
 import type { Clock } from './clock.js'
 import type { DeviceDirectory, DeviceRegistration } from './device-directory.js'
@@ -70,7 +70,13 @@ export class PushService {
     const template: PushTemplate = await this.templates.push(name)
     const headers = Object.fromEntries(Object.entries(template.headers).map(([key, text]) => [key, fill(text, values)]))
     const platforms = template.deviceTypes?.map((type) => type.toUpperCase()) ?? 'ALL'
-    return { message: fill(template.message, values), headers, audience: { kind: 'platforms', platforms }, template: name, channel: null }
+    return {
+      message: fill(template.message, values),
+      headers,
+      audience: { kind: 'platforms', platforms },
+      template: name,
+      channel: null,
+    }
   }
 
   /** The push templates of a device type. */
@@ -87,7 +93,9 @@ export class PushService {
       case 'devices':
         return live.filter((device) => audience.deviceIds.includes(device.deviceId))
       case 'platforms':
-        return audience.platforms === 'ALL' ? live : live.filter((device) => (audience.platforms as string[]).includes(device.os.toUpperCase()))
+        return audience.platforms === 'ALL'
+          ? live
+          : live.filter((device) => (audience.platforms as string[]).includes(device.os.toUpperCase()))
       case 'channel':
         return live.filter((device) => device.channels.includes(audience.channel))
     }

@@ -24,7 +24,12 @@ export function addOutboxRoutes(router: Router, { outbox }: Services): void {
       const kind = context.search.get('kind') ?? undefined
       if (kind !== undefined && kind !== 'email' && kind !== 'push') throw badRequest('"kind" must be email or push')
       const to = context.search.get('to') ?? undefined
-      const limit = numberParam(context, 'limit', (value) => Number.isInteger(value) && value > 0, '"limit" must be a whole number above 0')
+      const limit = numberParam(
+        context,
+        'limit',
+        (value) => Number.isInteger(value) && value > 0,
+        '"limit" must be a whole number above 0',
+      )
       return outbox.list({ kind, to, limit })
     })
     .add('GET', 'outbox/:id', (context) => {

@@ -47,6 +47,16 @@ export interface OutboxFilter {
   limit?: number
 }
 
+/** What tools read of the outbox. */
+export interface OutboxReader {
+  /** The kept entries that pass the filter, newest first. */
+  list(filter?: OutboxFilter): OutboxEntry[]
+  /** One kept entry by its number. */
+  get(id: number): OutboxEntry
+  /** Empties the outbox. */
+  clear(): void
+}
+
 const DEFAULT_LIMIT = 100
 
 interface Row {
@@ -64,7 +74,7 @@ function recipients(entry: OutboxEntry): string[] {
  * is announced on the console by its number and recipients (never its content, which may hold a link that
  * sets a password) and handed to the listeners (the SMTP relay, say).
  */
-export class Outbox {
+export class Outbox implements OutboxReader {
   private readonly listeners: ((entry: OutboxEntry) => Promise<void>)[] = []
 
   constructor(

@@ -12,7 +12,8 @@ export class ManualClock implements Clock {
 
   setTimeout(run: () => void, delay: number): unknown {
     const id = ++this.nextId
-    this.timers.set(id, { at: this.time + delay, run })
+    // As Node's timers do: a delay beyond 32 bits fires after 1 ms.
+    this.timers.set(id, { at: this.time + (delay > 2 ** 31 - 1 ? 1 : delay), run })
     return id
   }
 
