@@ -127,10 +127,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const clock = options.clock ?? systemClock
   const now = () => clock.now()
   const outbox = new Outbox(db, log, now)
-  const relay = options.smtp ? new SmtpRelay(options.smtp, log) : undefined
-  if (relay) outbox.onAdded((entry) => relay.relay(entry))
+  const files = new FileService(fileRoot)
   const templates = new MessageTemplates(options.templatesDir && resolve(options.templatesDir))
-  const mail = new MailService(outbox, templates, data)
+  const mail = new MailService(outbox, templates, data, files)
+  const relay = options.smtp ? new SmtpRelay(options.smtp, (path) => mail.attachment(path), log) : undefined
+  if (relay) outbox.onAdded((entry) => relay.relay(entry))
   const push = new PushService(outbox, templates, options.devices ?? NO_DEVICES, clock)
   const messaging = new MessagingService({
     db,
@@ -144,7 +145,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     apiKey,
     data,
     users,
-    files: new FileService(fileRoot),
+    files,
     cache: new CacheService(db),
     counters: new CounterService(db),
     logs: new LogService(db, log, (messages) => logFeed.publish(messages)),

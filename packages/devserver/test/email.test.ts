@@ -93,6 +93,17 @@ describe('emails are caught in the outbox', () => {
     await expect(app.Messaging.sendEmail('Hi', { textmessage: 'x' }, to())).rejects.toMatchObject({ status })
   })
 
+  test.each([
+    ['a missing file', ['docs/missing.pdf'], 404],
+    ['a path that leaves the file storage', ['../secret.txt'], 400],
+  ])('an attachment that is %s is refused and nothing is sent', async (_, attachment, status) => {
+    const { server } = backend
+    const before = server.outbox.list().length
+    const email = backend.app().Messaging.sendEmail('Hi', { textmessage: 'x' }, ['a@x.test'], attachment)
+    await expect(email).rejects.toMatchObject({ status })
+    expect(server.outbox.list().length).toBe(before)
+  })
+
   test('an unknown template is refused, and so is a template name that is a prototype member', async () => {
     const app = backend.app()
     const envelope = EmailEnvelope.create().setTo('a@x.test')
@@ -113,8 +124,7 @@ describe('emails are caught in the outbox', () => {
 
   test('the outbox needs the API key', async () => {
     const reply = await raw(backend.server, 'GET', `/${backend.server.appId}/not-the-key/outbox`)
-    expect(reply.status).toBeGreaterThanOrEqual(400)
-    expect(JSON.stringify(reply.body)).not.toContain('ann@shop.test')
+    expect(reply).toMatchObject({ status: 401, body: { code: 2000 } })
   })
 })
 
@@ -262,11 +272,16 @@ test('with an SMTP address, emails are handed to the SMTP server as well', async
   const server = await startDevServer({ port: 0, memory: true, log: () => {}, smtp: `smtp://127.0.0.1:${catcher.port}` })
   try {
     const app = new (await import('zentaro')).Zentaro({ appId: server.appId, apiKey: server.apiKey, serverURL: server.url })
-    await app.Messaging.sendEmail('Relayed', new Bodyparts({ textmessage: 'via smtp' }), ['ann@shop.test', 'bob@shop.test'])
+    await app.Files.saveFile('docs', 'invoice.txt', 'INVOICE-42')
+    const parts = new Bodyparts({ textmessage: 'via smtp' })
+    await app.Messaging.sendEmail('Relayed', parts, ['ann@shop.test', 'bob@shop.test'], ['docs/invoice.txt'])
     expect(catcher.mails).toHaveLength(1)
     expect(catcher.mails[0].to).toEqual(['ann@shop.test', 'bob@shop.test'])
     expect(catcher.mails[0].data).toContain('Subject: Relayed')
     expect(catcher.mails[0].data).toContain('via smtp')
+    expect(catcher.mails[0].data).toContain('filename=invoice.txt')
+    expect(catcher.mails[0].data).toContain(Buffer.from('INVOICE-42').toString('base64'))
+    expect(server.outbox.list({ limit: 1 })[0]).toMatchObject({ subject: 'Relayed', attachments: ['/docs/invoice.txt'] })
   } finally {
     await server.close()
     catcher.close()

@@ -2,6 +2,8 @@ import type { DataService } from '../data/data-service.js'
 import { USERS_TABLE } from '../data/object-writer.js'
 import { isRecord } from '../data/stored-object.js'
 import { badRequest } from '../errors.js'
+import type { FileService } from '../files/file-service.js'
+import { segmentsFromText } from '../files/safe-path.js'
 import type { Outbox, OutboxEmail } from '../outbox/outbox.js'
 import { fill, type MessageTemplates } from './templates.js'
 
@@ -24,12 +26,6 @@ function addresses(value: unknown, field: string): string[] {
   return value
 }
 
-function attachments(value: unknown): string[] {
-  if (value === undefined || value === null) return []
-  if (!Array.isArray(value) || !value.every(text)) throw badRequest('"attachment" must be a list of file paths')
-  return value
-}
-
 function unique(list: string[], seen: Set<string>): string[] {
   return list.filter((address) => {
     const key = address.toLowerCase()
@@ -45,6 +41,7 @@ export class MailService {
     private readonly outbox: Outbox,
     private readonly templates: MessageTemplates,
     private readonly data: DataService,
+    private readonly files: FileService,
   ) {}
 
   /** Sends an email composed in the call: `subject`, `bodyparts` with `textmessage` or `htmlmessage`, `to`. */
@@ -64,7 +61,7 @@ export class MailService {
       bcc: [],
       text: plain,
       html,
-      attachments: attachments(body.attachment),
+      attachments: await this.attachments(body.attachment),
       template: null,
     })
   }
@@ -94,7 +91,7 @@ export class MailService {
       bcc,
       text: template.text === undefined ? null : fill(template.text, values),
       html: template.html === undefined ? null : fill(template.html, values, true),
-      attachments: attachments(body.attachment),
+      attachments: await this.attachments(body.attachment),
       template: name,
     })
   }
@@ -103,6 +100,22 @@ export class MailService {
   async keep(email: Omit<OutboxEmail, 'kind'>): Promise<EmailSent> {
     const entry = await this.outbox.add({ kind: 'email', ...email })
     return { outboxId: entry.id }
+  }
+
+  /** The content of an attachment: a file of the file storage, named by its path. */
+  async attachment(path: string): Promise<Buffer> {
+    const content = await this.files.read(segmentsFromText(path))
+    if (content === 'directory') throw badRequest(`The attachment ${path} is a directory, not a file`)
+    return content
+  }
+
+  /** The paths of the attachments, each checked to be a file of the file storage. */
+  private async attachments(value: unknown): Promise<string[]> {
+    if (value === undefined || value === null) return []
+    if (!Array.isArray(value) || !value.every(text)) throw badRequest('"attachment" must be a list of file paths')
+    const paths = value.map((path) => `/${segmentsFromText(path).join('/')}`)
+    for (const path of paths) await this.attachment(path)
+    return paths
   }
 
   /** The email addresses of the users that a where clause selects. */

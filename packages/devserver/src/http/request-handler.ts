@@ -32,6 +32,8 @@ const SERVICE_ROOTS = new Set([
   'transaction',
   'info',
   'rt',
+  'outbox',
+  'account',
 ])
 
 function sameText(given: string, expected: string): boolean {

@@ -31,6 +31,7 @@ export class SmtpRelay {
 
   constructor(
     private readonly address: string,
+    private readonly readAttachment: (path: string) => Promise<Buffer>,
     private readonly log: (line: string) => void,
   ) {
     this.transport = createTransport(checkSmtpAddress(address))
@@ -40,6 +41,12 @@ export class SmtpRelay {
   async relay(entry: OutboxEntry): Promise<void> {
     if (entry.kind !== 'email') return
     try {
+      const attachments = await Promise.all(
+        entry.attachments.map(async (path) => ({
+          filename: path.slice(path.lastIndexOf('/') + 1),
+          content: await this.readAttachment(path),
+        })),
+      )
       await this.transport.sendMail({
         from: SENDER,
         to: entry.to,
@@ -48,6 +55,7 @@ export class SmtpRelay {
         subject: entry.subject,
         text: entry.text ?? undefined,
         html: entry.html ?? undefined,
+        attachments,
         headers: { 'X-Zentaro-Outbox-Id': String(entry.id) },
       })
     } catch (error) {
