@@ -185,6 +185,7 @@ describe('the password restore link', () => {
     const html = await page(await linkTo(email))
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;@shop.test')
     expect(html).not.toContain('<img')
+    expect(lines.at(-1)).toMatch(/^Outbox: email "Set a new password" #\d+ to <img src=x onerror=alert\(1\)>@shop.test$/)
 
     const before = (await outbox('nobody@shop.test')).length
     await expect(app.UserService.restorePassword('nobody@shop.test')).resolves.toBeUndefined()

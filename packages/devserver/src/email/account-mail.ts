@@ -1,5 +1,6 @@
 import { badRequest, ErrorCodes, notFound } from '../errors.js'
 import type { RawAnswer } from '../http/router.js'
+import { printable } from '../logging/log-service.js'
 import type { UserService } from '../users/user-service.js'
 import { messagePage, passwordForm } from './account-pages.js'
 import type { AccountTokens } from './account-tokens.js'
@@ -85,7 +86,7 @@ export class AccountMail {
     // Taken only now, so that a typing mistake does not use the link up; a second post of the form finds it gone.
     if (this.tokens.take('password', token) === undefined) return messagePage('Link not valid', INVALID_LINK)
     await this.users.setPassword(user.objectId, password)
-    this.log(`Account: a new password was set for ${String(user.email)}`)
+    this.log(printable(`Account: a new password was set for ${String(user.email)}`))
     return messagePage('Password set', 'The new password is set. Log in with it in the app.')
   }
 

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.js'
 import { notFound } from '../errors.js'
+import { printable } from '../logging/log-service.js'
 
 /** An email as the local backend caught it. */
 export interface OutboxEmail {
@@ -91,7 +92,7 @@ export class Outbox implements OutboxReader {
       .run(message.kind, created, JSON.stringify(message))
     const entry: OutboxEntry = { ...message, id: Number(lastInsertRowid), created }
     const what = entry.kind === 'email' ? `email ${JSON.stringify(entry.subject)}` : 'push'
-    this.log(`Outbox: ${what} #${entry.id} to ${recipients(entry).join(', ') || 'nobody'}`)
+    this.log(printable(`Outbox: ${what} #${entry.id} to ${recipients(entry).join(', ') || 'nobody'}`))
     for (const listener of this.listeners) await listener(entry)
     return entry
   }
