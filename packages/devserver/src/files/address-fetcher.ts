@@ -15,6 +15,11 @@ export interface FetchPolicy {
   timeoutMs?: number
 }
 
+interface Resolved {
+  address: string
+  family: number
+}
+
 const MAX_REDIRECTS = 3
 const REDIRECTS = new Set([301, 302, 303, 307, 308])
 
@@ -33,7 +38,7 @@ const bare = (hostname: string) => (hostname.startsWith('[') ? hostname.slice(1,
 /**
  * Fetches the content of an address for an upload: http and https only, a few redirects each checked anew,
  * a size cap, and only hosts whose resolved addresses are allowed (loopback unless the policy adds hosts).
- * The connection goes to the very address that was checked, so a name that resolves anew cannot slip past.
+ * The connection goes only to the addresses that were checked, so a name that resolves anew cannot slip past.
  */
 export class AddressFetcher {
   private readonly allowed: Set<string>
@@ -71,8 +76,8 @@ export class AddressFetcher {
     return url
   }
 
-  /** The address to connect to: every address the name resolves to must be allowed. */
-  private async check(url: URL): Promise<{ address: string; family: number }> {
+  /** The addresses to connect to: every address the name resolves to must be allowed. */
+  private async check(url: URL): Promise<Resolved[]> {
     const host = bare(url.hostname)
     const found = isIP(host) ? [{ address: host, family: isIP(host) }] : await lookup(host, { all: true }).catch(() => [])
     if (found.length === 0) throw refused(`${host} cannot be resolved`)
@@ -83,13 +88,14 @@ export class AddressFetcher {
         `${host} (${denied.address}) is not on this machine; start the server with --allow-fetch-from ${host} to allow it`,
       )
     }
-    return found[0]
+    return found
   }
 
-  private get(url: URL, pinned: { address: string; family: number }): Promise<IncomingMessage> {
+  private get(url: URL, pinned: Resolved[]): Promise<IncomingMessage> {
+    // Only the checked addresses: all of them when the socket tries each in turn, else the first.
     const pin: LookupFunction = (_hostname, options, done) => {
-      if (options.all) done(null, [pinned])
-      else done(null, pinned.address, pinned.family)
+      if (options.all) done(null, pinned)
+      else done(null, pinned[0].address, pinned[0].family)
     }
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest
     return new Promise((resolve, reject) => {
