@@ -11,6 +11,10 @@ export const USAGE = `Usage: zentaro-devserver [options]
   --memory          keep everything in memory
   --handlers FILE   module with the custom services and events (exports "services" and "events")
   --static DIR      folder served at /
+  --templates DIR   folder of email and push templates (NAME.email.json, NAME.push.json)
+  --smtp URL        also hand caught emails to this SMTP server (smtp://127.0.0.1:1025, say)
+  --allow-fetch-from HOST,...
+                    hosts besides loopback that uploads from an address may fetch from
   --help            show this text`
 
 /** A start that failed, told in one line; a taken port says how to pick another. */
@@ -32,6 +36,9 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
       memory: { type: 'boolean' },
       handlers: { type: 'string' },
       static: { type: 'string' },
+      templates: { type: 'string' },
+      smtp: { type: 'string' },
+      'allow-fetch-from': { type: 'string' },
       help: { type: 'boolean' },
     },
   })
@@ -46,5 +53,11 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
     memory: values.memory ?? false,
     handlers: values.handlers,
     staticDir: values.static,
+    templatesDir: values.templates,
+    smtp: values.smtp,
+    allowFetchFrom: values['allow-fetch-from']
+      ?.split(',')
+      .map((host) => host.trim())
+      .filter((host) => host !== ''),
   }
 }

@@ -18,6 +18,7 @@ export async function main(argv: string[]): Promise<void> {
       `  app id:   ${server.appId}`,
       `  API key:  ${server.apiKey}`,
       `  REST:     ${server.appPath}`,
+      `  outbox:   ${server.appPath}/outbox`,
       `  data:     ${options.memory ? 'in memory' : resolve(options.dataDir ?? '.zentaro')}`,
       ...(options.staticDir ? [`  pages:    ${resolve(options.staticDir)}`, '', `Open ${server.url}/ in a browser.`] : []),
     ].join('\n'),

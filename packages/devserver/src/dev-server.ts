@@ -13,6 +13,12 @@ import { CounterService } from './counters/counter-service.js'
 import { addDataRoutes } from './data/data-routes.js'
 import { DataService } from './data/data-service.js'
 import { openDatabase, setting } from './db/database.js'
+import { AccountMail } from './email/account-mail.js'
+import { AccountTokens } from './email/account-tokens.js'
+import { addEmailRoutes } from './email/email-routes.js'
+import { MailService } from './email/mail-service.js'
+import { MessageTemplates } from './email/templates.js'
+import { AddressFetcher } from './files/address-fetcher.js'
 import { addFileRoutes } from './files/file-routes.js'
 import { FileService } from './files/file-service.js'
 import { isLoopbackAddress } from './http/loopback.js'
@@ -20,10 +26,16 @@ import { createRequestHandler } from './http/request-handler.js'
 import { Router } from './http/router.js'
 import { addLogRoutes } from './logging/log-routes.js'
 import { LogService } from './logging/log-service.js'
+import { type Clock, systemClock } from './messaging/clock.js'
+import type { DeviceDirectory } from './messaging/device-directory.js'
 import { DeviceRegistry } from './messaging/device-registry.js'
 import { addDeviceRoutes } from './messaging/device-routes.js'
 import { addMessagingRoutes } from './messaging/messaging-routes.js'
 import { MessagingService } from './messaging/messaging-service.js'
+import { PushService } from './messaging/push-service.js'
+import { Outbox, type OutboxReader } from './outbox/outbox.js'
+import { addOutboxRoutes } from './outbox/outbox-routes.js'
+import { printableSmtpAddress, SmtpRelay } from './outbox/smtp-relay.js'
 import { AccessRules } from './permissions/access-rules.js'
 import { addPermissionRoutes } from './permissions/permission-routes.js'
 import { DataFeed } from './realtime/data-feed.js'
@@ -59,8 +71,19 @@ export interface DevServerOptions {
   staticDir?: string
   /** Where the server writes its lines (log messages, failures). Default: the console. */
   log?: (line: string) => void
-  /** The server's clock (milliseconds since the epoch) for its time windows: login throttling, sign-in pages, device expiry. Default `Date.now`. */
-  clock?: () => number
+  /** A folder of email and push templates (`NAME.email.json`, `NAME.push.json`). */
+  templatesDir?: string
+  /** An SMTP address (smtp://host:port) that the caught emails are handed to as well. */
+  smtp?: string
+  /** Hosts besides loopback that uploads may fetch from. */
+  allowFetchFrom?: string[]
+  /** The devices that pushes are addressed to. Default: the devices registered with this server. */
+  devices?: DeviceDirectory
+  /**
+   * The server's time and timers: scheduled messages, link expiry, login throttling, sign-in pages and
+   * device expiry. Default: the real ones.
+   */
+  clock?: Clock
 }
 
 /** A running local backend. */
@@ -72,6 +95,8 @@ export interface DevServer {
   apiKey: string
   /** The REST root of the app: url, app id and API key. */
   appPath: string
+  /** The emails and pushes the server caught. */
+  outbox: OutboxReader
   /** Stops the server: closes sockets, connections and the database. */
   close(): Promise<void>
 }
@@ -107,27 +132,48 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   let dataFeed: DataFeed
   let pubSub: PubSub
   let logFeed: LogFeed
-  const clock = options.clock ?? Date.now
+  const clock = options.clock ?? systemClock
+  const now = () => clock.now()
   const permissions = new AccessRules(db)
   const data = new DataService(db, (changes) => dataFeed.publish(changes), permissions)
-  const users = new UserService(db, data, clock)
-  const messaging = new MessagingService((channel, message) => pubSub.publish(channel, message))
+  const users = new UserService(db, data, now)
+  const devices = new DeviceRegistry(db, now)
+  const outbox = new Outbox(db, log, now)
+  const files = new FileService(fileRoot)
+  const templates = new MessageTemplates(options.templatesDir && resolve(options.templatesDir))
+  const mail = new MailService(outbox, templates, data, files)
+  const relay = options.smtp ? new SmtpRelay(options.smtp, (path) => mail.attachment(path), log) : undefined
+  if (relay) outbox.onAdded((entry) => relay.relay(entry))
+  const push = new PushService(outbox, templates, options.devices ?? devices, clock)
+  const messaging = new MessagingService({
+    db,
+    deliver: (channel, message) => pubSub.publish(channel, message),
+    push,
+    clock,
+    log,
+  })
   const services: Services = {
     appId,
     apiKey,
     data,
     users,
-    files: new FileService(fileRoot),
+    files,
     cache: new CacheService(db),
     counters: new CounterService(db),
     logs: new LogService(db, log, (messages) => logFeed.publish(messages)),
     businessLogic: new BusinessLogic(handlers, log),
     messaging,
     permissions,
-    devices: new DeviceRegistry(db, clock),
+    devices,
     social: new SocialAccounts(db, data, users),
-    signIns: new SignInRequests(clock),
+    signIns: new SignInRequests(now),
+    outbox,
+    mail,
+    account: new AccountMail(users, new AccountTokens(db, now), mail, log),
+    push,
+    fetcher: new AddressFetcher({ allowedHosts: options.allowFetchFrom ?? [] }),
   }
+  if (options.smtp) log(`Outbox: emails are handed to ${printableSmtpAddress(options.smtp)} too`)
   const router = new Router()
   for (const add of [
     addUserRoutes,
@@ -141,7 +187,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     addCounterRoutes,
     addLogRoutes,
     addBusinessRoutes,
+    addEmailRoutes,
     addMessagingRoutes,
+    addOutboxRoutes,
   ]) {
     add(router, services)
   }
@@ -178,8 +226,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     appId,
     apiKey,
     appPath: `${url}/${appId}/${apiKey}`,
+    outbox,
     close: () => {
       closing ??= (async () => {
+        messaging.stop()
+        relay?.close()
         await hub.close()
         server.closeAllConnections()
         await new Promise<void>((done) => server.close(() => done()))

@@ -23,6 +23,7 @@ export const ErrorCodes = {
   FILE_PATH_REFUSED: 6000,
   FILE_NOT_FOUND: 6001,
   FILE_EXISTS: 6002,
+  FETCH_REFUSED: 6003,
   CACHE_NOT_FOUND: 7001,
   SERVICE_NOT_FOUND: 8000,
   HANDLER_FAILED: 8001,
@@ -47,7 +48,3 @@ export const badRequest = (message: string, code: number = ErrorCodes.BAD_REQUES
 
 /** A 404 answer. */
 export const notFound = (message: string, code: number = ErrorCodes.NOT_FOUND) => new ApiError(404, code, message)
-
-/** A 501 answer for an operation that needs a hosted service this local backend does not have. */
-export const notSupported = (what: string) =>
-  new ApiError(501, ErrorCodes.NOT_SUPPORTED, `${what} is not available on the local backend`)

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { Zentaro } from 'zentaro'
 import { type DevServer, startDevServer } from '../src/index.js'
+import { systemClock } from '../src/messaging/clock.js'
 
 let server: DevServer
 let now = Date.UTC(2030, 0, 1)
 beforeAll(async () => {
-  server = await startDevServer({ port: 0, memory: true, log: () => {}, clock: () => now })
+  server = await startDevServer({ port: 0, memory: true, log: () => {}, clock: { ...systemClock, now: () => now } })
 })
 afterAll(() => server.close())
 

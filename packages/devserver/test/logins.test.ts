@@ -1,13 +1,19 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { Users, Zentaro } from 'zentaro'
 import { type DevServer, startDevServer } from '../src/index.js'
+import { systemClock } from '../src/messaging/clock.js'
 import { raw } from './support/dev-server.js'
 
 let server: DevServer
 let now = Date.UTC(2030, 0, 1)
 const lines: string[] = []
 beforeAll(async () => {
-  server = await startDevServer({ port: 0, memory: true, log: (line) => lines.push(line), clock: () => now })
+  server = await startDevServer({
+    port: 0,
+    memory: true,
+    log: (line) => lines.push(line),
+    clock: { ...systemClock, now: () => now },
+  })
 })
 afterAll(() => server.close())
 

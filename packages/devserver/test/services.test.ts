@@ -123,14 +123,3 @@ describe('custom services and events', () => {
     }
   })
 })
-
-test.each([
-  ['POST', 'messaging/push/welcome', {}],
-  ['POST', 'messaging/email', { subject: 's' }],
-  ['POST', 'messaging/chat', { message: 'x', publishPolicy: 'PUSH' }],
-])('%s %s needs a hosted service and says so', async (method, path, body) => {
-  const { server } = backend
-  const reply = await raw(server, method, `/${server.appId}/${server.apiKey}/${path}`, { body })
-  expect(reply.status).toBe(501)
-  expect(reply.body).toMatchObject({ code: 1008, message: expect.stringContaining('is not available on the local backend') })
-})

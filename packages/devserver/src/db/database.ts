@@ -63,6 +63,20 @@ CREATE TABLE IF NOT EXISTS logs (
   exception TEXT,
   timestamp INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, created INTEGER NOT NULL, doc TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS account_tokens (
+  token_hash TEXT PRIMARY KEY,
+  purpose TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  expires INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS messages (
+  message_id TEXT PRIMARY KEY,
+  channel TEXT NOT NULL,
+  body TEXT NOT NULL,
+  status TEXT NOT NULL,
+  deliver_at INTEGER NOT NULL
+);
 `
 
 /** Opens (and creates when needed) the database in the data folder, or in memory. */

@@ -1,10 +1,11 @@
 import { isRecord } from '../data/stored-object.js'
-import { badRequest, notSupported } from '../errors.js'
+import { badRequest } from '../errors.js'
 import { jsonBody, numberParam, textBody } from '../http/body-values.js'
 import { RawAnswer, type RequestContext, type Router } from '../http/router.js'
 import { contentTypeOf } from '../http/static-files.js'
 import type { FilePermission } from '../permissions/access-rules.js'
 import type { Services } from '../services.js'
+import type { AddressFetcher } from './address-fetcher.js'
 import { checkSegment, segmentsFromAddress, segmentsFromText } from './safe-path.js'
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
@@ -15,15 +16,15 @@ function decodeBase64(text: string): Buffer {
   return Buffer.from(compact, 'base64')
 }
 
-/** The bytes of an upload: the multipart field "file". A JSON `url` asks the server to fetch an address, which it does not do. */
-function uploaded(context: RequestContext): Buffer {
+/** The bytes of an upload: the multipart field "file", or what the server fetches from the JSON `url`. */
+async function uploaded(context: RequestContext, fetcher: AddressFetcher): Promise<Buffer> {
   const { body } = context
   if (body.kind === 'form') {
     const file = body.files.find((part) => part.field === 'file')
     if (file) return file.data
   }
-  if (body.kind === 'json' && isRecord(body.value) && 'url' in body.value) throw notSupported('Fetching a file from an address')
-  throw badRequest('Send the file as the multipart field "file"')
+  if (body.kind === 'json' && isRecord(body.value) && 'url' in body.value) return fetcher.fetch(body.value.url)
+  throw badRequest('Send the file as the multipart field "file", or its address as the JSON "url"')
 }
 
 const flag = (context: RequestContext, name: string) => context.search.get(name) === 'true'
@@ -35,7 +36,7 @@ function fieldsOf(context: RequestContext): Record<string, unknown> {
 }
 
 /** The file storage addresses. */
-export function addFileRoutes(router: Router, { files, permissions }: Services): void {
+export function addFileRoutes(router: Router, { files, permissions, fetcher }: Services): void {
   const userId = (context: RequestContext) => context.caller.user?.objectId ?? null
   const may = (context: RequestContext, permission: FilePermission, segments: string[]) => {
     permissions.requirePath(userId(context), permission, segments)
@@ -67,7 +68,7 @@ export function addFileRoutes(router: Router, { files, permissions }: Services):
       urlOf(context, await files.append(may(context, 'WRITE', path(context)), decodeBase64(textBody(context)))),
     )
     .add('POST', 'files/append/*', async (context) =>
-      urlOf(context, await files.append(may(context, 'WRITE', path(context)), uploaded(context))),
+      urlOf(context, await files.append(may(context, 'WRITE', path(context)), await uploaded(context, fetcher))),
     )
     .add('PUT', 'files/append/*', async (context) =>
       urlOf(context, await files.append(may(context, 'WRITE', path(context)), Buffer.from(textBody(context), 'utf8'))),
@@ -114,7 +115,8 @@ export function addFileRoutes(router: Router, { files, permissions }: Services):
       await files.remove(mayAll(context, 'DELETE', path(context)))
     })
     .add('POST', 'files/*', async (context) => {
+      // The check comes first: a refused write fetches nothing.
       const segments = may(context, 'WRITE', path(context))
-      return { fileURL: urlOf(context, await files.save(segments, uploaded(context), flag(context, 'overwrite'))) }
+      return { fileURL: urlOf(context, await files.save(segments, await uploaded(context, fetcher), flag(context, 'overwrite'))) }
     })
 }

@@ -32,6 +32,8 @@ const SERVICE_ROOTS = new Set([
   'transaction',
   'info',
   'rt',
+  'outbox',
+  'account',
 ])
 
 const foreignOrigin = () =>

@@ -18,7 +18,7 @@ export interface RequestContext {
   appPath: string
 }
 
-/** An answer that is not JSON: bytes or text under a content type. */
+/** An answer that is not JSON: bytes or text under a content type, with headers of its own. */
 export class RawAnswer {
   constructor(
     readonly body: Buffer | string,

@@ -82,7 +82,7 @@ export class DeviceRegistry {
   }
 
   /** Every registration that has not expired (the devices a push can reach). */
-  all(): DeviceRegistration[] {
+  registrations(): DeviceRegistration[] {
     const rows = this.db.prepare('SELECT registration FROM device_registrations ORDER BY device_id').all() as {
       registration: string
     }[]

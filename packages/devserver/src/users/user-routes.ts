@@ -1,13 +1,9 @@
-import { notSupported } from '../errors.js'
 import { jsonBody } from '../http/body-values.js'
 import type { Router } from '../http/router.js'
 import type { Services } from '../services.js'
 
 /** The users addresses: accounts, sessions and roles. */
 export function addUserRoutes(router: Router, { users }: Services): void {
-  const refuse = (what: string) => () => {
-    throw notSupported(what)
-  }
   router
     .add('POST', 'users/register/guest', () => users.loginAsGuest())
     .add('POST', 'users/register', (context) => users.register(jsonBody(context)))
@@ -23,9 +19,6 @@ export function addUserRoutes(router: Router, { users }: Services): void {
     .add('POST', 'users/verifypassowrd', (context) =>
       users.verifyPassword(context.caller, jsonBody(context), context.request.socket.remoteAddress),
     )
-    .add('GET', 'users/restorepassword/:email', refuse('Password recovery by email'))
-    .add('POST', 'users/resendconfirmation/:identity', refuse('Email confirmation'))
-    .add('POST', 'users/createEmailConfirmationURL/:identity', refuse('Email confirmation'))
     .add('PUT', 'users/:id/status', (context) => users.setStatus(context.caller, context.params.id, jsonBody(context)))
     .add('PUT', 'users/:id', (context) => users.update(context.caller, context.params.id, jsonBody(context)))
 }

@@ -19,7 +19,7 @@ export const ANONYMOUS: Caller = { user: null, token: null }
 
 const TOKEN = 'user-token'
 // Fields that only the server sets on a user.
-const SERVER_FIELDS = ['password', TOKEN, 'userStatus']
+const SERVER_FIELDS = ['password', TOKEN, 'userStatus', 'emailConfirmed']
 const STATUSES = new Set(['ENABLED', 'DISABLED'])
 
 const text = (value: unknown): value is string => typeof value === 'string' && value !== ''
@@ -213,6 +213,22 @@ export class UserService {
     ]
   }
 
+  /** Sets a user's password (a restore link was used) and ends the user's sessions. */
+  async setPassword(userId: string, password: string): Promise<void> {
+    const hash = await hashPassword(password)
+    this.db.prepare('UPDATE credentials SET password_hash = ? WHERE user_id = ?').run(hash, userId)
+    this.sessions.closeAllOf(userId)
+  }
+
+  /** Marks a user's email address confirmed (a confirmation link was used). */
+  confirmEmail(userId: string): StoredObject {
+    return this.data.atomic(null, (unit) => {
+      const { object } = this.data.writer.write(unit, USERS_TABLE, { objectId: userId, emailConfirmed: true }, 'update')
+      unit.changes.push({ kind: 'object', event: 'updated', table: USERS_TABLE, object })
+      return object
+    })
+  }
+
   private roles(userId: string): string[] {
     const rows = this.db.prepare('SELECT role FROM user_roles WHERE user_id = ? ORDER BY role').all(userId) as { role: string }[]
     return rows.map((row) => row.role)
@@ -228,6 +244,11 @@ export class UserService {
   /** Opens a session for the user: the answer of a login, the user with its "user-token". */
   startSession(user: StoredObject): Record<string, unknown> {
     return { ...user, [TOKEN]: this.sessions.open(user.objectId) }
+  }
+
+  /** The user of an object id. */
+  byId(id: string): StoredObject | undefined {
+    return this.data.store.get(USERS_TABLE, id)
   }
 
   /** The user with this email (compared without regard to case), other than `exceptId`. */

@@ -33,7 +33,7 @@ export function runCommand(args: string[]): Promise<CommandExit> {
 
 /** The command running for the tests of one file, with what it printed at start; it stops after them. */
 export function useServerProcess(args: string[]) {
-  let started: { child: ChildProcess; server: Omit<DevServer, 'close'> } | undefined
+  let started: { child: ChildProcess; server: Pick<DevServer, 'url' | 'port' | 'appId' | 'apiKey' | 'appPath'> } | undefined
   beforeAll(async () => {
     const { child, exit } = run(['--port', '0', ...args])
     const stdout = child.stdout
@@ -64,7 +64,7 @@ export function useServerProcess(args: string[]) {
     clearTimeout(stuck)
   })
   return {
-    get server(): Omit<DevServer, 'close'> {
+    get server(): Pick<DevServer, 'url' | 'port' | 'appId' | 'apiKey' | 'appPath'> {
       if (!started) throw new Error('The command has not started')
       return started.server
     },
