@@ -5,7 +5,13 @@ export { EXECUTION_TYPE_HEADER, type ExecutionType, ExecutionTypes, isExecutionT
 export { CacheService, type ObjectFactory } from './cache/cache-service.js'
 export type { App } from './core/app.js'
 export { CoreUtils, type RecordClass } from './core/core-utils.js'
-export { isZentaroError, ZentaroError, type ZentaroErrorOptions } from './core/errors.js'
+export {
+  isZentaroError,
+  isZentaroTimeoutError,
+  ZentaroError,
+  type ZentaroErrorOptions,
+  ZentaroTimeoutError,
+} from './core/errors.js'
 export type { RequestHost } from './core/request.js'
 export { type Method, Methods, Request, type RequestDescription } from './core/request.js'
 export type { UrlsHost } from './core/urls.js'

@@ -24,6 +24,10 @@ export interface App {
   readonly debugMode: boolean
   readonly useTableClassesFromGlobalScope: boolean
   readonly httpTransport?: HttpTransport
+  /** Milliseconds after which a request is aborted; 0 sets no limit. */
+  readonly timeout: number
+  /** Milliseconds after which a file upload or append is aborted; 0 sets no limit. */
+  readonly uploadTimeout: number
   readonly request: Request
   readonly urls: Urls
   readonly Data: Data

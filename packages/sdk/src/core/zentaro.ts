@@ -10,7 +10,7 @@ import type { HttpTransport } from '../platform/http.js'
 import { RSOService } from '../realtime/rso-service.js'
 import { RTClient } from '../realtime/rt-client.js'
 import { bindTransaction, type TransactionType } from '../transactions/transaction-type.js'
-import { LocalCache } from '../users/local-cache.js'
+import { LocalCache, LocalCacheKeys } from '../users/local-cache.js'
 import { UsersService } from '../users/users-service.js'
 import type { App } from './app.js'
 import { CoreUtils } from './core-utils.js'
@@ -35,15 +35,38 @@ export interface ZentaroSettings {
   httpTransport?: HttpTransport
   /** The device the app runs on, for push registration. */
   device?: DeviceProperties
+  /** Milliseconds after which any request (the real-time lookup included) is aborted; default 60000, 0 sets none. */
+  timeout?: number
+  /** Milliseconds after which a file upload or append is aborted; default 0, no limit, since a large file takes long. */
+  uploadTimeout?: number
 }
 
 const DEFAULT_SERVER_URL = 'http://127.0.0.1:8080'
+const DEFAULT_TIMEOUT = 60_000
+
+function milliseconds(name: string, value: number | undefined, fallback: number): number {
+  if (value === undefined) return fallback
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
+    throw new Error(`"${name}" must be a number of milliseconds, 0 or more`)
+  }
+  return value
+}
 const trimSlashes = (text: string) => text.replace(/\/+$/, '')
 
-function defaultDevice(): DeviceProperties {
+// The id is kept in the app's storage, so that registrations made before a reload stay this device's.
+function defaultDevice(cache: LocalCache): DeviceProperties {
   const agent = globalThis.navigator?.userAgent
+  const stored = cache.get(LocalCacheKeys.DEVICE_ID)
+  const uuid = typeof stored === 'string' && stored ? stored : CoreUtils.uuid()
+  if (uuid !== stored) {
+    try {
+      cache.set(LocalCacheKeys.DEVICE_ID, uuid)
+    } catch {
+      // A storage that refuses the write leaves the id to this run.
+    }
+  }
   return {
-    uuid: CoreUtils.uuid(),
+    uuid,
     platform: CoreUtils.isBrowser ? 'BROWSER' : 'NODE',
     version: agent ?? (globalThis as { process?: { version?: string } }).process?.version ?? 'unknown',
   }
@@ -64,7 +87,11 @@ export class Zentaro implements App {
   debugMode: boolean
   readonly useTableClassesFromGlobalScope: boolean
   readonly httpTransport?: HttpTransport
-  private currentDevice!: DeviceRecord
+  /** Milliseconds after which a request is aborted; 0 sets no limit. */
+  readonly timeout: number
+  /** Milliseconds after which a file upload or append is aborted; 0 sets no limit. */
+  readonly uploadTimeout: number
+  private currentDevice?: DeviceRecord
   readonly request: Request
   readonly urls: Urls
   readonly Data: Data
@@ -101,8 +128,9 @@ export class Zentaro implements App {
     return this.rtClient
   }
 
-  /** The device the app runs on; it can be replaced by a record or by its fields. */
+  /** The device the app runs on; it can be replaced by a record or by its fields. Made on the first read, from the storage then in place. */
   get device(): DeviceRecord {
+    this.currentDevice ??= new DeviceRecord(defaultDevice(this.LocalCache))
     return this.currentDevice
   }
   /** @throws Error when `uuid`, `platform` or `version` is missing or empty. */
@@ -110,7 +138,7 @@ export class Zentaro implements App {
     this.currentDevice = value instanceof DeviceRecord ? value : new DeviceRecord(value)
   }
 
-  /** @throws Error when neither an id and key nor a domain is given. */
+  /** @throws Error when neither an id and key nor a domain is given, or a time limit is not a count of milliseconds. */
   constructor(settings: ZentaroSettings) {
     const { appId, apiKey, domain } = settings ?? {}
     if (appId && apiKey) {
@@ -128,7 +156,9 @@ export class Zentaro implements App {
     this.debugMode = !!settings.debugMode
     this.useTableClassesFromGlobalScope = !!settings.useTableClassesFromGlobalScope
     this.httpTransport = settings.httpTransport
-    this.device = settings.device ?? defaultDevice()
+    this.timeout = milliseconds('timeout', settings.timeout, DEFAULT_TIMEOUT)
+    this.uploadTimeout = milliseconds('uploadTimeout', settings.uploadTimeout, 0)
+    if (settings.device) this.device = settings.device
     this.request = new Request(this)
     this.urls = new Urls(this)
     this.Data = new Data(this)

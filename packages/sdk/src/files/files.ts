@@ -37,7 +37,10 @@ function appendTarget(path: string, args: readonly unknown[]): { directory: stri
   return { directory: trimmed, name: args[0], content: args[1] }
 }
 
-/** The backend's file storage: a tree of directories and files under slash-separated paths. */
+/**
+ * The backend's file storage: a tree of directories and files under slash-separated paths.
+ * Uploads and appends run under the app's `uploadTimeout` alone, since a large file may take long.
+ */
 export class Files {
   /** The file path permissions READ, DELETE and WRITE. */
   readonly Permissions: FilePermissions
@@ -57,7 +60,13 @@ export class Files {
     checkText(fileName, 'File Name must be provided and must be a string.')
     const url = `${this.app.urls.fileBinaryPath(trimSlashesInPath(directoryPath))}/${sanitizeFileName(fileName)}`
     const data = await toBase64(content)
-    return this.app.request.put<T>({ url, data, headers: { ...TEXT_PLAIN }, query: overwriteQuery(overwrite) })
+    return this.app.request.put<T>({
+      url,
+      data,
+      headers: { ...TEXT_PLAIN },
+      query: overwriteQuery(overwrite),
+      timeout: this.app.uploadTimeout,
+    })
   }
 
   /**
@@ -75,12 +84,12 @@ export class Files {
       const name = target.fileName ?? fileNameOfAddress(source)
       if (!name) throw new Error(NO_SOURCE_NAME)
       const url = `${this.app.urls.filePath(target.directory)}/${sanitizeFileName(name)}`
-      return this.app.request.post<T>({ url, data: { url: source }, query })
+      return this.app.request.post<T>({ url, data: { url: source }, query, timeout: this.app.uploadTimeout })
     }
     const name = target.fileName ?? (isFileSource(source) ? getFileName(source) : undefined)
     if (!name) throw new Error(NO_SOURCE_NAME)
     const url = `${this.app.urls.filePath(target.directory)}/${sanitizeFileName(name)}`
-    return this.app.request.post<T>({ url, form: { file: toFilePart(source, name) }, query })
+    return this.app.request.post<T>({ url, form: { file: toFilePart(source, name) }, query, timeout: this.app.uploadTimeout })
   }
 
   /**
@@ -94,14 +103,23 @@ export class Files {
     const { directory, name, content } = appendTarget(path, args)
     const fileName = sanitizeFileName(name)
     if (typeof content === 'string') {
-      return this.app.request.post<T>({ url: `${this.app.urls.fileAppendPath(directory)}/${fileName}`, data: { url: content } })
+      return this.app.request.post<T>({
+        url: `${this.app.urls.fileAppendPath(directory)}/${fileName}`,
+        data: { url: content },
+        timeout: this.app.uploadTimeout,
+      })
     }
     if (isBytesArray(content)) {
       const url = `${this.app.urls.fileAppendBinaryPath(directory)}/${fileName}`
-      return this.app.request.put<T>({ url, data: await toBase64(content), headers: { ...TEXT_PLAIN } })
+      return this.app.request.put<T>({
+        url,
+        data: await toBase64(content),
+        headers: { ...TEXT_PLAIN },
+        timeout: this.app.uploadTimeout,
+      })
     }
     const url = `${this.app.urls.fileAppendPath(directory)}/${fileName}`
-    return this.app.request.post<T>({ url, form: { file: toFilePart(content, name) } })
+    return this.app.request.post<T>({ url, form: { file: toFilePart(content, name) }, timeout: this.app.uploadTimeout })
   }
 
   /** Appends a text to a file; with two arguments the path names the file. */
@@ -112,7 +130,7 @@ export class Files {
     const { directory, name, content } = appendTarget(path, args)
     if (typeof content !== 'string') throw new Error('"textContent" must be a string')
     const url = `${this.app.urls.fileAppendPath(directory)}/${sanitizeFileName(name)}`
-    return this.app.request.put<T>({ url, data: content, headers: { ...TEXT_PLAIN } })
+    return this.app.request.put<T>({ url, data: content, headers: { ...TEXT_PLAIN }, timeout: this.app.uploadTimeout })
   }
 
   /** Lists a directory, optionally by pattern, with subdirectories, one page at a time. */
@@ -166,6 +184,7 @@ export class Files {
     const anonymous = new Request({
       debugMode: this.app.debugMode,
       httpTransport: this.app.httpTransport,
+      timeout: this.app.timeout,
       getCurrentUserToken: () => undefined,
     })
     return anonymous.delete<T>({ url: filePath })

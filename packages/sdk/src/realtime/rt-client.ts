@@ -5,7 +5,10 @@ import { RTClientBase } from './rt-client-base.js'
 import type { RTSocketConfig } from './rt-config.js'
 
 /** The members of the application object that the real-time client reads. */
-export type RTClientHost = Pick<App, 'appId' | 'apiKey' | 'appPath' | 'debugMode' | 'httpTransport' | 'getCurrentUserToken'>
+export type RTClientHost = Pick<
+  App,
+  'appId' | 'apiKey' | 'appPath' | 'debugMode' | 'httpTransport' | 'timeout' | 'getCurrentUserToken'
+>
 
 /**
  * The application's real-time client: one shared socket connection, made on the first read of `app.RT`.
@@ -30,8 +33,9 @@ export class RTClient extends RTClientBase {
         clientId,
         userToken: app.getCurrentUserToken() || undefined,
       }),
-      socketConfigTransform: async (config) => (appId ? config : withAppInfo(config, `${appPath}/info`, app)),
+      socketConfigTransform: async (config, signal) => (appId ? config : withAppInfo(config, `${appPath}/info`, app, signal)),
       httpTransport: app.httpTransport,
+      timeout: app.timeout,
     })
     this.app = app
     this.clientId = clientId
@@ -51,8 +55,13 @@ export class RTClient extends RTClientBase {
 }
 
 // An application set up by address alone learns its id and key from its info endpoint.
-async function withAppInfo(config: RTSocketConfig, infoPath: string, app: RTClientHost): Promise<RTSocketConfig> {
-  const options = { verbose: app.debugMode, transport: app.httpTransport }
+async function withAppInfo(
+  config: RTSocketConfig,
+  infoPath: string,
+  app: RTClientHost,
+  signal?: AbortSignal,
+): Promise<RTSocketConfig> {
+  const options = { verbose: app.debugMode, transport: app.httpTransport, timeout: app.timeout, signal }
   const info = (await sendHttp({ method: 'GET', url: infoPath, headers: {} }, options)) as {
     appId?: unknown
     apiKey?: unknown
