@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
-import { decodeGraph, encodeGraph } from '../../src/data/codec.js'
 import { Zentaro } from '../../src/core/zentaro.js'
+import { decodeGraph, encodeGraph } from '../../src/data/codec.js'
 import { useRecordingServer } from '../support/recording-server.js'
 
 const server = useRecordingServer()
@@ -64,7 +64,9 @@ test('a saved graph as deep as JSON.stringify writes reaches the server; a deepe
   const limit = stringifyLimit()
   server.answerWith((request) => ({ body: { ...(request.body as object), objectId: 'o1' } }))
   // A margin under the limit, since the request's own frames sit below the body writer.
-  await app().Data.of('Node').save(chain(Math.floor(limit * 0.9)))
+  await app()
+    .Data.of('Node')
+    .save(chain(Math.floor(limit * 0.9)))
   expect(walk(server.last().body).depth).toBe(Math.floor(limit * 0.9))
   const error = await app()
     .Data.of('Node')
