@@ -10,7 +10,7 @@ import type { HttpTransport } from '../platform/http.js'
 import { RSOService } from '../realtime/rso-service.js'
 import { RTClient } from '../realtime/rt-client.js'
 import { bindTransaction, type TransactionType } from '../transactions/transaction-type.js'
-import { LocalCache, LocalCacheKeys } from '../users/local-cache.js'
+import { LocalCache } from '../users/local-cache.js'
 import { UsersService } from '../users/users-service.js'
 import type { App } from './app.js'
 import { CoreUtils } from './core-utils.js'
@@ -43,6 +43,8 @@ export interface ZentaroSettings {
 
 const DEFAULT_SERVER_URL = 'http://127.0.0.1:8080'
 const DEFAULT_TIMEOUT = 60_000
+// Beside the session values in the app's local store; a logout leaves it.
+const DEVICE_ID_KEY = 'device-id'
 
 function milliseconds(name: string, value: number | undefined, fallback: number): number {
   if (value === undefined) return fallback
@@ -56,11 +58,11 @@ const trimSlashes = (text: string) => text.replace(/\/+$/, '')
 // The id is kept in the app's storage, so that registrations made before a reload stay this device's.
 function defaultDevice(cache: LocalCache): DeviceProperties {
   const agent = globalThis.navigator?.userAgent
-  const stored = cache.get(LocalCacheKeys.DEVICE_ID)
+  const stored = cache.get(DEVICE_ID_KEY)
   const uuid = typeof stored === 'string' && stored ? stored : CoreUtils.uuid()
   if (uuid !== stored) {
     try {
-      cache.set(LocalCacheKeys.DEVICE_ID, uuid)
+      cache.set(DEVICE_ID_KEY, uuid)
     } catch {
       // A storage that refuses the write leaves the id to this run.
     }

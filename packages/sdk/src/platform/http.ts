@@ -68,7 +68,7 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
     let response: Response
     for (let hop = 0; ; hop++) {
       try {
-        response = await transport(url, init)
+        response = await settleOnAbort(transport(url, init), limit.signal)
       } catch (error) {
         throw failed(error, (cause) => cause)
       }
@@ -83,7 +83,7 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
 
     let text: string
     try {
-      text = await response.text()
+      text = await settleOnAbort(response.text(), limit.signal)
     } catch (error) {
       throw failed(error, (cause) => `the connection was lost while reading the answer (${cause})`, response.status)
     }
@@ -122,6 +122,17 @@ function startLimit({ timeout = 0, signal }: HttpOptions): Limit {
     signal?.removeEventListener('abort', abort)
   }
   return limit
+}
+
+// A transport may drop the signal; the request still settles once it aborts.
+function settleOnAbort<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work
+  return new Promise((resolve, reject) => {
+    const abort = () => reject(signal.reason)
+    if (signal.aborted) abort()
+    signal.addEventListener('abort', abort, { once: true })
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort))
+  })
 }
 
 function withQuery(url: string, query: Record<string, unknown> | undefined): string {

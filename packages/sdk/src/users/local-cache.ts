@@ -5,8 +5,6 @@ export const LocalCacheKeys = {
   USER_TOKEN: 'user-token',
   CURRENT_USER_ID: 'current-user-id',
   STAY_LOGGED_IN: 'stayLoggedIn',
-  /** The default device id, kept across sessions and logouts. */
-  DEVICE_ID: 'device-id',
 } as const
 
 const LEGACY_STORAGE_NAME = 'Zentaro'

@@ -231,6 +231,18 @@ describe('the time limit', () => {
     release()
   })
 
+  test('also holds for a transport that drops the signal', async () => {
+    const release = hangingAnswer()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const transport = (url: string, init: RequestInit) => fetch(url, { ...init, signal: undefined })
+    const outcome = failure(
+      sendHttp({ method: 'GET', url: `${server.url}/slow`, headers: {} }, { verbose: false, transport, timeout: 100 }),
+    )
+    await vi.advanceTimersByTimeAsync(100)
+    expect((await outcome).message).toBe(`GET ${server.url}/slow timed out after 100 ms`)
+    release()
+  })
+
   test('0 sets none; an answer within the limit arrives', async () => {
     const release = hangingAnswer()
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
