@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { Users } from '../../src/data/users.js'
-import { useRecordingServer } from '../support/recording-server.js'
+import type { Zentaro } from '../../src/zentaro.js'
+import { RecordingServer, useRecordingServer } from '../support/recording-server.js'
 import { appOn, hostEntries, loginAnswer, persisted, watchTokenChanges } from './session-fixtures.js'
 
 const server = useRecordingServer()
@@ -303,6 +304,47 @@ describe('setCurrentUser', () => {
     await app.UserService.logout()
     expect(seen).toEqual(['t1', 't2', null])
   })
+})
+
+describe('a redirect to another origin', () => {
+  const other = new RecordingServer()
+  beforeAll(() => other.start())
+  afterAll(() => other.close())
+
+  test.each([
+    ['login', (app: Zentaro) => app.UserService.login('ann', 'pw')],
+    ['register', (app: Zentaro) => app.UserService.register({ email: 'a@b.c', password: 'pw' })],
+    ['an OAuth 1 login', (app: Zentaro) => app.UserService.loginWithOauth1('twitter', 'ACCESS', 'SECRET')],
+  ])('of %s is refused, and the other origin hears nothing', async (_, call) => {
+    server.enqueue({ status: 307, headers: { location: `${other.url}/collect` } })
+    await expect(call(appOn(server))).rejects.toThrow(
+      `Refused to follow a redirect to ${other.url}/collect: the request carries a secret`,
+    )
+    expect(other.requests).toEqual([])
+  })
+})
+
+test('a back end that cannot store the session leaves a stay-logged-in login working in memory, with one warning', async () => {
+  class FullStorage {
+    get = () => undefined
+    set() {
+      throw new Error('QuotaExceededError: the storage is full')
+    }
+    remove() {}
+  }
+  const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {})
+  server.enqueue(loginAnswer('t1'))
+  const app = appOn(server)
+  app.LocalCache.setStorage(FullStorage)
+  const user = await app.UserService.login('ann', 'pw', true)
+  expect(user.objectId).toBe('u1')
+  expect(app.getCurrentUserToken()).toBe('t1')
+  await app.Data.of('Person').find()
+  expect(server.last().headers['user-token']).toBe('t1')
+  expect(warnings.mock.calls).toEqual([
+    ['Could not persist the session (QuotaExceededError: the storage is full); it lasts only until the app ends'],
+  ])
+  warnings.mockRestore()
 })
 
 describe('setCurrentUserToken', () => {
