@@ -15,7 +15,7 @@ export interface Chunk {
 }
 
 /** The small apps and their budgets. */
-export const SMALL_APPS: Record<'find' | 'login' | 'listener', SmallApp>
+export const SMALL_APPS: Record<'find' | 'login' | 'listener' | 'modularListener', SmallApp>
 
 /** Builds one app and describes each chunk. */
 export function bundleApp(source: string): Promise<Chunk[]>

@@ -32,6 +32,14 @@ export const SMALL_APPS = {
       `app.Data.of('Person').rt().addCreateListener(console.log)\n`,
     budget: 40 * 1024,
   },
+  modularListener: {
+    title: 'modular: the same login, find and listener, with getRealtime(app)',
+    source:
+      `${modular('createApp, getData, getRealtime, getUsers')}getRealtime(app)\n` +
+      `getUsers(app).login('a@b.c', 'p').then(() => getData(app).of('Person').find(${query})).then(console.log)\n` +
+      `getData(app).of('Person').rt().addCreateListener(console.log)\n`,
+    budget: 40 * 1024,
+  },
 }
 
 const SOCKET_IO = /node_modules\/(socket\.io-client|engine\.io-client|socket\.io-parser|engine\.io-parser)\//

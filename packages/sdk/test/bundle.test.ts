@@ -13,8 +13,11 @@ describe.each([
   })
 })
 
-test('the Zentaro app with a data change listener loads Socket.IO only through a dynamic import', async () => {
-  const chunks = await bundleApp(SMALL_APPS.listener.source)
+test.each([
+  ['the Zentaro app', SMALL_APPS.listener],
+  ['the modular app', SMALL_APPS.modularListener],
+])('%s with a data change listener loads Socket.IO only through a dynamic import', async (_, app) => {
+  const chunks = await bundleApp(app.source)
   expect(chunks.filter((chunk) => chunk.reach === 'start' && chunk.socketIO)).toEqual([])
   expect(chunks.filter((chunk) => chunk.reach === 'lazy' && chunk.socketIO)).toHaveLength(1)
 })
