@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { Users } from '../../src/data/users.js'
-import type { Zentaro } from '../../src/zentaro.js'
+import type { AppUnderTest } from '../support/app-forms.js'
 import { RecordingServer, useRecordingServer } from '../support/recording-server.js'
 import { appOn, hostEntries, loginAnswer, persisted, watchTokenChanges } from './session-fixtures.js'
 
@@ -312,9 +312,9 @@ describe('a redirect to another origin', () => {
   afterAll(() => other.close())
 
   test.each([
-    ['login', (app: Zentaro) => app.UserService.login('ann', 'pw')],
-    ['register', (app: Zentaro) => app.UserService.register({ email: 'a@b.c', password: 'pw' })],
-    ['an OAuth 1 login', (app: Zentaro) => app.UserService.loginWithOauth1('twitter', 'ACCESS', 'SECRET')],
+    ['login', (app: AppUnderTest) => app.UserService.login('ann', 'pw')],
+    ['register', (app: AppUnderTest) => app.UserService.register({ email: 'a@b.c', password: 'pw' })],
+    ['an OAuth 1 login', (app: AppUnderTest) => app.UserService.loginWithOauth1('twitter', 'ACCESS', 'SECRET')],
   ])('of %s is refused, and the other origin hears nothing', async (_, call) => {
     server.enqueue({ status: 307, headers: { location: `${other.url}/collect` } })
     await expect(call(appOn(server))).rejects.toThrow(
@@ -335,10 +335,10 @@ test('a back end that cannot store the session leaves a stay-logged-in login wor
   const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {})
   server.enqueue(loginAnswer('t1'))
   const app = appOn(server)
-  app.LocalCache.setStorage(FullStorage)
+  app.app.LocalCache.setStorage(FullStorage)
   const user = await app.UserService.login('ann', 'pw', true)
   expect(user.objectId).toBe('u1')
-  expect(app.getCurrentUserToken()).toBe('t1')
+  expect(app.app.getCurrentUserToken()).toBe('t1')
   await app.Data.of('Person').find()
   expect(server.last().headers['user-token']).toBe('t1')
   expect(warnings.mock.calls).toEqual([
