@@ -8,6 +8,7 @@ import { addBusinessRoutes } from './businesslogic/business-routes.js'
 import { BusinessLogic, type DevServerHandlers, loadHandlers } from './businesslogic/handlers.js'
 import { addCacheRoutes } from './cache/cache-routes.js'
 import { CacheService } from './cache/cache-service.js'
+import { DevConsole } from './console/dev-console.js'
 import { addCounterRoutes } from './counters/counter-routes.js'
 import { CounterService } from './counters/counter-service.js'
 import { addDataRoutes } from './data/data-routes.js'
@@ -52,6 +53,8 @@ export interface DevServerOptions {
   staticDir?: string
   /** Where the server writes its lines (log messages, failures). Default: the console. */
   log?: (line: string) => void
+  /** The built developer console page served at /console/. Default: the workspace's build of it. */
+  consoleDir?: string
 }
 
 /** A running local backend. */
@@ -63,6 +66,8 @@ export interface DevServer {
   apiKey: string
   /** The REST root of the app: url, app id and API key. */
   appPath: string
+  /** The developer console's address, its key (made at each start) in the fragment. */
+  consoleUrl: string
   /** Stops the server: closes sockets, connections and the database. */
   close(): Promise<void>
 }
@@ -98,9 +103,16 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   let dataFeed: DataFeed
   let pubSub: PubSub
   let logFeed: LogFeed
-  const data = new DataService(db, (changes) => dataFeed.publish(changes))
+  let devConsole: DevConsole
+  const data = new DataService(db, (changes) => {
+    dataFeed.publish(changes)
+    devConsole.dataChanged()
+  })
   const users = new UserService(db, data)
-  const messaging = new MessagingService((channel, message) => pubSub.publish(channel, message))
+  const messaging = new MessagingService((channel, message) => {
+    pubSub.publish(channel, message)
+    devConsole.published(channel, message)
+  })
   const services: Services = {
     appId,
     apiKey,
@@ -109,7 +121,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     files: new FileService(fileRoot),
     cache: new CacheService(db),
     counters: new CounterService(db),
-    logs: new LogService(db, log, (messages) => logFeed.publish(messages)),
+    logs: new LogService(db, log, (messages) => {
+      logFeed.publish(messages)
+      devConsole.logged(messages)
+    }),
     businessLogic: new BusinessLogic(handlers, log),
     messaging,
   }
@@ -128,7 +143,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     add(router, services)
   }
 
-  const handle = createRequestHandler({ router, services, staticDir: options.staticDir, log })
+  devConsole = new DevConsole(db, services, options.consoleDir, log)
+  const handle = createRequestHandler({ router, services, staticDir: options.staticDir, log, console: devConsole })
   const server = createServer((request, response) =>
     hub.serves(request) ? hub.handle(request, response) : handle(request, response),
   )
@@ -136,7 +152,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   dataFeed = new DataFeed(hub)
   pubSub = new PubSub(hub)
   logFeed = new LogFeed(hub)
-  new SharedObjects(hub)
+  devConsole.attach(hub, new SharedObjects(hub))
 
   await new Promise<void>((done, fail) => {
     server.once('error', fail)
@@ -154,6 +170,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     appId,
     apiKey,
     appPath: `${url}/${appId}/${apiKey}`,
+    consoleUrl: `${url}/console/#${devConsole.key}`,
     close: () => {
       closing ??= (async () => {
         await hub.close()
