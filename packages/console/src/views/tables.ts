@@ -207,6 +207,7 @@ export function tablesView(context: ViewContext): View {
       const input = el('input', { value: editText(value, type), 'aria-label': `${name} of ${id}`, 'data-editing': '' })
       const save = async () => {
         await api.json('PATCH', `tables/${segment(table.name)}/rows/${segment(id)}`, { [name]: readEdit(input.value, type) })
+        await drawRows()
       }
       input.addEventListener('keydown', (event) => {
         if (event.key === 'Enter') void run(input, save)

@@ -41,10 +41,10 @@ export class Activity {
 
   /** Requests per second and answer times per service, slice by slice, up to now. */
   summary(now = Date.now()): ActivitySummary {
+    // Slices end at this moment, so the latest one is as long as the others and its rate is not diluted.
     const sliceMs = SLICE_SECONDS * 1000
-    const end = Math.floor(now / sliceMs) * sliceMs + sliceMs
-    const start = end - SLICES * sliceMs
-    this.samples = this.samples.filter((sample) => sample.at >= start)
+    const start = now - SLICES * sliceMs
+    this.samples = this.samples.filter((sample) => sample.at > start)
     const times = new Map<string, number[][]>()
     for (const sample of this.samples) {
       const slices =
@@ -55,7 +55,7 @@ export class Activity {
             Array.from({ length: SLICES }, () => []),
           )
           .get(sample.service)
-      slices?.[Math.floor((sample.at - start) / sliceMs)].push(sample.ms)
+      slices?.[Math.min(SLICES - 1, Math.floor((sample.at - start) / sliceMs))].push(sample.ms)
     }
     const services: Record<string, ActivityPoint[]> = {}
     for (const [service, slices] of [...times].sort(([a], [b]) => a.localeCompare(b))) {

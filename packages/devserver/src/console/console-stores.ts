@@ -69,9 +69,9 @@ export class ConsoleStores {
   logs(level: string | null, logger: string | null): ConsoleLogMessage[] {
     return this.db
       .prepare(
-        'SELECT id, logger, level, message, exception, timestamp FROM logs WHERE (?1 IS NULL OR level = ?1) AND (?2 IS NULL OR logger = ?2) ORDER BY id DESC LIMIT ?3',
+        'SELECT id, logger, level, message, exception, timestamp FROM logs WHERE (@level IS NULL OR level = @level) AND (@logger IS NULL OR logger = @logger) ORDER BY id DESC LIMIT @limit',
       )
-      .all(level || null, logger || null, LOG_PAGE) as ConsoleLogMessage[]
+      .all({ level: level || null, logger: logger || null, limit: LOG_PAGE }) as ConsoleLogMessage[]
   }
 
   /** The latest rows of an optional table, or `available: false` while it does not exist. */
