@@ -22,6 +22,8 @@ await Promise.all([
     minify: true,
     sourcemap: true,
     logLevel: 'warning',
+    // The SDK's own geometry readers, from its source, so the page never waits for a build of the SDK.
+    alias: { zentaro: resolve(here, '../sdk/src/index.ts') },
   }),
   ...STATIC_FILES.map((name) => copyFile(resolve(here, 'src', name), resolve(dist, name))),
 ])

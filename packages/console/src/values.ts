@@ -1,6 +1,5 @@
+import { geoJSONToGeometry } from 'zentaro'
 import { el } from './dom.js'
-
-type Position = number[]
 
 const isGeometry = (value: unknown): value is { type: string; coordinates: unknown } =>
   typeof value === 'object' &&
@@ -8,14 +7,13 @@ const isGeometry = (value: unknown): value is { type: string; coordinates: unkno
   ['Point', 'LineString', 'Polygon'].includes((value as { type?: unknown }).type as string) &&
   Array.isArray((value as { coordinates?: unknown }).coordinates)
 
-const point = (position: Position) => position.join(' ')
-const line = (positions: Position[]) => `(${positions.map(point).join(', ')})`
-
-/** A spatial value in its well-known text form. */
-export function toWkt(value: { type: string; coordinates: unknown }): string {
-  if (value.type === 'Point') return `POINT (${point(value.coordinates as Position)})`
-  if (value.type === 'LineString') return `LINESTRING ${line(value.coordinates as Position[])}`
-  return `POLYGON (${(value.coordinates as Position[][]).map(line).join(', ')})`
+/** A spatial value in its well-known text form, or absent when its coordinates are not a valid geometry. */
+function wktOf(value: { type: string; coordinates: unknown }): string | undefined {
+  try {
+    return geoJSONToGeometry(value).asWKT()
+  } catch {
+    return undefined
+  }
 }
 
 /** A stored value as the console shows it: geometry as WKT, JSON pretty-printed, text as text. */
@@ -24,7 +22,8 @@ export function showValue(value: unknown, type?: string): HTMLElement {
   if (type === 'DATETIME' && typeof value === 'number') {
     return el('time', { datetime: new Date(value).toISOString(), title: String(value) }, new Date(value).toLocaleString())
   }
-  if (isGeometry(value)) return el('code', {}, toWkt(value))
+  const wkt = isGeometry(value) ? wktOf(value) : undefined
+  if (wkt) return el('code', {}, wkt)
   if (typeof value === 'object') return el('pre', { class: 'json' }, JSON.stringify(value, null, 2))
   return el('span', {}, String(value))
 }

@@ -101,7 +101,7 @@ describeInBrowser('the developer console against the local backend', () => {
       })
       await view('Tables')
       await page.getByRole('button', { name: /^Person/ }).click()
-      await page.getByText('POINT (10.5 59.9)').waitFor()
+      await page.getByText('POINT(10.5 59.9)').waitFor()
       await page.getByRole('searchbox', { name: 'Where' }).fill('age < 18')
       await page.getByRole('button', { name: 'Apply' }).click()
       await page.getByText('1–1 of 1').waitFor()

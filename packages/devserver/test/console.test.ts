@@ -98,6 +98,17 @@ describe('the console API', () => {
     await expect(people.findById(adults.rows[0].objectId)).resolves.toMatchObject({ name: 'Ann', age: 32 })
     const sorted = (await api('GET', 'tables/Person/rows?sortBy=age%20DESC', key)).body as { rows: { name: string }[] }
     expect(sorted.rows.map((row) => row.name)).toEqual(['Ann', 'Bob'])
+
+    const added = (await api('POST', 'tables/Person/rows', key, { name: 'Cy', objectId: 'chosen' })).body as { objectId: string }
+    expect(added.objectId).not.toBe('chosen')
+    await expect(people.findById(added.objectId)).resolves.toMatchObject({ name: 'Cy' })
+    expect((await api('DELETE', `tables/Person/rows/${added.objectId}`, key)).status).toBe(200)
+    await expect(people.findById(added.objectId)).rejects.toMatchObject({ code: 1001 })
+    // Users change only through the users service, in the console too.
+    expect(await api('POST', 'tables/Users/rows', key, { email: 'x@example.com' })).toMatchObject({
+      status: 403,
+      body: { code: 1004 },
+    })
   })
 
   test('administers users: create, roles, password and removal', async () => {
