@@ -137,6 +137,27 @@ describeInBrowser('the developer console against the local backend', () => {
   )
 
   test(
+    'a file uploaded in the console is there for the app, previewed as text, and gone for the app once deleted there',
+    async () => {
+      await view('Files')
+      await page.getByLabel('Folder').fill('shared/docs')
+      await page
+        .getByLabel('File to upload')
+        .setInputFiles({ name: 'plan.txt', mimeType: 'text/plain', buffer: Buffer.from('step one') })
+      await page.getByRole('button', { name: 'Upload', exact: true }).click()
+      await page.getByRole('button', { name: 'Preview /shared/docs/plan.txt' }).click()
+      await page.locator('.preview pre').getByText('step one').waitFor()
+      await expect(app.Files.exists('shared/docs/plan.txt')).resolves.toBe(true)
+
+      page.once('dialog', (dialog) => dialog.accept())
+      await page.getByRole('button', { name: 'Delete /shared/docs/plan.txt' }).click()
+      await page.getByRole('button', { name: 'Preview /shared/docs/plan.txt' }).waitFor({ state: 'detached' })
+      await expect(app.Files.exists('shared/docs/plan.txt')).resolves.toBe(false)
+    },
+    E2E_TIMEOUT,
+  )
+
+  test(
     'the console refuses a request without its key, and a page opened without it says where to find it',
     async () => {
       const statuses = await page.evaluate(async () => {

@@ -165,3 +165,50 @@ test('log messages are listed newest first and filtered by level and logger', as
   expect(await read('level=ERROR&logger=checkout')).toEqual(['declined'])
   expect(await read('logger=search')).toEqual(['slow'])
 })
+
+test('the cache and the counters are listed, changed and removed, and the app reads the changes', async () => {
+  const app = backend.app()
+  const key = keyOf()
+  await app.Cache.put('basket', { items: 2 })
+  await app.Counters.of('visits').addAndGet(5)
+  expect((await api('GET', 'cache', key)).body).toContainEqual({ key: 'basket', value: { items: 2 }, expiresAt: null })
+  expect((await api('GET', 'counters', key)).body).toContainEqual({ name: 'visits', value: 5 })
+
+  await api('PUT', 'cache/basket', key, { value: { items: 3 } })
+  await api('PUT', 'counters/visits', key, { value: 42 })
+  await expect(app.Cache.get('basket')).resolves.toEqual({ items: 3 })
+  await expect(app.Counters.of('visits').get()).resolves.toBe(42)
+  expect(await api('PUT', 'counters/visits', key, { value: 1.5 })).toMatchObject({ status: 400 })
+
+  await api('DELETE', 'cache/basket', key)
+  await api('DELETE', 'counters/visits', key)
+  await expect(app.Cache.contains('basket')).resolves.toBe(false)
+  expect((await api('GET', 'counters', key)).body).not.toContainEqual(expect.objectContaining({ name: 'visits' }))
+})
+
+test('the real-time state lists clients, channel messages, shared objects and data change listeners', async () => {
+  const app = backend.app()
+  const ready = new Promise<void>((done) => {
+    app.Data.of('Person')
+      .rt()
+      .addCreateListener('age > 1', () => {})
+    app.RT.addConnectEventListener(() => done())
+  })
+  await ready
+  await app.SharedObject.connect('board').set('color', 'red')
+  await app.Messaging.publish('lobby', 'hello')
+  const state = (await api('GET', 'realtime', keyOf())).body as {
+    clients: unknown[]
+    channels: { name: string; messages: { message: unknown }[] }[]
+    sharedObjects: Record<string, unknown>
+    dataSubscriptions: unknown[]
+  }
+  expect(state.clients).toContainEqual(expect.objectContaining({ connectionId: expect.any(String) }))
+  expect(state.channels).toContainEqual(
+    expect.objectContaining({ name: 'lobby', messages: [expect.objectContaining({ message: 'hello' })] }),
+  )
+  expect(state.sharedObjects).toEqual({ board: { color: 'red' } })
+  expect(state.dataSubscriptions).toContainEqual(
+    expect.objectContaining({ kind: 'objects', event: 'created', table: 'Person', where: 'age > 1' }),
+  )
+})

@@ -18,6 +18,8 @@ export interface ConsoleSiteSettings {
   router: Router
   log: (line: string) => void
   appPath: (origin: string) => string
+  /** Hears of each change made through the console, by the first segment of its address. */
+  changed: (area: string) => void
 }
 
 const LOOPBACK_PEER = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/
@@ -54,6 +56,7 @@ export function consoleSite(settings: ConsoleSiteSettings) {
       caller: ANONYMOUS,
       appPath: settings.appPath(`http://${request.headers.host}`),
     })
+    if (method !== 'GET') settings.changed(path[0])
     const headers = { 'Cache-Control': 'no-store' }
     if (answer instanceof RawAnswer) {
       response.writeHead(200, {

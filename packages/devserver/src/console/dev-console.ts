@@ -18,7 +18,7 @@ import { consoleSite } from './console-site.js'
 // The page as the workspace builds it, found from this module in src/ and in dist/ alike.
 const BUILT_PAGE = resolve(import.meta.dirname, '../../../console/dist')
 
-// The REST roots whose requests change what a console view shows.
+// The REST roots, and the console's own addresses, whose requests change what a console view shows.
 const TOPIC_OF_SERVICE: Record<string, ConsoleTopic> = {
   files: 'files',
   cache: 'cache',
@@ -26,6 +26,7 @@ const TOPIC_OF_SERVICE: Record<string, ConsoleTopic> = {
   users: 'data',
   messaging: 'realtime',
 }
+const TOPIC_OF_CONSOLE_AREA: Record<string, ConsoleTopic> = { ...TOPIC_OF_SERVICE, tables: 'data' }
 
 /** The developer console: its page, its API, its key and the live notices to its open pages. */
 export class DevConsole {
@@ -45,6 +46,9 @@ export class DevConsole {
       router,
       log,
       appPath: (origin) => `${origin}/${services.appId}/${services.apiKey}`,
+      changed: (area) => {
+        if (Object.hasOwn(TOPIC_OF_CONSOLE_AREA, area)) this.live?.touch(TOPIC_OF_CONSOLE_AREA[area])
+      },
     })
   }
 
