@@ -33,7 +33,7 @@ export function outboxView({ api }: ViewContext): View {
   const element = el('section', {}, el('h2', {}, 'Outbox'))
   return {
     element,
-    topics: ['data', 'realtime'],
+    topics: ['outbox'],
     async refresh() {
       const outbox = await api.json<Outbox>('GET', 'outbox')
       const sent = !outbox.messages.available

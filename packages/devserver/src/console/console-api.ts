@@ -1,3 +1,4 @@
+import type { Unit } from '../data/data-change.js'
 import { isRecord } from '../data/stored-object.js'
 import type { Db } from '../db/database.js'
 import { badRequest } from '../errors.js'
@@ -42,7 +43,7 @@ export function addConsoleRoutes(router: Router, parts: ConsoleApiParts): void {
   const { data, files, cache } = services
   const users = new ConsoleUsers(db, services)
   const stores = new ConsoleStores(db, services)
-  const change = <T>(work: (unit: Parameters<Parameters<typeof data.atomic>[1]>[0]) => T) => data.atomic(null, work)
+  const change = <T>(work: (unit: Unit) => T) => data.atomic(null, work)
   const filePath = (context: RequestContext) => segmentsFromAddress(context.rest)
 
   router
@@ -50,7 +51,7 @@ export function addConsoleRoutes(router: Router, parts: ConsoleApiParts): void {
       appId: services.appId,
       apiKey: services.apiKey,
       restUrl: context.appPath,
-      serverURL: context.appPath.slice(0, -`/${services.appId}/${services.apiKey}`.length),
+      serverURL: `http://${context.request.headers.host}`,
     }))
     .add('GET', 'tables', () =>
       data.store.tables().map((name) => ({ name, count: data.count(name, undefined), columns: columnsOf(services, name) })),

@@ -18,15 +18,18 @@ import { consoleSite } from './console-site.js'
 // The page as the workspace builds it, found from this module in src/ and in dist/ alike.
 const BUILT_PAGE = resolve(import.meta.dirname, '../../../console/dist')
 
-// The REST roots, and the console's own addresses, whose requests change what a console view shows.
-const TOPIC_OF_SERVICE: Record<string, ConsoleTopic> = {
-  files: 'files',
-  cache: 'cache',
-  counters: 'counters',
-  users: 'data',
-  messaging: 'realtime',
+// The REST roots, and the console's own addresses, whose requests change what console views show. Data
+// changes are heard from the data service too; this also covers writes that change no object (permissions).
+const TOPICS_OF_SERVICE: Record<string, ConsoleTopic[]> = {
+  data: ['data'],
+  users: ['data'],
+  files: ['files'],
+  cache: ['cache'],
+  counters: ['counters'],
+  messaging: ['realtime', 'outbox'],
+  emailtemplate: ['outbox'],
 }
-const TOPIC_OF_CONSOLE_AREA: Record<string, ConsoleTopic> = { ...TOPIC_OF_SERVICE, tables: 'data' }
+const TOPICS_OF_CONSOLE_AREA: Record<string, ConsoleTopic[]> = { ...TOPICS_OF_SERVICE, tables: ['data'] }
 
 /** The developer console: its page, its API, its key and the live notices to its open pages. */
 export class DevConsole {
@@ -47,7 +50,7 @@ export class DevConsole {
       log,
       appPath: (origin) => `${origin}/${services.appId}/${services.apiKey}`,
       changed: (area) => {
-        if (Object.hasOwn(TOPIC_OF_CONSOLE_AREA, area)) this.live?.touch(TOPIC_OF_CONSOLE_AREA[area])
+        if (Object.hasOwn(TOPICS_OF_CONSOLE_AREA, area)) for (const topic of TOPICS_OF_CONSOLE_AREA[area]) this.live?.touch(topic)
       },
     })
   }
@@ -68,7 +71,7 @@ export class DevConsole {
   answered(service: string, ms: number): void {
     this.activity.record(service, ms)
     this.live?.touch('activity')
-    if (Object.hasOwn(TOPIC_OF_SERVICE, service)) this.live?.touch(TOPIC_OF_SERVICE[service])
+    if (Object.hasOwn(TOPICS_OF_SERVICE, service)) for (const topic of TOPICS_OF_SERVICE[service]) this.live?.touch(topic)
   }
 
   /** The data changed. */

@@ -152,9 +152,9 @@ export function createRequestHandler(settings: HandlerSettings) {
       if (segments.length >= 2 && segments[0] === services.appId && sameText(segments[1], services.apiKey)) {
         const started = performance.now()
         const service = segments[2] ?? ''
-        if (settings.console && SERVICE_ROOTS.has(service)) {
-          const { console } = settings
-          response.once('finish', () => console.answered(service, performance.now() - started))
+        const devConsole = settings.console
+        if (devConsole && SERVICE_ROOTS.has(service)) {
+          response.once('finish', () => devConsole.answered(service, performance.now() - started))
         }
         await serveApp(request, response, segments.slice(2), search, headers)
       } else if (segments[0] === 'console' && settings.console) {
