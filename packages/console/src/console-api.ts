@@ -1,7 +1,7 @@
 import { io, type Socket } from 'socket.io-client'
 
 /** What changed on the backend, so an open view reads itself again. */
-export type ConsoleTopic = 'data' | 'files' | 'logs' | 'realtime' | 'cache' | 'counters' | 'activity' | 'outbox'
+export type ConsoleTopic = 'data' | 'files' | 'logs' | 'realtime' | 'cache' | 'counters' | 'activity' | 'outbox' | 'permissions'
 
 /** The app's identity, as the console shows it. */
 export interface Settings {

@@ -1,12 +1,15 @@
-import { io } from 'socket.io-client'
+import { io, type Socket } from 'socket.io-client'
 import { describe, expect, test } from 'vitest'
+import { Zentaro } from 'zentaro'
 import { Activity } from '../src/console/activity.js'
 import { CONSOLE_NAMESPACE } from '../src/console/console-live.js'
 import { CONSOLE_KEY_HEADER } from '../src/console/console-site.js'
 import { raw, useDevServer } from './support/dev-server.js'
+import { ManualClock } from './support/manual-clock.js'
 
 const lines: string[] = []
-const backend = useDevServer({ log: (line) => lines.push(line) })
+const clock = new ManualClock()
+const backend = useDevServer({ log: (line) => lines.push(line), clock })
 
 const keyOf = () => new URL(backend.server.consoleUrl).hash.slice(1)
 const api = (method: string, path: string, key: string | undefined, body?: unknown) =>
@@ -27,8 +30,18 @@ describe('the console key', () => {
     ['POST', 'tables/Person/rows', ''],
     ['DELETE', 'cache/anything', undefined],
     ['GET', 'files/secret.txt', 'x'.repeat(32)],
+    ['GET', 'outbox', undefined],
+    ['DELETE', 'outbox', 'wrong'],
+    ['GET', 'permissions/data/Person/some-id', undefined],
+    ['PUT', 'permissions/files/private', 'wrong'],
   ])('%s %s without the right key is refused, and nothing changes', async (method, path, key) => {
-    const reply = await api(method, path, key, method === 'POST' ? { name: 'Eve' } : undefined)
+    const body =
+      method === 'POST'
+        ? { name: 'Eve' }
+        : method === 'PUT'
+          ? { permission: 'READ', kind: 'user', name: '*', access: 'DENY' }
+          : undefined
+    const reply = await api(method, path, key, body)
     expect(reply.status).toBe(401)
     expect(reply.body).toMatchObject({ code: 2000, message: expect.stringContaining('console key') })
     const tables = await api('GET', 'tables', keyOf())
@@ -121,22 +134,16 @@ describe('the console API', () => {
     const app = backend.app()
     await expect(app.UserService.login('cara@example.com', 'first-pass')).rejects.toMatchObject({ code: 3001 })
     await app.UserService.login('cara@example.com', 'second-pass')
-    const listed = (await api('GET', 'users', key)).body as { email: string; roles: string[]; lastLogin: number | null }[]
-    expect(listed.find((user) => user.email === 'cara@example.com')).toMatchObject({
-      roles: ['editor'],
-      lastLogin: expect.any(Number),
-    })
+    const cara = async () =>
+      ((await api('GET', 'users', key)).body as { email: string }[]).find((user) => user.email === 'cara@example.com')
+    expect(await cara()).toMatchObject({ roles: ['editor'], emailConfirmed: false, lastLogin: expect.any(Number) })
+    const { confirmationURL } = (await app.UserService.createEmailConfirmationURL('cara@example.com')) as {
+      confirmationURL: string
+    }
+    await fetch(confirmationURL)
+    expect(await cara()).toMatchObject({ emailConfirmed: true })
     await api('DELETE', `users/${created.objectId}`, key)
     await expect(backend.app().UserService.login('cara@example.com', 'second-pass')).rejects.toMatchObject({ code: 3001 })
-  })
-
-  test('tables that this backend does not keep yet read as not available', async () => {
-    const reply = await api('GET', 'outbox', keyOf())
-    expect(reply.body).toEqual({
-      messages: { available: false, rows: [] },
-      scheduled: { available: false, rows: [] },
-      devices: { available: false, rows: [] },
-    })
   })
 })
 
@@ -211,4 +218,153 @@ test('the real-time state lists clients, channel messages, shared objects and da
   expect(state.dataSubscriptions).toContainEqual(
     expect.objectContaining({ kind: 'objects', event: 'created', table: 'Person', where: 'age > 1' }),
   )
+})
+
+/** The console's live notices, as an open page hears them. */
+async function listenToConsole(): Promise<{ socket: Socket; next(topic: string): Promise<string[]> }> {
+  const socket = io(`${backend.server.url}${CONSOLE_NAMESPACE}`, {
+    path: `/${backend.server.appId}`,
+    auth: { key: keyOf() },
+    transports: ['websocket'],
+    reconnection: false,
+  })
+  await new Promise<void>((connected) => socket.once('connect', () => connected()))
+  // Notices of earlier requests go out within the coalescing time; only later ones count.
+  await new Promise((settled) => setTimeout(settled, 150))
+  return {
+    socket,
+    next: (topic) =>
+      new Promise((heard) => {
+        const hear = (topics: string[]) => {
+          if (!topics.includes(topic)) return
+          socket.off('changed', hear)
+          heard(topics)
+        }
+        socket.on('changed', hear)
+      }),
+  }
+}
+
+describe('the outbox view', () => {
+  interface Outbox {
+    messages: { kind: string; subject?: string; to?: string[]; html?: string; devices?: { deviceId: string }[] }[]
+    scheduled: { messageId: string; status: string; channel: string | null; message: unknown }[]
+    devices: { deviceId: string; os: string; channels: string[] }[]
+  }
+  const outbox = async () => (await api('GET', 'outbox', keyOf())).body as Outbox
+
+  test('reads the caught emails, the pushes with their devices, the kept messages with their state and the devices', async () => {
+    const { appId, apiKey, url } = backend.server
+    const phone = new Zentaro({ appId, apiKey, serverURL: url, device: { uuid: 'phone-7', platform: 'android', version: '14' } })
+    await phone.Messaging.registerDevice('token-7', ['news'])
+    const app = backend.app()
+    await app.UserService.register({ email: 'lost@example.com', password: 'forgotten' })
+    await app.UserService.restorePassword('lost@example.com')
+    await app.Messaging.publish('news', 'Extra!', undefined, { publishPolicy: 'PUSH', pushSinglecast: ['phone-7'] })
+    const later = (await app.Messaging.publish('news', 'later', undefined, { publishAt: clock.now() + 60_000 })) as {
+      messageId: string
+    }
+    const dropped = (await app.Messaging.publish('news', 'dropped', undefined, { publishAt: clock.now() + 60_000 })) as {
+      messageId: string
+    }
+    await app.Messaging.cancel(dropped.messageId)
+
+    const read = await outbox()
+    expect(read.messages).toContainEqual(
+      expect.objectContaining({
+        kind: 'email',
+        subject: 'Set a new password',
+        to: ['lost@example.com'],
+        html: expect.any(String),
+      }),
+    )
+    expect(read.messages).toContainEqual(
+      expect.objectContaining({ kind: 'push', message: 'Extra!', devices: [expect.objectContaining({ deviceId: 'phone-7' })] }),
+    )
+    const stateOf = (id: string) => read.scheduled.find((message) => message.messageId === id)
+    expect(stateOf(later.messageId)).toMatchObject({ status: 'SCHEDULED', channel: 'news', message: 'later' })
+    expect(stateOf(dropped.messageId)).toMatchObject({ status: 'CANCELLED' })
+    expect(read.devices).toContainEqual(expect.objectContaining({ deviceId: 'phone-7', os: 'ANDROID', channels: ['news'] }))
+
+    // A delivery that no request caused still tells the open consoles.
+    const console = await listenToConsole()
+    const heard = console.next('outbox')
+    clock.advance(60_000)
+    await heard
+    console.socket.close()
+    expect((await outbox()).scheduled.find((message) => message.messageId === later.messageId)).toMatchObject({
+      status: 'DELIVERED',
+    })
+  })
+
+  test('tells the open consoles of an email that the app caused, and is emptied from the console', async () => {
+    const console = await listenToConsole()
+    const heard = console.next('outbox')
+    const app = backend.app()
+    await app.UserService.register({ email: 'new@example.com', password: 'a-password' })
+    await app.UserService.resendEmailConfirmation('new@example.com')
+    await heard
+    console.socket.close()
+    expect((await outbox()).messages[0]).toMatchObject({ kind: 'email', to: ['new@example.com'] })
+
+    expect((await api('DELETE', 'outbox', keyOf())).status).toBe(200)
+    expect((await outbox()).messages).toEqual([])
+  })
+})
+
+describe('permissions in the console', () => {
+  const deny = { permission: 'FIND', kind: 'user', name: '*', access: 'DENY' }
+
+  test('the rules of an object are read and changed there, and the app is held to them', async () => {
+    const app = backend.app()
+    const people = app.Data.of<{ objectId: string; name: string }>('Person')
+    const saved = await people.save({ name: 'Guarded' })
+    const address = `permissions/data/Person/${saved.objectId}`
+    expect((await api('GET', address, keyOf())).body).toMatchObject({ permissions: ['FIND', 'UPDATE', 'REMOVE'], rules: [] })
+
+    const changed = await api('PUT', address, keyOf(), deny)
+    expect(changed.body).toMatchObject({ rules: [{ permission: 'FIND', kind: 'user', name: '*', allowed: false }] })
+    await expect(people.findById(saved.objectId)).rejects.toMatchObject({ status: 403, code: 4000 })
+
+    const role = { permission: 'FIND', kind: 'role', name: 'auditor', access: 'GRANT' }
+    await api('PUT', address, keyOf(), role)
+    expect(((await api('GET', address, keyOf())).body as { rules: unknown[] }).rules).toHaveLength(2)
+    await api('PUT', address, keyOf(), { ...deny, access: 'NONE' })
+    await expect(people.findById(saved.objectId)).resolves.toMatchObject({ name: 'Guarded' })
+    expect((await api('GET', address, keyOf())).body).toMatchObject({
+      rules: [{ permission: 'FIND', kind: 'role', name: 'auditor', allowed: true }],
+    })
+  })
+
+  test('the rules of a file path are read and changed there, and a file below it is held to them', async () => {
+    const app = backend.app()
+    await app.Files.saveFile('private', 'plan.txt', 'the plan', true)
+    const reply = await api('PUT', 'permissions/files/private', keyOf(), { ...deny, permission: 'READ' })
+    expect(reply.body).toMatchObject({
+      target: { scope: 'file', path: ['private'] },
+      permissions: ['READ', 'WRITE', 'DELETE'],
+      rules: [{ permission: 'READ', allowed: false }],
+    })
+    expect((await fetch(`${backend.server.appPath}/files/private/plan.txt`)).status).toBe(403)
+    await api('PUT', 'permissions/files/private', keyOf(), { ...deny, permission: 'READ', access: 'NONE' })
+    expect(await (await fetch(`${backend.server.appPath}/files/private/plan.txt`)).text()).toBe('the plan')
+  })
+
+  test.each([
+    ['an operation of files on an object', { ...deny, permission: 'READ' }, 400],
+    ['a subject that is neither a user nor a role', { ...deny, kind: 'group' }, 400],
+    ['an access other than GRANT, DENY or NONE', { ...deny, access: 'MAYBE' }, 400],
+    ['an empty name', { ...deny, name: '' }, 400],
+    ['a user that does not exist', { ...deny, name: 'no-such-user' }, 404],
+  ])('a change with %s is refused and stores nothing', async (_, body, status) => {
+    const saved = await backend.app().Data.of('Person').save({ name: 'Untouched' })
+    const address = `permissions/data/Person/${saved.objectId}`
+    expect((await api('PUT', address, keyOf(), body)).status).toBe(status)
+    expect((await api('GET', address, keyOf())).body).toMatchObject({ rules: [] })
+  })
+
+  test('an object that does not exist has no permissions to show', async () => {
+    expect((await api('GET', 'permissions/data/Person/no-such-object', keyOf())).status).toBe(404)
+    expect((await api('PUT', 'permissions/data/Person/no-such-object', keyOf(), deny)).status).toBe(404)
+  })
 })

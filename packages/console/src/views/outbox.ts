@@ -1,64 +1,172 @@
-import { el, empty } from '../dom.js'
+import { button, el, empty, table, when } from '../dom.js'
 import { showValue } from '../values.js'
 import type { View, ViewContext } from '../view.js'
-import { drawRows, type OptionalRows } from './optional-rows.js'
+
+interface Caught {
+  id: number
+  created: number
+  template: string | null
+}
+
+interface Email extends Caught {
+  kind: 'email'
+  subject: string
+  to: string[]
+  cc: string[]
+  bcc: string[]
+  text: string | null
+  html: string | null
+  attachments: string[]
+}
+
+interface Push extends Caught {
+  kind: 'push'
+  message: unknown
+  headers: Record<string, unknown>
+  devices: { deviceId: string; os: string; deviceToken: string | null }[]
+  channel: string | null
+}
+
+interface KeptMessage {
+  messageId: string
+  status: 'SCHEDULED' | 'DELIVERED' | 'CANCELLED' | 'FAILED'
+  errorMessage: string | null
+  channel: string | null
+  deliverAt: number
+  message: unknown
+  publishPolicy: string
+  repeatEvery: number | null
+}
+
+interface Device {
+  deviceId: string
+  deviceToken: string
+  os: string
+  osVersion: string
+  channels: string[]
+  expiration: number | null
+  userId: string | null
+}
 
 interface Outbox {
-  messages: OptionalRows
-  scheduled: OptionalRows
-  devices: OptionalRows
+  messages: (Email | Push)[]
+  scheduled: KeptMessage[]
+  devices: Device[]
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '')
+const list = (values: readonly string[]) => (values.length === 0 ? '—' : values.join(', '))
 
-/** One sent message: an email's HTML in a sandboxed frame with its text beside it, or a push with its devices. */
-function message(row: Record<string, unknown>): HTMLElement {
-  const html = text(row.html ?? row.htmlmessage ?? row.html_body)
-  const details = el(
-    'dl',
-    {},
-    ...Object.entries(row)
-      .filter(([name]) => !['html', 'htmlmessage', 'html_body'].includes(name))
-      .flatMap(([name, value]) => [el('dt', {}, name), el('dd', {}, showValue(value))]),
+function fields(entries: [string, Node | string][]): HTMLElement {
+  return el('dl', {}, ...entries.flatMap(([name, value]) => [el('dt', {}, name), el('dd', {}, value)]))
+}
+
+/** An email: its HTML in a frame where nothing can run, its text beside it. */
+function email(mail: Email): HTMLElement {
+  const meta: [string, Node | string][] = [
+    ['To', list(mail.to)],
+    ['Caught', when(mail.created)],
+  ]
+  if (mail.cc.length > 0) meta.push(['Cc', list(mail.cc)])
+  if (mail.bcc.length > 0) meta.push(['Bcc', list(mail.bcc)])
+  if (mail.template) meta.push(['Template', mail.template])
+  if (mail.attachments.length > 0) meta.push(['Attachments', list(mail.attachments)])
+  const body: HTMLElement[] = []
+  if (mail.html) {
+    // No scripts, forms, popups or navigation, and an origin of its own: the mail is shown and cannot act.
+    const frame = el('iframe', { sandbox: '', title: `HTML of the email ${mail.subject}`, referrerpolicy: 'no-referrer' })
+    frame.srcdoc = mail.html
+    body.push(frame)
+  }
+  body.push(
+    mail.text
+      ? el('pre', { class: 'mail-text', 'aria-label': `Text of the email ${mail.subject}` }, mail.text)
+      : empty('No text part.'),
   )
-  if (!html) return el('article', { class: 'card' }, details)
-  // No scripts, no forms, no navigation: the frame shows the mail and nothing of it can act.
-  const frame = el('iframe', { sandbox: '', title: `Email ${text(row.subject)}`, referrerpolicy: 'no-referrer' })
-  frame.srcdoc = html
-  return el('article', { class: 'card mail' }, frame, details)
+  return el(
+    'article',
+    { class: 'card', 'aria-label': `Email ${mail.subject}` },
+    el('h4', {}, `Email: ${mail.subject}`),
+    fields(meta),
+    el('div', { class: 'mail' }, ...body),
+  )
 }
 
-/** The emails and pushes sent, the scheduled messages and the registered devices. */
+/** A push with the devices it was addressed to. */
+function push(sent: Push): HTMLElement {
+  const meta: [string, Node | string][] = [
+    ['Message', showValue(sent.message)],
+    ['Caught', when(sent.created)],
+  ]
+  if (sent.channel) meta.push(['Channel', sent.channel])
+  if (sent.template) meta.push(['Template', sent.template])
+  if (Object.keys(sent.headers).length > 0) meta.push(['Headers', showValue(sent.headers)])
+  return el(
+    'article',
+    { class: 'card', 'aria-label': `Push #${sent.id}` },
+    el('h4', {}, `Push #${sent.id}`),
+    fields(meta),
+    sent.devices.length === 0
+      ? empty('No registered device was targeted.')
+      : table(
+          ['Device', 'OS', 'Token'],
+          sent.devices.map((device) => [device.deviceId, device.os, device.deviceToken ?? '—']),
+          `Devices of push #${sent.id}`,
+        ),
+  )
+}
+
+/** The caught emails and pushes, the scheduled messages with their state, and the registered devices. */
 export function outboxView({ api }: ViewContext): View {
   const element = el('section', {}, el('h2', {}, 'Outbox'))
+  const clear = button('Clear outbox', async () => {
+    if (confirm('Remove every caught email and push?')) await api.json('DELETE', 'outbox')
+  })
   return {
     element,
     topics: ['outbox'],
     async refresh() {
       const outbox = await api.json<Outbox>('GET', 'outbox')
-      const sent = !outbox.messages.available
-        ? empty('Emails and pushes are not kept by this local backend yet.')
-        : outbox.messages.rows.length === 0
-          ? empty('No messages yet: send an email or a push from your app')
-          : el('div', { class: 'stack' }, ...outbox.messages.rows.map(message))
       element.replaceChildren(
         el('h2', {}, 'Outbox'),
-        el('h3', {}, 'Sent'),
-        sent,
-        el('h3', {}, 'Scheduled'),
-        drawRows(
-          outbox.scheduled,
-          'Scheduled messages are not kept by this local backend yet.',
-          'Nothing scheduled.',
-          'Scheduled',
-        ),
-        el('h3', {}, 'Devices'),
-        drawRows(
-          outbox.devices,
-          'Devices are not registered by this local backend yet.',
-          'No devices registered yet.',
-          'Devices',
-        ),
+        el('div', { class: 'toolbar' }, el('h3', {}, 'Emails and pushes'), outbox.messages.length > 0 && clear),
+        outbox.messages.length === 0
+          ? empty('No messages yet: send an email or a push from your app')
+          : el(
+              'div',
+              { class: 'stack' },
+              ...outbox.messages.map((entry) => (entry.kind === 'email' ? email(entry) : push(entry))),
+            ),
+        el('h3', {}, 'Scheduled messages'),
+        outbox.scheduled.length === 0
+          ? empty('No messages published yet: publish one from your app, with publishAt to schedule it')
+          : table(
+              ['Message id', 'State', 'Due', 'Channel', 'As', 'Message', 'Error'],
+              outbox.scheduled.map((message) => [
+                el('code', {}, message.messageId),
+                el('span', { class: `state state-${message.status.toLowerCase()}` }, message.status.toLowerCase()),
+                when(message.deliverAt),
+                message.channel ?? '—',
+                message.repeatEvery === null ? message.publishPolicy : `${message.publishPolicy}, every ${message.repeatEvery} s`,
+                showValue(message.message),
+                message.errorMessage ?? '',
+              ]),
+              'Scheduled messages',
+            ),
+        el('h3', {}, 'Registered devices'),
+        outbox.devices.length === 0
+          ? empty('No devices registered yet: register one from your app')
+          : table(
+              ['Device', 'OS', 'Channels', 'User', 'Expires', 'Token'],
+              outbox.devices.map((device) => [
+                device.deviceId,
+                `${device.os} ${device.osVersion}`,
+                list(device.channels),
+                device.userId ?? '—',
+                device.expiration === null ? 'never' : when(device.expiration * 1000),
+                el('code', {}, device.deviceToken),
+              ]),
+              'Registered devices',
+            ),
       )
     },
   }

@@ -1,12 +1,13 @@
 import { segment } from '../console-api.js'
 import { button, el, empty, field, run, table, when } from '../dom.js'
 import type { View, ViewContext } from '../view.js'
-import { optionalRows } from './optional-rows.js'
+import { permissionsPanel } from './permissions.js'
 
 interface ConsoleUser {
   objectId: string
   email: string | null
   userStatus: string | null
+  emailConfirmed: boolean
   roles: string[]
   lastLogin: number | null
   created: number
@@ -15,7 +16,7 @@ interface ConsoleUser {
 /** The users with their roles, state and last login; made, removed and changed here. */
 export function usersView({ api }: ViewContext): View {
   const listArea = el('div')
-  const permissions = el('div')
+  const permissions = permissionsPanel(api)
   const email = field('Email', { type: 'email', name: 'email', autocomplete: 'off', required: '' })
   const password = field('Password', { type: 'password', name: 'password', autocomplete: 'new-password', required: '' })
   const create = el(
@@ -32,7 +33,7 @@ export function usersView({ api }: ViewContext): View {
       create.reset()
     })
   })
-  const element = el('section', {}, el('h2', {}, 'Users'), create, listArea, el('h3', {}, 'Permissions'), permissions)
+  const element = el('section', {}, el('h2', {}, 'Users'), create, listArea, el('h3', {}, 'Permissions'), permissions.element)
 
   function row(user: ConsoleUser) {
     const id = segment(user.objectId)
@@ -83,7 +84,14 @@ export function usersView({ api }: ViewContext): View {
     )
     return [
       el('span', {}, name),
-      user.userStatus ?? '—',
+      el(
+        'span',
+        {},
+        user.emailConfirmed ? 'confirmed' : 'not confirmed',
+        user.userStatus && user.userStatus !== 'ENABLED'
+          ? el('span', { class: 'muted' }, ` · ${user.userStatus.toLowerCase()}`)
+          : null,
+      ),
       el('div', {}, roles, el('span', { class: 'inline' }, newRole, assign)),
       when(user.lastLogin),
       when(user.created),
@@ -93,7 +101,7 @@ export function usersView({ api }: ViewContext): View {
 
   return {
     element,
-    topics: ['data'],
+    topics: ['data', 'permissions'],
     async refresh() {
       const users = await api.json<ConsoleUser[]>('GET', 'users')
       listArea.replaceChildren(
@@ -101,9 +109,7 @@ export function usersView({ api }: ViewContext): View {
           ? empty('No users yet: register one from your app, or create one here')
           : table(['User', 'State', 'Roles', 'Last login', 'Registered', 'Actions'], users.map(row), 'Users'),
       )
-      permissions.replaceChildren(
-        await optionalRows(api, 'permissions', 'Object and file permissions are not kept by this local backend yet.'),
-      )
+      await permissions.refresh()
     },
   }
 }

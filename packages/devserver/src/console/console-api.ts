@@ -9,8 +9,9 @@ import { contentTypeOf } from '../http/static-files.js'
 import type { Services } from '../services.js'
 import { recordTypes } from '../types/record-types.js'
 import type { Activity } from './activity.js'
+import { ConsolePermissions } from './console-permissions.js'
 import type { ConsoleRealtime } from './console-realtime.js'
-import { ConsoleStores, OPTIONAL_TABLES } from './console-stores.js'
+import { ConsoleStores } from './console-stores.js'
 import { ConsoleUsers } from './console-users.js'
 import { columnsOf } from './table-columns.js'
 
@@ -43,6 +44,7 @@ export function addConsoleRoutes(router: Router, parts: ConsoleApiParts): void {
   const { data, files, cache } = services
   const users = new ConsoleUsers(db, services)
   const stores = new ConsoleStores(db, services)
+  const permissions = new ConsolePermissions(services)
   const change = <T>(work: (unit: Unit) => T) => data.atomic(null, work)
   const filePath = (context: RequestContext) => segmentsFromAddress(context.rest)
 
@@ -110,10 +112,12 @@ export function addConsoleRoutes(router: Router, parts: ConsoleApiParts): void {
     .add('DELETE', 'counters/:name', ({ params }) => stores.removeCounter(params.name))
     .add('GET', 'activity', () => activity.summary())
     .add('GET', 'types', () => new RawAnswer(recordTypes(data.store), 'text/plain; charset=utf-8'))
-    .add('GET', 'outbox', () => ({
-      messages: stores.optional(OPTIONAL_TABLES.outbox),
-      scheduled: stores.optional(OPTIONAL_TABLES.scheduled),
-      devices: stores.optional(OPTIONAL_TABLES.devices),
-    }))
-    .add('GET', 'permissions', () => stores.optional(OPTIONAL_TABLES.permissions))
+    .add('GET', 'outbox', () => stores.outbox())
+    .add('DELETE', 'outbox', () => services.outbox.clear())
+    .add('GET', 'permissions/data/:table/:id', ({ params }) => permissions.ofObject(params.table, params.id))
+    .add('PUT', 'permissions/data/:table/:id', (context) =>
+      permissions.change(permissions.ofObject(context.params.table, context.params.id), jsonBody(context)),
+    )
+    .add('GET', 'permissions/files/*', (context) => permissions.ofPath(filePath(context)))
+    .add('PUT', 'permissions/files/*', (context) => permissions.change(permissions.ofPath(filePath(context)), jsonBody(context)))
 }

@@ -1,5 +1,8 @@
 import type { Db } from '../db/database.js'
 import { badRequest } from '../errors.js'
+import type { DeviceRegistration } from '../messaging/device-registry.js'
+import type { KeptMessage } from '../messaging/messaging-service.js'
+import type { OutboxEntry } from '../outbox/outbox.js'
 import type { Services } from '../services.js'
 
 /** A stored remote log message as the console lists it. */
@@ -12,27 +15,17 @@ export interface ConsoleLogMessage {
   timestamp: number
 }
 
-/** What a table that another part of the backend may keep holds: nothing until that part exists. */
-export interface OptionalRows {
-  available: boolean
-  rows: Record<string, unknown>[]
+/** What the outbox view shows: the caught emails and pushes, the kept messages and the registered devices. */
+export interface ConsoleOutbox {
+  messages: OutboxEntry[]
+  scheduled: KeptMessage[]
+  devices: DeviceRegistration[]
 }
 
-/**
- * The SQLite tables the outbox, device and permission views read. They are made by the parts of the
- * backend that send messages, register devices and keep permissions; until then a view says so.
- */
-export const OPTIONAL_TABLES = {
-  outbox: 'outbox',
-  scheduled: 'scheduled_messages',
-  devices: 'devices',
-  permissions: 'permissions',
-} as const
-
 const LOG_PAGE = 500
-const OPTIONAL_PAGE = 200
+const OUTBOX_PAGE = 200
 
-/** The console's reads of the cache, the counters, the logs and the optional tables. */
+/** The console's reads of the cache, the counters, the logs and the outbox. */
 export class ConsoleStores {
   constructor(
     private readonly db: Db,
@@ -74,12 +67,13 @@ export class ConsoleStores {
       .all({ level: level || null, logger: logger || null, limit: LOG_PAGE }) as ConsoleLogMessage[]
   }
 
-  /** The latest rows of an optional table, or `available: false` while it does not exist. */
-  optional(name: (typeof OPTIONAL_TABLES)[keyof typeof OPTIONAL_TABLES]): OptionalRows {
-    const exists = this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name)
-    if (!exists) return { available: false, rows: [] }
-    // The name is one of the constants above, never a client's text.
-    const rows = this.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid DESC LIMIT ?`).all(OPTIONAL_PAGE)
-    return { available: true, rows: rows as Record<string, unknown>[] }
+  /** The latest caught emails and pushes, the latest kept messages and every registered device. */
+  outbox(): ConsoleOutbox {
+    const { outbox, messaging, devices } = this.services
+    return {
+      messages: outbox.list({ limit: OUTBOX_PAGE }),
+      scheduled: messaging.messages(OUTBOX_PAGE),
+      devices: devices.registrations(),
+    }
   }
 }

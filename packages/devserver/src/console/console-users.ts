@@ -9,6 +9,8 @@ export interface ConsoleUser {
   objectId: string
   email: string | null
   userStatus: string | null
+  /** Whether the user opened the confirmation link sent to the email address. */
+  emailConfirmed: boolean
   roles: string[]
   /** When the user's latest open session began (null without one). */
   lastLogin: number | null
@@ -32,7 +34,7 @@ export class ConsoleUsers {
     private readonly services: Services,
   ) {}
 
-  /** Every user, oldest first, with roles and last login. */
+  /** Every user, oldest first, with roles, confirmation and last login. */
   list(): ConsoleUser[] {
     const roles = this.db.prepare('SELECT role FROM user_roles WHERE user_id = ? ORDER BY role').pluck()
     const lastLogin = this.db.prepare('SELECT MAX(created) FROM sessions WHERE user_id = ?').pluck()
@@ -40,6 +42,7 @@ export class ConsoleUsers {
       objectId: user.objectId,
       email: typeof user.email === 'string' ? user.email : null,
       userStatus: typeof user.userStatus === 'string' ? user.userStatus : null,
+      emailConfirmed: user.emailConfirmed === true,
       roles: roles.all(user.objectId) as string[],
       lastLogin: (lastLogin.get(user.objectId) as number | null) ?? null,
       created: user.created,

@@ -20,16 +20,22 @@ const BUILT_PAGE = resolve(import.meta.dirname, '../../../console/dist')
 
 // The REST roots, and the console's own addresses, whose requests change what console views show. Data
 // changes are heard from the data service too; this also covers writes that change no object (permissions).
+// Device registrations are messaging requests; the outbox and the scheduled messages are heard from their services.
 const TOPICS_OF_SERVICE: Record<string, ConsoleTopic[]> = {
-  data: ['data'],
+  data: ['data', 'permissions'],
   users: ['data'],
-  files: ['files'],
+  files: ['files', 'permissions'],
   cache: ['cache'],
   counters: ['counters'],
   messaging: ['realtime', 'outbox'],
   emailtemplate: ['outbox'],
+  outbox: ['outbox'],
 }
-const TOPICS_OF_CONSOLE_AREA: Record<string, ConsoleTopic[]> = { ...TOPICS_OF_SERVICE, tables: ['data'] }
+const TOPICS_OF_CONSOLE_AREA: Record<string, ConsoleTopic[]> = {
+  ...TOPICS_OF_SERVICE,
+  tables: ['data'],
+  permissions: ['permissions'],
+}
 
 /** The developer console: its page, its API, its key and the live notices to its open pages. */
 export class DevConsole {
@@ -53,6 +59,8 @@ export class DevConsole {
         if (Object.hasOwn(TOPICS_OF_CONSOLE_AREA, area)) for (const topic of TOPICS_OF_CONSOLE_AREA[area]) this.live?.touch(topic)
       },
     })
+    services.outbox.onAdded(async () => this.live?.touch('outbox'))
+    services.messaging.onStateChanged(() => this.live?.touch('outbox'))
   }
 
   /** Starts the live notices and the real-time view once the socket server exists. */
