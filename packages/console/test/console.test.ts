@@ -75,6 +75,27 @@ describeInBrowser('the developer console against the local backend', () => {
       act: () => app.Messaging.publish('lobby', 'Hi, lobby!'),
       shown: 'Hi, lobby!',
     },
+    {
+      change: 'an email from a password restore',
+      view: 'Outbox',
+      act: async () => {
+        await app.UserService.register({ email: 'forgetful@example.com', password: 'a-secret-pass' })
+        await app.UserService.restorePassword('forgetful@example.com')
+      },
+      shown: 'Email: Set a new password',
+    },
+    {
+      change: 'a registered device',
+      view: 'Outbox',
+      act: () =>
+        new Zentaro({
+          appId: server.appId,
+          apiKey: server.apiKey,
+          serverURL: server.url,
+          device: { uuid: 'pixel-9', platform: 'android', version: '15' },
+        }).Messaging.registerDevice('token-of-pixel-9'),
+      shown: 'token-of-pixel-9',
+    },
   ])(
     '$change shows up in the $view view without a reload',
     async ({ view: name, act, shown }) => {
@@ -85,6 +106,54 @@ describeInBrowser('the developer console against the local backend', () => {
       await page.getByText(shown).first().waitFor()
       // The same document all along: it was pushed, not reloaded.
       expect(await page.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(before)
+    },
+    E2E_TIMEOUT,
+  )
+
+  test(
+    'an email’s HTML is shown in a frame where no script runs, its text beside it',
+    async () => {
+      await app.Messaging.sendEmail(
+        'Scripted',
+        {
+          htmlmessage: '<p id="said">as sent</p><script>document.getElementById("said").textContent = "script ran"</script>',
+          textmessage: 'The plain part',
+        },
+        ['reader@example.com'],
+      )
+      await view('Outbox')
+      const mail = page.getByRole('article', { name: 'Email Scripted' })
+      await expect(mail.locator('iframe').getAttribute('sandbox')).resolves.toBe('')
+      await expect(mail.frameLocator('iframe').locator('#said').textContent()).resolves.toBe('as sent')
+      await expect(mail.getByLabel('Text of the email Scripted').textContent()).resolves.toBe('The plain part')
+      // The restore email of the table above has its link in the frame and in the text.
+      const restore = page.getByRole('article', { name: 'Email Set a new password' }).first()
+      await restore.frameLocator('iframe').getByRole('link', { name: 'Set a new password' }).waitFor()
+      await expect(restore.getByLabel('Text of the email Set a new password').textContent()).resolves.toContain('token=')
+    },
+    E2E_TIMEOUT,
+  )
+
+  test(
+    'a permission denied in the console is enforced for the app, and removing it there lifts it',
+    async () => {
+      const people = app.Data.of<{ objectId: string; name: string }>('Person')
+      const saved = await people.save({ name: 'Secret Agent' })
+      await view('Users')
+      await page.getByLabel('Table').fill('Person')
+      await page.getByLabel('Object id').fill(saved.objectId)
+      await page.getByRole('button', { name: 'Show permissions' }).click()
+      await page.getByText(/^No rules/).waitFor()
+      await page.getByLabel('Who').selectOption('everyone')
+      await page.getByLabel('Operation').selectOption('FIND')
+      await page.getByLabel('Access').selectOption('DENY')
+      await page.getByRole('button', { name: 'Save rule' }).click()
+      await page.getByRole('button', { name: 'Remove the rule of everyone for FIND' }).waitFor()
+      await expect(people.findById(saved.objectId)).rejects.toMatchObject({ status: 403 })
+
+      await page.getByRole('button', { name: 'Remove the rule of everyone for FIND' }).click()
+      await page.getByText(/^No rules/).waitFor()
+      await expect(people.findById(saved.objectId)).resolves.toMatchObject({ name: 'Secret Agent' })
     },
     E2E_TIMEOUT,
   )
