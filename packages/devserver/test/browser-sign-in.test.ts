@@ -77,10 +77,13 @@ describeInBrowser('the local sign-in page of interactive social logins', () => {
       const popup = await startInPopup(page, 'facebook')
       expect(await popup.title()).toBe('Sign in with facebook')
       const closed = popup.waitForEvent('close')
-      const posted = popup.waitForRequest((request) => request.method() === 'POST')
+      // Read as the request is seen: the popup may close before an asynchronous read of its headers ends.
+      const postedOrigin = popup
+        .waitForRequest((request) => request.method() === 'POST')
+        .then((request) => request.headers().origin)
       await signInAs(popup, 'ann@social.example', 'Ann')
       // The page's own form post names the backend's origin, which a guard against foreign pages lets through.
-      expect(await (await posted).headerValue('origin')).toBe(backend.server.url)
+      expect(await postedOrigin).toBe(backend.server.url)
       const outcome = await settled(page)
       expect(outcome).toMatchObject({ state: 'done', email: 'ann@social.example' })
       await closed
