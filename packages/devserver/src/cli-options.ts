@@ -3,6 +3,7 @@ import type { DevServerOptions } from './dev-server.js'
 
 /** The command's usage text. */
 export const USAGE = `Usage: zentaro-devserver [options]
+       zentaro-devserver types --data DIR [--out FILE]
 
   --port N          port to listen on (default 8080; 0 picks a free one)
   --app-id ID       application id (default: made once and kept in the data folder)

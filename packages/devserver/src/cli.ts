@@ -1,9 +1,15 @@
 import { resolve } from 'node:path'
 import { parseCommandLine, startFailure, USAGE } from './cli-options.js'
 import { startDevServer } from './dev-server.js'
+import { typesCommand } from './types/types-command.js'
 
 /** Runs the `zentaro-devserver` command until it is interrupted. */
 export async function main(argv: string[]): Promise<void> {
+  if (argv[0] === 'types') {
+    const text = typesCommand(argv.slice(1))
+    if (text !== undefined) process.stdout.write(text.endsWith('\n') ? text : `${text}\n`)
+    return
+  }
   const options = parseCommandLine(argv)
   if (options === 'help') {
     console.log(USAGE)
@@ -21,6 +27,8 @@ export async function main(argv: string[]): Promise<void> {
       `  outbox:   ${server.appPath}/outbox`,
       `  data:     ${options.memory ? 'in memory' : resolve(options.dataDir ?? '.zentaro')}`,
       ...(options.staticDir ? [`  pages:    ${resolve(options.staticDir)}`, '', `Open ${server.url}/ in a browser.`] : []),
+      '',
+      `Console: ${server.consoleUrl}`,
     ].join('\n'),
   )
   const stop = () => {

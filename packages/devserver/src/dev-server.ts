@@ -8,6 +8,7 @@ import { addBusinessRoutes } from './businesslogic/business-routes.js'
 import { BusinessLogic, type DevServerHandlers, loadHandlers } from './businesslogic/handlers.js'
 import { addCacheRoutes } from './cache/cache-routes.js'
 import { CacheService } from './cache/cache-service.js'
+import { DevConsole } from './console/dev-console.js'
 import { addCounterRoutes } from './counters/counter-routes.js'
 import { CounterService } from './counters/counter-service.js'
 import { addDataRoutes } from './data/data-routes.js'
@@ -84,6 +85,8 @@ export interface DevServerOptions {
    * device expiry. Default: the real ones.
    */
   clock?: Clock
+  /** The built developer console page served at /console/. Default: the workspace's build of it. */
+  consoleDir?: string
 }
 
 /** A running local backend. */
@@ -97,6 +100,8 @@ export interface DevServer {
   appPath: string
   /** The emails and pushes the server caught. */
   outbox: OutboxReader
+  /** The developer console's address, its key (made at each start) in the fragment. */
+  consoleUrl: string
   /** Stops the server: closes sockets, connections and the database. */
   close(): Promise<void>
 }
@@ -134,8 +139,16 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   let logFeed: LogFeed
   const clock = options.clock ?? systemClock
   const now = () => clock.now()
+  let devConsole: DevConsole
   const permissions = new AccessRules(db)
-  const data = new DataService(db, (changes) => dataFeed.publish(changes), permissions)
+  const data = new DataService(
+    db,
+    (changes) => {
+      dataFeed.publish(changes)
+      devConsole.dataChanged()
+    },
+    permissions,
+  )
   const users = new UserService(db, data, now)
   const devices = new DeviceRegistry(db, now)
   const outbox = new Outbox(db, log, now)
@@ -147,7 +160,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const push = new PushService(outbox, templates, options.devices ?? devices, clock)
   const messaging = new MessagingService({
     db,
-    deliver: (channel, message) => pubSub.publish(channel, message),
+    deliver: (channel, message) => {
+      pubSub.publish(channel, message)
+      devConsole.published(channel, message)
+    },
     push,
     clock,
     log,
@@ -160,7 +176,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     files,
     cache: new CacheService(db),
     counters: new CounterService(db),
-    logs: new LogService(db, log, (messages) => logFeed.publish(messages)),
+    logs: new LogService(db, log, (messages) => {
+      logFeed.publish(messages)
+      devConsole.logged(messages)
+    }),
     businessLogic: new BusinessLogic(handlers, log),
     messaging,
     permissions,
@@ -194,7 +213,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     add(router, services)
   }
 
-  const handle = createRequestHandler({ router, services, staticDir: options.staticDir, log })
+  devConsole = new DevConsole(db, services, options.consoleDir, log)
+  const handle = createRequestHandler({ router, services, staticDir: options.staticDir, log, console: devConsole })
   const server = createServer((request, response) =>
     hub.serves(request) ? hub.handle(request, response) : handle(request, response),
   )
@@ -202,7 +222,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   dataFeed = new DataFeed(hub, permissions)
   pubSub = new PubSub(hub)
   logFeed = new LogFeed(hub)
-  new SharedObjects(hub)
+  devConsole.attach(hub, new SharedObjects(hub))
 
   await new Promise<void>((done, fail) => {
     server.once('error', fail)
@@ -227,6 +247,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     apiKey,
     appPath: `${url}/${appId}/${apiKey}`,
     outbox,
+    consoleUrl: `${url}/console/#${devConsole.key}`,
     close: () => {
       closing ??= (async () => {
         messaging.stop()

@@ -77,10 +77,10 @@ describeInBrowser('the local sign-in page of interactive social logins', () => {
       const popup = await startInPopup(page, 'facebook')
       expect(await popup.title()).toBe('Sign in with facebook')
       const closed = popup.waitForEvent('close')
-      // Read as the post leaves: the popup closes soon after, and its requests with it.
+      // Read as the request is seen: the popup may close before an asynchronous read of its headers ends.
       const postedOrigin = popup
         .waitForRequest((request) => request.method() === 'POST')
-        .then((request) => request.headerValue('origin'))
+        .then((request) => request.headers().origin)
       await signInAs(popup, 'ann@social.example', 'Ann')
       // The page's own form post names the backend's origin, which a guard against foreign pages lets through.
       expect(await postedOrigin).toBe(backend.server.url)

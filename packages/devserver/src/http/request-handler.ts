@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { DevConsole } from '../console/dev-console.js'
 import { ApiError, ErrorCodes, notFound } from '../errors.js'
 import type { Services } from '../services.js'
 import type { Caller } from '../users/user-service.js'
@@ -15,6 +16,8 @@ export interface HandlerSettings {
   services: Services
   staticDir?: string
   log: (line: string) => void
+  /** The developer console at /console, which also hears how long each REST request took. */
+  console?: DevConsole
 }
 
 // The first segment below the app's root of every REST address, to tell a wrong key from a missing page.
@@ -158,7 +161,15 @@ export function createRequestHandler(settings: HandlerSettings) {
       const segments = (mark < 0 ? raw : raw.slice(0, mark)).split('/').slice(1)
       const search = new URLSearchParams(mark < 0 ? '' : raw.slice(mark + 1))
       if (segments.length >= 2 && segments[0] === services.appId && sameText(segments[1], services.apiKey)) {
+        const started = performance.now()
+        const service = segments[2] ?? ''
+        const devConsole = settings.console
+        if (devConsole && SERVICE_ROOTS.has(service)) {
+          response.once('finish', () => devConsole.answered(service, performance.now() - started))
+        }
         await serveApp(request, response, segments.slice(2), search, headers)
+      } else if (segments[0] === 'console' && settings.console) {
+        await settings.console.handle(request, response, segments.slice(1), search)
       } else if (segments.length >= 3 && SERVICE_ROOTS.has(segments[2])) {
         throw wrongApp()
       } else {

@@ -27,9 +27,23 @@ interface Planned {
 
 interface Row {
   message_id: string
+  channel: string
   body: string
   status: MessageState
   deliver_at: number
+}
+
+/** A kept message as tools list it: where it goes, when, what it carries and where it is in its life. */
+export interface KeptMessage extends MessageStatus {
+  /** The channel it was published to, or null for a push made from a template. */
+  channel: string | null
+  /** When it is (or was last) due, in milliseconds since the epoch. */
+  deliverAt: number
+  message: unknown
+  /** Whether it goes to the channel's listeners, as a push, or both. */
+  publishPolicy: 'PUBSUB' | 'PUSH' | 'BOTH'
+  /** Seconds between deliveries of a repeating message, or null. */
+  repeatEvery: number | null
 }
 
 /** What the messaging service works with. */
@@ -60,6 +74,7 @@ function timeOf(value: unknown, field: string): number | null {
  */
 export class MessagingService {
   private readonly timers = new Map<string, () => void>()
+  private readonly listeners: ((status: MessageStatus) => void)[] = []
 
   constructor(private readonly settings: MessagingSettings) {
     const { db } = settings
@@ -107,6 +122,19 @@ export class MessagingService {
     return this.plan({ channel: null, pubSub: null, push, repeatEvery: null, repeatUntil: null }, null)
   }
 
+  /** The kept messages, the latest due first: the scheduled ones and the last finished ones. */
+  messages(limit: number): KeptMessage[] {
+    const rows = this.settings.db
+      .prepare('SELECT message_id, channel, body, status, deliver_at FROM messages ORDER BY deliver_at DESC, rowid DESC LIMIT ?')
+      .all(limit) as Row[]
+    return rows.map(keptOf)
+  }
+
+  /** Calls `listener` whenever a message is planned, delivered, cancelled or fails. */
+  onStateChanged(listener: (status: MessageStatus) => void): void {
+    this.listeners.push(listener)
+  }
+
   /** The status of a message. */
   status(messageId: string): MessageStatus {
     return statusOf(this.row(messageId))
@@ -120,7 +148,7 @@ export class MessagingService {
     this.timers.get(messageId)?.()
     this.timers.delete(messageId)
     this.settings.db.prepare("UPDATE messages SET status = 'CANCELLED' WHERE message_id = ?").run(messageId)
-    return this.status(messageId)
+    return this.announce(messageId)
   }
 
   /** Stops every timer; scheduled messages wait in the database for the next start. */
@@ -139,8 +167,10 @@ export class MessagingService {
       JSON.stringify(planned),
       at,
     )
-    if (at > clock.now()) this.arm(messageId, at)
-    else await this.fire(messageId)
+    if (at > clock.now()) {
+      this.arm(messageId, at)
+      this.announce(messageId)
+    } else await this.fire(messageId)
     db.prepare(
       `DELETE FROM messages WHERE status != 'SCHEDULED' AND rowid NOT IN
        (SELECT rowid FROM messages WHERE status != 'SCHEDULED' ORDER BY rowid DESC LIMIT ${KEPT_FINISHED})`,
@@ -174,6 +204,7 @@ export class MessagingService {
         JSON.stringify({ ...planned, error: message }),
         messageId,
       )
+      this.announce(messageId)
       return
     }
     const next = planned.repeatEvery === null ? null : row.deliver_at + planned.repeatEvery
@@ -183,14 +214,33 @@ export class MessagingService {
     } else {
       db.prepare("UPDATE messages SET status = 'DELIVERED' WHERE message_id = ?").run(messageId)
     }
+    this.announce(messageId)
+  }
+
+  private announce(messageId: string): MessageStatus {
+    const status = this.status(messageId)
+    for (const listener of this.listeners) listener(status)
+    return status
   }
 
   private row(messageId: string): Row {
     const row = this.settings.db
-      .prepare('SELECT message_id, body, status, deliver_at FROM messages WHERE message_id = ?')
+      .prepare('SELECT message_id, channel, body, status, deliver_at FROM messages WHERE message_id = ?')
       .get(messageId) as Row | undefined
     if (!row) throw notFound(`No message ${messageId} is known`)
     return row
+  }
+}
+
+function keptOf(row: Row): KeptMessage {
+  const planned = JSON.parse(row.body) as Planned
+  return {
+    ...statusOf(row),
+    channel: row.channel === '' ? null : row.channel,
+    deliverAt: row.deliver_at,
+    message: (planned.pubSub ?? planned.push)?.message ?? null,
+    publishPolicy: planned.pubSub && planned.push ? 'BOTH' : planned.push ? 'PUSH' : 'PUBSUB',
+    repeatEvery: planned.repeatEvery === null ? null : planned.repeatEvery / 1000,
   }
 }
 

@@ -26,6 +26,11 @@ export interface AccessRule extends RuleSubject {
   allowed: boolean
 }
 
+/** A stored rule with the permission it is about, as tools list it. */
+export interface TargetRule extends AccessRule {
+  permission: string
+}
+
 /** The subject name of a rule for all users or all roles. */
 export const EVERYONE = '*'
 
@@ -72,6 +77,7 @@ interface RuleRow {
 
 const toRule = (row: RuleRow): AccessRule => ({ kind: row.subject_kind, name: row.subject, allowed: row.allowed === 1 })
 const pathKey = (segments: readonly string[]) => segments.join('/')
+const keysOf = (target: RuleTarget) => (target.scope === 'data' ? [target.table, target.id] : ['', pathKey(target.path)])
 const pathOf = (key: string) => (key === '' ? [] : key.split('/'))
 
 function byTarget(rows: readonly RuleRow[]): Map<string, RuleRow[]> {
@@ -90,13 +96,33 @@ export class AccessRules implements ObjectAccess {
 
   /** Stores a grant or a denial, replacing the rule the subject had for that permission and target. */
   set(target: RuleTarget, permission: string, subject: RuleSubject, allowed: boolean): void {
-    const [table, key] = target.scope === 'data' ? [target.table, target.id] : ['', pathKey(target.path)]
+    const [table, key] = keysOf(target)
     this.db
       .prepare(
         'INSERT INTO permissions (scope, table_name, target, permission, subject_kind, subject, allowed) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
           'ON CONFLICT (scope, table_name, target, permission, subject_kind, subject) DO UPDATE SET allowed = excluded.allowed',
       )
       .run(target.scope, table, key, permission, subject.kind, subject.name, allowed ? 1 : 0)
+  }
+
+  /** Removes the rule the subject had for that permission and target, so the others (or none) decide again. */
+  remove(target: RuleTarget, permission: string, subject: RuleSubject): void {
+    this.db
+      .prepare(
+        'DELETE FROM permissions WHERE scope = ? AND table_name = ? AND target = ? AND permission = ? AND subject_kind = ? AND subject = ?',
+      )
+      .run(target.scope, ...keysOf(target), permission, subject.kind, subject.name)
+  }
+
+  /** The rules stored for exactly this target (not those of the directories above a path). */
+  rulesOf(target: RuleTarget): TargetRule[] {
+    const rows = this.db
+      .prepare(
+        'SELECT permission, subject_kind, subject, allowed FROM permissions WHERE scope = ? AND table_name = ? AND target = ? ' +
+          'ORDER BY permission, subject_kind, subject',
+      )
+      .all(target.scope, ...keysOf(target)) as (RuleRow & { permission: string })[]
+    return rows.map((row) => ({ permission: row.permission, ...toRule(row) }))
   }
 
   requireObject(userId: string | null, permission: DataPermission, object: StoredObject): void {

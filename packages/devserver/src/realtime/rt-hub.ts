@@ -80,6 +80,8 @@ export class RTHub {
   private readonly methodHandlers = new Map<string, MethodHandler>()
   private readonly byType = new Map<string, Set<Subscription>>()
   private readonly recentCalls = new WeakMap<Connection, Set<string>>()
+  private readonly open = new Set<Connection>()
+  private readonly watchers: Array<() => void> = []
 
   constructor(http: HttpServer, settings: RTHubSettings) {
     this.path = `/${settings.appId}`
@@ -149,6 +151,21 @@ export class RTHub {
     this.socketOf(subscription.connection)?.emit(RTSocketEvents.SUB_RES, { id: subscription.id, data })
   }
 
+  /** The connections open now. */
+  connections(): Connection[] {
+    return [...this.open]
+  }
+
+  /** Calls `watcher` after every connect, disconnect, subscription change and method call. */
+  watch(watcher: () => void): void {
+    this.watchers.push(watcher)
+  }
+
+  /** Another namespace on the same socket server, with its own access rule. */
+  namespaceOf(name: string): Namespace {
+    return this.io.of(name)
+  }
+
   /** Stops accepting sockets and closes every open one. */
   close(): Promise<void> {
     return new Promise((resolve) => {
@@ -169,6 +186,8 @@ export class RTHub {
       subscriptions: new Map(),
     }
     this.recentCalls.set(connection, new Set())
+    this.open.add(connection)
+    this.changed()
     socket.on(RTSocketEvents.SUB_ON, (message: unknown) => this.subscribe(socket, connection, message))
     socket.on(RTSocketEvents.SUB_OFF, (message: unknown) => {
       if (isRecord(message) && typeof message.id === 'string') this.unsubscribe(connection, message.id)
@@ -176,7 +195,13 @@ export class RTHub {
     socket.on(RTSocketEvents.MET_REQ, (message: unknown) => this.call(socket, connection, message))
     socket.on('disconnect', () => {
       for (const id of [...connection.subscriptions.keys()]) this.unsubscribe(connection, id)
+      this.open.delete(connection)
+      this.changed()
     })
+  }
+
+  private changed(): void {
+    for (const watcher of this.watchers) watcher()
   }
 
   private subscribe(socket: Socket, connection: Connection, message: unknown): void {
@@ -206,6 +231,7 @@ export class RTHub {
     live?.add(subscription)
     socket.emit(RTSocketEvents.SUB_READY, { id })
     handler.ready?.(subscription)
+    this.changed()
   }
 
   private unsubscribe(connection: Connection, id: string): void {
@@ -214,6 +240,7 @@ export class RTHub {
     connection.subscriptions.delete(id)
     this.byType.get(subscription.type)?.delete(subscription)
     this.subscriptionHandlers.get(subscription.type)?.close?.(subscription)
+    this.changed()
   }
 
   private async call(socket: Socket, connection: Connection, message: unknown): Promise<void> {
@@ -232,5 +259,6 @@ export class RTHub {
     } catch (error) {
       socket.emit(RTSocketEvents.MET_RES, { id, error: errorOf(error) })
     }
+    this.changed()
   }
 }
