@@ -1,14 +1,14 @@
 import { atomically, type Db } from '../db/database.js'
 import { ApiError, badRequest, ErrorCodes, notFound } from '../errors.js'
 import type { BulkEvent, DataChange, RelationEvent, Unit } from './data-change.js'
-import { compileQuery, compileWhere, matches, type RawQuery, runQuery, storedOrder } from './find-query.js'
-import { countInGroup, type GroupAnswer, groupObjects } from './grouping.js'
+import { compileQuery, compileWhere, type FindQuery, type RawQuery, runQuery, sortObjects } from './find-query.js'
+import { countInGroup, type GroupAnswer, type GroupRequest, groupObjects, readGroupRequest } from './grouping.js'
 import { checkColumnName, checkObjectId, checkTableName } from './names.js'
-import { ObjectStore } from './object-store.js'
+import { ObjectStore, type Selection as RowSelection } from './object-store.js'
 import { ObjectWriter, USERS_TABLE, type WriteMode } from './object-writer.js'
 import { RelationLoader } from './relation-loader.js'
 import { isRecord, type StoredObject } from './stored-object.js'
-import { isGeometry } from './wire-values.js'
+import { TableSql } from './table-sql.js'
 
 /** Which objects a bulk or relation change touches: those a where clause selects, or those named by id. */
 export type Selection = { where: string } | { ids: string[] }
@@ -28,14 +28,6 @@ const SYSTEM_COLUMNS: ColumnDescription[] = [
   { name: 'ownerId', type: 'STRING', required: false, relatedTable: null },
 ]
 
-function typeOf(value: unknown): string {
-  if (typeof value === 'string') return 'STRING'
-  if (typeof value === 'number') return Number.isInteger(value) ? 'INT' : 'DOUBLE'
-  if (typeof value === 'boolean') return 'BOOLEAN'
-  if (isGeometry(value)) return String(value.type).toUpperCase()
-  return 'JSON'
-}
-
 /** Every data operation of the REST interface and of transactions, over the generic schema. */
 export class DataService {
   readonly store: ObjectStore
@@ -54,7 +46,14 @@ export class DataService {
   /** Runs work in one SQLite transaction; its changes reach real-time listeners only once it has committed. */
   atomic<T>(userId: string | null, work: (unit: Unit) => T): T {
     const unit: Unit = { userId, now: Date.now(), changes: [] }
-    const result = atomically(this.db, () => work(unit))
+    let result: T
+    try {
+      result = atomically(this.db, () => work(unit))
+    } catch (error) {
+      // The rolled-back writes may have taught the column catalog columns that no row holds.
+      this.store.columns.forget()
+      throw error
+    }
     if (unit.changes.length > 0) this.publish(unit.changes)
     return result
   }
@@ -77,18 +76,30 @@ export class DataService {
     return { deletionTime: unit.now }
   }
 
-  /** A page of objects. */
+  /** A page of objects, filtered, sorted and paged by SQLite. */
   find(table: string, raw: RawQuery): Record<string, unknown>[] {
     const query = compileQuery(raw)
-    const order = storedOrder(query.sortBy)
-    const objects = this.store.rows(checkTableName(table), order === 'newest')
-    return this.relations.attach(table, runQuery(objects, query, order !== undefined), query)
+    const sql = this.sqlOf(table)
+    if (!sql.exists()) return []
+    const selection = this.selection(sql, query)
+    const rest = { ...query, where: undefined }
+    // Distinct rows are told apart only once projected, so those pages read on until they are full.
+    const rows = query.distinct
+      ? runQuery(this.store.rows(sql.table, selection), rest, true)
+      : runQuery(
+          this.store.select(sql.table, { ...selection, limit: query.pageSize, offset: query.offset }),
+          { ...rest, offset: 0 },
+          true,
+        )
+    return this.relations.attach(table, rows, query)
   }
 
   /** One object by id, with the properties and relations the query asks for. */
   findById(table: string, id: string, raw: RawQuery): Record<string, unknown> {
     const query = compileQuery(raw)
-    const [row] = runQuery([this.require(table, id)], { ...query, where: undefined, offset: 0, pageSize: 1 })
+    const object = this.require(table, id)
+    this.sqlOf(table).checkQuery(query)
+    const [row] = runQuery([object], { ...query, where: undefined, offset: 0, pageSize: 1 })
     return this.relations.attach(table, [row], query)[0]
   }
 
@@ -96,7 +107,7 @@ export class DataService {
   findByPrimaryKeys(table: string, keys: Record<string, string>): Record<string, unknown> {
     const names = Object.keys(keys).map(checkColumnName)
     if (names.length === 0) throw badRequest('Name at least one primary key column')
-    for (const object of this.store.rows(checkTableName(table))) {
+    for (const object of this.store.rows(checkTableName(table), {})) {
       if (names.every((name) => Object.hasOwn(object, name) && String(object[name]) === keys[name])) return object
     }
     throw notFound(`No object of ${table} has these keys`, ErrorCodes.OBJECT_NOT_FOUND)
@@ -105,25 +116,22 @@ export class DataService {
   /** How many objects the where clause selects. */
   count(table: string, where: unknown): number {
     const node = compileWhere(where)
-    let count = 0
-    for (const object of this.store.rows(checkTableName(table))) if (matches(node, object)) count++
-    return count
+    const sql = this.sqlOf(table)
+    return sql.exists() ? this.store.count(sql.table, sql.where(node)) : 0
   }
 
-  /** The columns of a table, as its objects so far hold them. */
+  /**
+   * The columns of a table with their types: the system columns, the relation columns, then every column
+   * its objects have held a value in (typed by its first such value), in the order they appeared.
+   */
   describe(table: string): ColumnDescription[] {
-    checkTableName(table)
-    if (!this.store.tables().includes(table)) throw notFound(`Table ${table} does not exist`)
+    if (!this.store.hasTable(checkTableName(table))) throw notFound(`Table ${table} does not exist`)
     const columns = new Map<string, ColumnDescription>(SYSTEM_COLUMNS.map((column) => [column.name, column]))
     for (const [name, relation] of this.store.relationColumns(table)) {
       columns.set(name, { name, type: 'DATA_REF', required: false, relatedTable: relation.childTable })
     }
-    for (const object of this.store.scan(table)) {
-      for (const [name, value] of Object.entries(object)) {
-        if (!columns.has(name) && name !== '___class' && value !== null) {
-          columns.set(name, { name, type: typeOf(value), required: false, relatedTable: null })
-        }
-      }
+    for (const [name, { type }] of this.store.columns.of(table)) {
+      if (!columns.has(name) && type !== null) columns.set(name, { name, type, required: false, relatedTable: null })
     }
     return [...columns.values()]
   }
@@ -141,7 +149,24 @@ export class DataService {
     const relation = this.store.relationColumns(table).get(checkColumnName(column))
     if (!relation) return []
     const query = compileQuery(raw)
-    return this.relations.attach(relation.childTable, runQuery(this.relations.children(table, id, column), query), query)
+    const sql = this.sqlOf(relation.childTable)
+    sql.checkQuery(query)
+    // SQLite filters; the order of the relation (or the sort, whose ties keep it) comes from code.
+    const ids = this.store.childIds(table, id, column)
+    const where = sql.where(query.where)
+    const matching = new Map(
+      this.store
+        .select(sql.table, {
+          where: {
+            sql: `object_id IN (${ids.map(() => '?').join(', ')})${where ? ` AND ${where.sql}` : ''}`,
+            params: [...ids, ...(where?.params ?? [])],
+          },
+        })
+        .map((child) => [child.objectId, child]),
+    )
+    const children = ids.flatMap((childId) => matching.get(childId) ?? [])
+    const rows = runQuery(sortObjects(children, query.sortBy), { ...query, where: undefined }, true)
+    return this.relations.attach(relation.childTable, rows, query)
   }
 
   /** Sets, adds or deletes related objects of one object; gives how many related objects the change named. */
@@ -206,12 +231,14 @@ export class DataService {
 
   /** Groups a table's objects by columns, with counts. */
   group(table: string, body: unknown): GroupAnswer {
-    return groupObjects(this.store.scan(checkTableName(table)), body)
+    const request = readGroupRequest(body, false)
+    return groupObjects(this.grouped(table, request), request)
   }
 
   /** How many objects the group that the body's `groupPath` names holds. */
   countInGroup(table: string, body: unknown): number {
-    return countInGroup(this.store.scan(checkTableName(table)), body)
+    const request = readGroupRequest(body, true)
+    return countInGroup(this.grouped(table, request), request)
   }
 
   /** The object with that id, or a 404 answer. */
@@ -225,7 +252,28 @@ export class DataService {
     if ('ids' in selection) return selection.ids.map((id) => this.require(table, id))
     if (typeof selection.where !== 'string' || selection.where.trim() === '') throw badRequest('A where clause is required')
     const node = compileWhere(selection.where)
-    return this.store.scan(checkTableName(table)).filter((object) => matches(node, object))
+    const sql = this.sqlOf(table)
+    return sql.exists() ? this.store.select(sql.table, { where: sql.where(node) }) : []
+  }
+
+  /** The SQL side of a table whose name is checked. */
+  private sqlOf(table: string): TableSql {
+    return new TableSql(this.store, checkTableName(table))
+  }
+
+  /** The rows a find selects, in its order, with its columns checked against the table. */
+  private selection(sql: TableSql, query: Pick<FindQuery, 'where' | 'sortBy' | 'props'>): RowSelection {
+    const where = sql.where(query.where)
+    sql.checkQuery(query)
+    return { where, orderBy: sql.orderBy(query.sortBy) }
+  }
+
+  /** The objects a grouping reads: those its where clause selects, in its order. */
+  private grouped(table: string, request: GroupRequest): StoredObject[] {
+    const sql = this.sqlOf(table)
+    if (!sql.exists()) return []
+    for (const column of request.columns) sql.check(column, '"groupBy"')
+    return this.store.select(sql.table, this.selection(sql, request.query))
   }
 
   private pushBulk(unit: Unit, event: BulkEvent, table: string, objects: StoredObject[], whereClause: string | null) {

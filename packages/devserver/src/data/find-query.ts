@@ -1,6 +1,6 @@
 import { badRequest, ErrorCodes } from '../errors.js'
 import type { WhereNode } from '../where/where-ast.js'
-import { matchesWhere } from '../where/where-evaluator.js'
+import { compareText, matchesWhere } from '../where/where-evaluator.js'
 import { WhereSyntaxError } from '../where/where-lexer.js'
 import { parseWhere } from '../where/where-parser.js'
 import { isRecord, readPath, type StoredObject, setField } from './stored-object.js'
@@ -170,6 +170,7 @@ const rank = (value: unknown) =>
 export function compareValues(left: unknown, right: unknown): number {
   const byRank = rank(left) - rank(right)
   if (byRank !== 0 || rank(left) === 0 || rank(left) === 4) return byRank
+  if (typeof left === 'string') return compareText(left, right as string)
   return (left as number) < (right as number) ? -1 : (left as number) > (right as number) ? 1 : 0
 }
 
@@ -195,14 +196,6 @@ export function project(object: StoredObject, query: Pick<FindQuery, 'props' | '
     setField(result, name, value)
   }
   return result
-}
-
-/** The stored order that is the query's sort order already (oldest or newest first); absent for other sorts. */
-export function storedOrder(sortBy: readonly SortKey[]): 'oldest' | 'newest' | undefined {
-  if (sortBy.length === 0) return 'oldest'
-  const [key] = sortBy
-  if (sortBy.length > 1 || key.path.length !== 1 || key.path[0] !== 'created') return undefined
-  return key.descending ? 'newest' : 'oldest'
 }
 
 function* matching(objects: Iterable<StoredObject>, where: WhereNode | undefined): Generator<StoredObject> {

@@ -1,5 +1,5 @@
 import { badRequest } from '../errors.js'
-import { compareValues, compileQuery, type FindQuery, matches, project, sortObjects } from './find-query.js'
+import { compareValues, compileQuery, type FindQuery, project } from './find-query.js'
 import { isRecord, readPath, type StoredObject } from './stored-object.js'
 
 /** One group of a grouped answer: its column and value, how many objects it holds, and its subgroups or objects. */
@@ -16,7 +16,8 @@ export interface GroupAnswer {
   items: (GroupItem | Record<string, unknown>)[]
 }
 
-interface GroupRequest {
+/** A checked grouping: the find that selects its objects, its columns and the group it opens. */
+export interface GroupRequest {
   query: FindQuery
   columns: string[]
   path: { column: string; value: unknown }[]
@@ -32,7 +33,8 @@ function positive(value: unknown, name: string, fallback: number): number {
   return value
 }
 
-function readRequest(body: unknown, needsPath: boolean): GroupRequest {
+/** Checks the body of a grouping. */
+export function readGroupRequest(body: unknown, needsPath: boolean): GroupRequest {
   const source = isRecord(body) ? body : {}
   const { groupBy, groupPath, groupDepth, groupPageSize, recordsPageSize, ...rest } = source
   const columns = (typeof groupBy === 'string' ? groupBy.split(',') : Array.isArray(groupBy) ? groupBy : [])
@@ -63,11 +65,7 @@ function readRequest(body: unknown, needsPath: boolean): GroupRequest {
 const sameValue = (left: unknown, right: unknown) =>
   compareValues(left ?? null, right ?? null) === 0 && typeof left === typeof right
 
-function inPath(objects: StoredObject[], request: GroupRequest): StoredObject[] {
-  const selected = sortObjects(
-    objects.filter((object) => matches(request.query.where, object)),
-    request.query.sortBy,
-  )
+function inPath(selected: StoredObject[], request: GroupRequest): StoredObject[] {
   return selected.filter((object) =>
     request.path.every(({ column, value }) => sameValue(readPath(object, [column]) ?? null, value)),
   )
@@ -99,9 +97,11 @@ function groups(objects: StoredObject[], request: GroupRequest, level: number, o
   return { hasNextPage: all.length > end, items }
 }
 
-/** Groups a table's objects by the `groupBy` columns; `groupPath` opens one group, whose subgroups or objects are paged. */
-export function groupObjects(objects: StoredObject[], body: unknown): GroupAnswer {
-  const request = readRequest(body, false)
+/**
+ * Groups objects by the `groupBy` columns; `groupPath` opens one group, whose subgroups or objects are paged.
+ * The objects are those the request's where clause selects, in its order.
+ */
+export function groupObjects(objects: StoredObject[], request: GroupRequest): GroupAnswer {
   const selected = inPath(objects, request)
   const offset = request.query.offset
   return request.path.length === request.columns.length
@@ -109,7 +109,7 @@ export function groupObjects(objects: StoredObject[], body: unknown): GroupAnswe
     : groups(selected, request, request.path.length, offset)
 }
 
-/** How many objects the group that `groupPath` names holds. */
-export function countInGroup(objects: StoredObject[], body: unknown): number {
-  return inPath(objects, readRequest(body, true)).length
+/** How many of the objects the group that `groupPath` names holds. */
+export function countInGroup(objects: StoredObject[], request: GroupRequest): number {
+  return inPath(objects, request).length
 }

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
-import type { Db } from '../db/database.js'
+import { atomically, type Db } from '../db/database.js'
+import { registerWhereFunctions, type SqlFragment } from '../where/where-sql.js'
+import { ColumnCatalog } from './column-catalog.js'
 import type { StoredObject } from './stored-object.js'
 
 interface ObjectRow {
@@ -18,16 +20,32 @@ export interface RelationColumn {
   single: boolean
 }
 
+/** Which rows of a table to read, in which order, and how many. */
+export interface Selection {
+  /** A condition over the row (its `doc` and system columns); absent selects every row. */
+  where?: SqlFragment
+  /** An ORDER BY list over the row; rows of equal keys keep the order of writing. */
+  orderBy?: string
+  limit?: number
+  offset?: number
+}
+
 const COLUMNS = 'SELECT object_id, doc, created, updated, owner_id FROM objects'
-const OLDEST_FIRST = `${COLUMNS} WHERE table_name = ? ORDER BY created, rowid`
-// Rows of the same time keep the order of writing, as a stable sort by "created desc" leaves them.
-const NEWEST_FIRST = `${COLUMNS} WHERE table_name = ? ORDER BY created DESC, rowid`
+const OLDEST_FIRST = 'created, rowid'
+const MAX_STATEMENTS = 500
+const CATALOG_SETTING = 'columnCatalog'
 
 /** The rows of the generic schema: objects as JSON documents, relations as lists of ids. */
 export class ObjectStore {
   private readonly statements = new Map<string, Statement>()
+  private readonly indexes = new Set<string>()
+  /** The columns of every table and the kinds of value they hold. */
+  readonly columns = new ColumnCatalog((text) => this.sql(text))
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    registerWhereFunctions(db)
+    if (!this.sql('SELECT 1 FROM settings WHERE name = ?').get(CATALOG_SETTING)) this.catalogExistingObjects()
+  }
 
   /** The object with that id, or absent. */
   get(table: string, id: string): StoredObject | undefined {
@@ -37,16 +55,55 @@ export class ObjectStore {
 
   /** Every object of a table, oldest first. */
   scan(table: string): StoredObject[] {
-    return [...this.rows(table)]
+    return this.select(table, {})
+  }
+
+  /** The objects of a table that a selection picks, in its order (oldest first when it has none). */
+  select(table: string, selection: Selection): StoredObject[] {
+    const { text, params } = this.selectText(table, selection)
+    return (this.sql(text).all(...params) as ObjectRow[]).map((row) => toObject(table, row))
   }
 
   /**
-   * The objects of a table one at a time, oldest first (or newest first), read as the caller asks for them;
-   * stopping early ends the reading. The database runs no other statement until the caller has stopped.
+   * The same, one object at a time as the caller asks for them; stopping early ends the reading. The
+   * database runs no other statement until the caller has stopped.
    */
-  *rows(table: string, newestFirst = false): Generator<StoredObject> {
-    const rows = this.sql(newestFirst ? NEWEST_FIRST : OLDEST_FIRST).iterate(table) as IterableIterator<ObjectRow>
-    for (const row of rows) yield toObject(table, row)
+  *rows(table: string, selection: Selection): Generator<StoredObject> {
+    const { text, params } = this.selectText(table, selection)
+    for (const row of this.sql(text).iterate(...params) as IterableIterator<ObjectRow>) yield toObject(table, row)
+  }
+
+  /** How many objects of a table a condition selects. */
+  count(table: string, where?: SqlFragment): number {
+    const text = `SELECT count(*) AS count FROM objects WHERE table_name = ?${where ? ` AND ${where.sql}` : ''}`
+    return (this.sql(text).get(table, ...(where?.params ?? [])) as { count: number }).count
+  }
+
+  /** True when a table has ever held an object. */
+  hasTable(table: string): boolean {
+    return this.sql('SELECT 1 FROM tables WHERE name = ?').get(table) !== undefined
+  }
+
+  /** Makes an index over a column expression once; later finds on the column use it. */
+  ensureIndex(name: string, expression: string): void {
+    if (this.indexes.has(name)) return
+    this.db.exec(`CREATE INDEX IF NOT EXISTS "${name}" ON objects (table_name, ${expression})`)
+    this.indexes.add(name)
+  }
+
+  /** True while a transaction is open. */
+  inTransaction(): boolean {
+    return this.db.inTransaction
+  }
+
+  private selectText(table: string, { where, orderBy, limit, offset }: Selection) {
+    let text = `${COLUMNS} WHERE table_name = ?${where ? ` AND ${where.sql}` : ''} ORDER BY ${orderBy ? `${orderBy}, ` : ''}${OLDEST_FIRST}`
+    const params: (string | number | null)[] = [table, ...(where?.params ?? [])]
+    if (limit !== undefined || offset !== undefined) {
+      text += ' LIMIT ? OFFSET ?'
+      params.push(limit ?? -1, offset ?? 0)
+    }
+    return { text, params }
   }
 
   /** The table of an object found by its id alone, or absent. */
@@ -60,14 +117,16 @@ export class ObjectStore {
   /** Writes a new object. */
   insert(table: string, id: string, doc: Record<string, unknown>, ownerId: string | null, now: number): StoredObject {
     this.ensureTable(table)
+    const text = JSON.stringify(doc)
     this.sql('INSERT INTO objects (table_name, object_id, doc, created, updated, owner_id) VALUES (?, ?, ?, ?, NULL, ?)').run(
       table,
       id,
-      JSON.stringify(doc),
+      text,
       now,
       ownerId,
     )
-    return toObject(table, { object_id: id, doc: JSON.stringify(doc), created: now, updated: null, owner_id: ownerId })
+    this.columns.record(table, doc)
+    return toObject(table, { object_id: id, doc: text, created: now, updated: null, owner_id: ownerId })
   }
 
   /** Replaces the fields of an existing object. */
@@ -78,6 +137,7 @@ export class ObjectStore {
       table,
       id,
     )
+    this.columns.record(table, doc)
     return this.get(table, id) as StoredObject
   }
 
@@ -140,14 +200,27 @@ export class ObjectStore {
     ).run(table, id, column, JSON.stringify(ids))
   }
 
-  /** A prepared statement, made once per text. */
+  /** A prepared statement, made once per text (the texts of many different finds are forgotten in time). */
   private sql(text: string): Statement {
     let statement = this.statements.get(text)
     if (!statement) {
+      if (this.statements.size >= MAX_STATEMENTS) this.statements.delete(this.statements.keys().next().value as string)
       statement = this.db.prepare(text)
       this.statements.set(text, statement)
     }
     return statement
+  }
+
+  /** Fills the column catalog from the objects of a database written before it existed. */
+  private catalogExistingObjects(): void {
+    atomically(this.db, () => {
+      const rows = this.sql('SELECT table_name, doc FROM objects ORDER BY created, rowid').all() as {
+        table_name: string
+        doc: string
+      }[]
+      for (const row of rows) this.columns.record(row.table_name, JSON.parse(row.doc) as Record<string, unknown>)
+      this.sql('INSERT INTO settings (name, value) VALUES (?, ?)').run(CATALOG_SETTING, '1')
+    })
   }
 }
 

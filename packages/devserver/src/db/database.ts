@@ -19,6 +19,13 @@ CREATE TABLE IF NOT EXISTS objects (
 );
 CREATE INDEX IF NOT EXISTS objects_by_created ON objects (table_name, created);
 CREATE INDEX IF NOT EXISTS objects_by_id ON objects (object_id);
+CREATE TABLE IF NOT EXISTS columns (
+  table_name TEXT NOT NULL,
+  column_name TEXT NOT NULL,
+  kinds INTEGER NOT NULL,
+  type TEXT,
+  PRIMARY KEY (table_name, column_name)
+);
 CREATE TABLE IF NOT EXISTS relation_columns (
   table_name TEXT NOT NULL,
   column_name TEXT NOT NULL,

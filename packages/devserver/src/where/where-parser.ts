@@ -20,6 +20,9 @@ export function parseWhere(source: string): WhereNode {
   return new Parser(tokenize(source)).clause()
 }
 
+/** The matcher of a LIKE pattern: % is any run of characters and _ any one; LIKE ignores case. */
+export const likePattern = (source: string): RegExp => wildcardPattern(source, '%', '_', 'i')
+
 const keywordOf = (token: Token) => (token.type === 'name' && token.path.length === 1 ? token.path[0].toUpperCase() : undefined)
 
 function describe(token: Token): string {
@@ -143,8 +146,7 @@ class Parser {
       this.next()
       const pattern = this.next()
       if (pattern.type !== 'text') throw this.fail('LIKE needs a text pattern between single quotes', pattern)
-      // % is any run of characters and _ any one; LIKE ignores case.
-      return { kind: 'like', operand, pattern: wildcardPattern(pattern.value, '%', '_', 'i'), negated }
+      return { kind: 'like', operand, source: pattern.value, pattern: likePattern(pattern.value), negated }
     }
     throw this.fail(`expected a comparison (=, !=, <, <=, >, >=, IN, LIKE, IS NULL) but found ${describe(token)}`)
   }
