@@ -54,6 +54,7 @@ export class DataService {
       this.store.columns.forget()
       throw error
     }
+    this.store.refreshStatistics()
     if (unit.changes.length > 0) this.publish(unit.changes)
     return result
   }

@@ -34,11 +34,13 @@ const COLUMNS = 'SELECT object_id, doc, created, updated, owner_id FROM objects'
 const OLDEST_FIRST = 'created, rowid'
 const MAX_STATEMENTS = 500
 const CATALOG_SETTING = 'columnCatalog'
+const REANALYSE_AFTER_WRITES = 10_000
 
 /** The rows of the generic schema: objects as JSON documents, relations as lists of ids. */
 export class ObjectStore {
   private readonly statements = new Map<string, Statement>()
   private readonly indexes = new Set<string>()
+  private writesSinceAnalysis = 0
   /** The columns of every table and the kinds of value they hold. */
   readonly columns = new ColumnCatalog((text) => this.sql(text))
 
@@ -88,7 +90,16 @@ export class ObjectStore {
   ensureIndex(name: string, expression: string): void {
     if (this.indexes.has(name)) return
     this.db.exec(`CREATE INDEX IF NOT EXISTS "${name}" ON objects (table_name, ${expression})`)
+    this.db.exec('ANALYZE')
     this.indexes.add(name)
+    this.writesSinceAnalysis = 0
+  }
+
+  /** Renews the planner's statistics once many rows were written since it last looked, as a table grows. */
+  refreshStatistics(): void {
+    if (this.writesSinceAnalysis < REANALYSE_AFTER_WRITES || this.db.inTransaction) return
+    this.db.pragma('optimize')
+    this.writesSinceAnalysis = 0
   }
 
   /** True while a transaction is open. */
@@ -126,6 +137,7 @@ export class ObjectStore {
       ownerId,
     )
     this.columns.record(table, doc)
+    this.writesSinceAnalysis++
     return toObject(table, { object_id: id, doc: text, created: now, updated: null, owner_id: ownerId })
   }
 
