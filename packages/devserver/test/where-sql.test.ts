@@ -199,16 +199,19 @@ describe('over the REST interface', () => {
   })
 
   // An empty clause is no clause in a find: it is refused only by the parser itself.
-  test.each(REFUSED_CASES.filter(([where]) => where !== ''))('the attack %j is refused at %i, and nothing changes', async (where, position) => {
-    const reply = await raw(backend.server, 'POST', address('Hostile/find'), { body: { where } })
-    expect(reply).toMatchObject({
-      status: 400,
-      body: { code: 1002, message: expect.stringContaining(`at position ${position}`) },
-    })
-    const bulk = await raw(backend.server, 'POST', address('bulk/Hostile/delete'), { body: { where } })
-    expect(bulk.status).toBe(400)
-    expect((await raw(backend.server, 'POST', address('Hostile/count'), { body: {} })).body).toBe(HOSTILE.length)
-  })
+  test.each(REFUSED_CASES.filter(([where]) => where !== ''))(
+    'the attack %j is refused at %i, and nothing changes',
+    async (where, position) => {
+      const reply = await raw(backend.server, 'POST', address('Hostile/find'), { body: { where } })
+      expect(reply).toMatchObject({
+        status: 400,
+        body: { code: 1002, message: expect.stringContaining(`at position ${position}`) },
+      })
+      const bulk = await raw(backend.server, 'POST', address('bulk/Hostile/delete'), { body: { where } })
+      expect(bulk.status).toBe(400)
+      expect((await raw(backend.server, 'POST', address('Hostile/count'), { body: {} })).body).toBe(HOSTILE.length)
+    },
+  )
 
   test.each([
     [{ text: 1, "x'y": 1 }, 'Invalid column name'],

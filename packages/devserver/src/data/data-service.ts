@@ -50,8 +50,8 @@ export class DataService {
     try {
       result = atomically(this.db, () => work(unit))
     } catch (error) {
-      // The rolled-back writes may have taught the column catalog columns that no row holds.
-      this.store.columns.forget()
+      // What the rolled-back writes taught the store's memory may no longer hold.
+      this.store.forgetCached()
       throw error
     }
     this.store.refreshStatistics()

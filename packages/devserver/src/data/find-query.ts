@@ -3,7 +3,7 @@ import type { WhereNode } from '../where/where-ast.js'
 import { compareText, matchesWhere } from '../where/where-evaluator.js'
 import { WhereSyntaxError } from '../where/where-lexer.js'
 import { parseWhere } from '../where/where-parser.js'
-import { isRecord, readPath, type StoredObject, setField } from './stored-object.js'
+import { isRecord, readPath, type StoredObject } from './stored-object.js'
 
 /** A find as clients describe it, before it is checked: the same fields whatever the address. */
 export interface RawQuery {
@@ -188,14 +188,14 @@ export function sortObjects(objects: StoredObject[], keys: SortKey[]): StoredObj
 
 /** The object with only the fields the query keeps. */
 export function project(object: StoredObject, query: Pick<FindQuery, 'props' | 'excludeProps'>): Record<string, unknown> {
-  const result: Record<string, unknown> = {}
+  // Spreading and fromEntries define own properties, so a field named __proto__ stays data.
+  if (!query.props && query.excludeProps.length === 0) return { ...object }
   const keep = query.props ? new Set([...ALWAYS_KEPT, ...query.props.map((prop) => prop.split('.')[0])]) : undefined
-  for (const [name, value] of Object.entries(object)) {
-    if (keep && !keep.has(name)) continue
-    if (query.excludeProps.includes(name) && !ALWAYS_KEPT.includes(name)) continue
-    setField(result, name, value)
-  }
-  return result
+  return Object.fromEntries(
+    Object.entries(object).filter(
+      ([name]) => (!keep || keep.has(name)) && (!query.excludeProps.includes(name) || ALWAYS_KEPT.includes(name)),
+    ),
+  )
 }
 
 function* matching(objects: Iterable<StoredObject>, where: WhereNode | undefined): Generator<StoredObject> {

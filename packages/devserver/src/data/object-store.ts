@@ -40,6 +40,8 @@ const REANALYSE_AFTER_WRITES = 10_000
 export class ObjectStore {
   private readonly statements = new Map<string, Statement>()
   private readonly indexes = new Set<string>()
+  private readonly tableIds = new Map<string, string>()
+  private readonly relations = new Map<string, ReadonlyMap<string, RelationColumn>>()
   private writesSinceAnalysis = 0
   /** The columns of every table and the kinds of value they hold. */
   readonly columns = new ColumnCatalog((text) => this.sql(text))
@@ -83,7 +85,7 @@ export class ObjectStore {
 
   /** True when a table has ever held an object. */
   hasTable(table: string): boolean {
-    return this.sql('SELECT 1 FROM tables WHERE name = ?').get(table) !== undefined
+    return this.columns.of(table).size > 0 || this.sql('SELECT 1 FROM tables WHERE name = ?').get(table) !== undefined
   }
 
   /** Makes an index over a column expression once; later finds on the column use it. */
@@ -138,7 +140,7 @@ export class ObjectStore {
     )
     this.columns.record(table, doc)
     this.writesSinceAnalysis++
-    return toObject(table, { object_id: id, doc: text, created: now, updated: null, owner_id: ownerId })
+    return withSystemFields(table, { object_id: id, created: now, updated: null, owner_id: ownerId }, doc)
   }
 
   /** Replaces the fields of an existing object. */
@@ -166,8 +168,13 @@ export class ObjectStore {
 
   /** The id of a table, made when the table is first written to. */
   ensureTable(table: string): string {
-    this.sql('INSERT OR IGNORE INTO tables (name, table_id) VALUES (?, ?)').run(table, randomUUID().toUpperCase())
-    return (this.sql('SELECT table_id FROM tables WHERE name = ?').get(table) as { table_id: string }).table_id
+    let id = this.tableIds.get(table)
+    if (id === undefined) {
+      this.sql('INSERT OR IGNORE INTO tables (name, table_id) VALUES (?, ?)').run(table, randomUUID().toUpperCase())
+      id = (this.sql('SELECT table_id FROM tables WHERE name = ?').get(table) as { table_id: string }).table_id
+      this.tableIds.set(table, id)
+    }
+    return id
   }
 
   /** The name of the table with that id, or absent. */
@@ -177,11 +184,16 @@ export class ObjectStore {
   }
 
   /** The relation columns of a table. */
-  relationColumns(table: string): Map<string, RelationColumn> {
-    const rows = this.sql(
-      'SELECT column_name, child_table, single FROM relation_columns WHERE table_name = ? ORDER BY column_name',
-    ).all(table) as { column_name: string; child_table: string; single: number }[]
-    return new Map(rows.map((row) => [row.column_name, { childTable: row.child_table, single: row.single === 1 }]))
+  relationColumns(table: string): ReadonlyMap<string, RelationColumn> {
+    let columns = this.relations.get(table)
+    if (!columns) {
+      const rows = this.sql(
+        'SELECT column_name, child_table, single FROM relation_columns WHERE table_name = ? ORDER BY column_name',
+      ).all(table) as { column_name: string; child_table: string; single: number }[]
+      columns = new Map(rows.map((row) => [row.column_name, { childTable: row.child_table, single: row.single === 1 }]))
+      this.relations.set(table, columns)
+    }
+    return columns
   }
 
   /** Records that a column of a table relates to another table. */
@@ -192,6 +204,17 @@ export class ObjectStore {
       relation.childTable,
       relation.single ? 1 : 0,
     )
+    this.relations.delete(table)
+  }
+
+  /**
+   * Drops what memory holds of tables, columns and relation columns, to be read again from the database:
+   * after a rollback it may name what no longer exists.
+   */
+  forgetCached(): void {
+    this.tableIds.clear()
+    this.relations.clear()
+    this.columns.forget()
   }
 
   /** The ids that a relation column of one object holds (empty when none). */
@@ -237,8 +260,12 @@ export class ObjectStore {
 }
 
 function toObject(table: string, row: ObjectRow): StoredObject {
+  return withSystemFields(table, row, JSON.parse(row.doc) as Record<string, unknown>)
+}
+
+function withSystemFields(table: string, row: Omit<ObjectRow, 'doc'>, doc: Record<string, unknown>): StoredObject {
   // Spreading defines own properties, so a stored field named __proto__ stays data.
-  const object = { objectId: row.object_id, ...(JSON.parse(row.doc) as Record<string, unknown>) } as StoredObject
+  const object = { objectId: row.object_id, ...doc } as StoredObject
   object.___class = table
   object.created = row.created
   object.updated = row.updated
