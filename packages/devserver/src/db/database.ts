@@ -72,8 +72,17 @@ export function openDatabase(dataDir: string | undefined): Db {
 
 /** Runs `work` in one SQLite transaction: everything it writes is kept, or nothing is when it throws. */
 export function atomically<T>(db: Db, work: () => T): T {
-  return db.inTransaction ? work() : db.transaction(work)()
+  if (db.inTransaction) return work()
+  let run = transactions.get(db)
+  if (!run) {
+    run = db.transaction((inside: () => unknown) => inside())
+    transactions.set(db, run)
+  }
+  return run(work) as T
 }
+
+// One transaction function per database, made once: it runs whatever work it is given.
+const transactions = new WeakMap<Db, (work: () => unknown) => unknown>()
 
 /** Reads a stored setting, writing `fallback()` first when there is none. */
 export function setting(db: Db, name: string, fallback: () => string): string {
