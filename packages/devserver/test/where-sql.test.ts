@@ -338,3 +338,72 @@ describe('a data folder written before the column catalog', () => {
     expect(reopened.find('Old', { where: 'size = 1' })).toHaveLength(1)
   })
 })
+
+describe('grouping in SQLite', () => {
+  interface Group {
+    groupBy: { column: string; value: unknown }
+    count: number
+    hasNextPage?: boolean
+    items?: (Group | Record<string, unknown>)[]
+  }
+
+  test('groups by the exact value, in the order of values, with counts, subgroups and group paths', () => {
+    const { data } = service()
+    const rows = [{ k: 'b' }, { k: 2 }, { k: { x: 2 } }, { k: true }, { k: null }, {}, { k: { x: 1 } }, { k: 2 }, { k: '2' }]
+    data.atomic(null, (unit) =>
+      data.bulkCreate(
+        unit,
+        'Bag',
+        rows.map((row, index) => ({ ...row, n: index })),
+        false,
+      ),
+    )
+    const answer = data.group('Bag', { groupBy: 'k', groupPageSize: 100 }) as { items: Group[] }
+    expect(answer.items.map((group) => [group.groupBy.value, group.count])).toEqual([
+      [null, 2],
+      [true, 1],
+      [2, 2],
+      ['2', 1],
+      ['b', 1],
+      [{ x: 2 }, 1],
+      [{ x: 1 }, 1],
+    ])
+    const byN = data.group('Bag', { groupBy: ['k', 'n'], where: 'n < 8', sortBy: 'n desc', groupPageSize: 1 }) as {
+      hasNextPage: boolean
+      items: Group[]
+    }
+    expect(byN.hasNextPage).toBe(true)
+    // Subgroups are paged by the same size and ordered by their values, whatever the sort of the objects.
+    expect(byN.items[0]).toMatchObject({ groupBy: { value: null }, count: 2, hasNextPage: true })
+    expect(byN.items[0].items?.map((group) => (group as Group).groupBy.value)).toEqual([4])
+    const opened = data.group('Bag', { groupBy: ['k', 'n'], groupPath: [2], recordsPageSize: 1 }) as { items: Group[] }
+    expect(opened.items.map((group) => [group.groupBy.value, group.count])).toEqual([
+      [1, 1],
+      [7, 1],
+    ])
+    expect(data.countInGroup('Bag', { groupBy: 'k', groupPath: [{ column: 'k', value: 2 }] })).toBe(2)
+    expect(() => data.group('Bag', { groupBy: 'kk' })).toThrow('The table Bag has no column "kk" (named in "groupBy")')
+    expect(data.group('NoBag', { groupBy: 'kk' })).toEqual({ hasNextPage: false, items: [] })
+  })
+
+  test('counts per group are those of the matching objects', () => {
+    const { data } = service()
+    let tables = 0
+    fc.assert(
+      fc.property(fc.array(object, { minLength: 1, maxLength: 12 }), clause, (objects, where) => {
+        const table = `G${++tables}`
+        data.atomic(null, (unit) => data.bulkCreate(unit, table, [{ a: 1, b: 'b', o: { x: 1 } }, ...objects], false))
+        const node = parseWhere(where)
+        const expected = new Map<string, number>()
+        for (const row of data.store.scan(table).filter((row) => matches(node, row))) {
+          const key = JSON.stringify(row.a ?? null)
+          expected.set(key, (expected.get(key) ?? 0) + 1)
+        }
+        const answer = data.group(table, { groupBy: 'a', where, groupPageSize: 100, recordsPageSize: 100 }) as { items: Group[] }
+        const found = answer.items.map((group) => [JSON.stringify(group.groupBy.value), group.count, group.items?.length])
+        expect(found.sort()).toEqual([...expected].map(([key, count]) => [key, count, count]).sort())
+      }),
+      { numRuns: 200 },
+    )
+  })
+})

@@ -2,7 +2,7 @@ import { atomically, type Db } from '../db/database.js'
 import { ApiError, badRequest, ErrorCodes, notFound } from '../errors.js'
 import type { BulkEvent, DataChange, RelationEvent, Unit } from './data-change.js'
 import { compileQuery, compileWhere, type FindQuery, type RawQuery, runQuery, sortObjects } from './find-query.js'
-import { countInGroup, type GroupAnswer, type GroupRequest, groupObjects, readGroupRequest } from './grouping.js'
+import { countInGroup, type GroupAnswer, groupObjects, readGroupRequest } from './grouping.js'
 import { checkColumnName, checkObjectId, checkTableName } from './names.js'
 import { ObjectStore, type Selection as RowSelection } from './object-store.js'
 import { ObjectWriter, USERS_TABLE, type WriteMode } from './object-writer.js'
@@ -233,13 +233,15 @@ export class DataService {
   /** Groups a table's objects by columns, with counts. */
   group(table: string, body: unknown): GroupAnswer {
     const request = readGroupRequest(body, false)
-    return groupObjects(this.grouped(table, request), request)
+    const sql = this.sqlOf(table)
+    return sql.exists() ? groupObjects(this.store, sql, request) : { hasNextPage: false, items: [] }
   }
 
   /** How many objects the group that the body's `groupPath` names holds. */
   countInGroup(table: string, body: unknown): number {
     const request = readGroupRequest(body, true)
-    return countInGroup(this.grouped(table, request), request)
+    const sql = this.sqlOf(table)
+    return sql.exists() ? countInGroup(this.store, sql, request) : 0
   }
 
   /** The object with that id, or a 404 answer. */
@@ -267,14 +269,6 @@ export class DataService {
     const where = sql.where(query.where)
     sql.checkQuery(query)
     return { where, orderBy: sql.orderBy(query.sortBy) }
-  }
-
-  /** The objects a grouping reads: those its where clause selects, in its order. */
-  private grouped(table: string, request: GroupRequest): StoredObject[] {
-    const sql = this.sqlOf(table)
-    if (!sql.exists()) return []
-    for (const column of request.columns) sql.check(column, '"groupBy"')
-    return this.store.select(sql.table, this.selection(sql, request.query))
   }
 
   private pushBulk(unit: Unit, event: BulkEvent, table: string, objects: StoredObject[], whereClause: string | null) {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
 import { atomically, type Db } from '../db/database.js'
-import { registerWhereFunctions, type SqlFragment } from '../where/where-sql.js'
+import { registerWhereFunctions, type SqlColumn, type SqlFragment, type SqlValue } from '../where/where-sql.js'
 import { ColumnCatalog } from './column-catalog.js'
 import type { StoredObject } from './stored-object.js'
 
@@ -28,6 +28,17 @@ export interface Selection {
   orderBy?: string
   limit?: number
   offset?: number
+}
+
+/** Which column to group the selected rows by, and which page of groups to read. */
+export interface Grouping {
+  column: SqlColumn
+  where?: SqlFragment
+  orderBy?: string
+  /** An ORDER BY list over the group's `type` and `value`. */
+  groupOrder: string
+  limit: number
+  offset: number
 }
 
 const COLUMNS = 'SELECT object_id, doc, created, updated, owner_id FROM objects'
@@ -75,6 +86,23 @@ export class ObjectStore {
   *rows(table: string, selection: Selection): Generator<StoredObject> {
     const { text, params } = this.selectText(table, selection)
     for (const row of this.sql(text).iterate(...params) as IterableIterator<ObjectRow>) yield toObject(table, row)
+  }
+
+  /**
+   * The groups of a column's values among the selected objects: each value's JSON type (null for missing
+   * too), SQL value and count, in `groupOrder` (over `type` and `value`), ties in the order of first appearance.
+   */
+  groups(table: string, grouping: Grouping): { type: string; value: SqlValue; count: number }[] {
+    const { column, where, orderBy, groupOrder, limit, offset } = grouping
+    const text =
+      `SELECT type, value, count(*) AS count FROM (SELECT coalesce(${column.type}, 'null') AS type, ${column.value} AS value, ` +
+      `row_number() OVER (ORDER BY ${orderBy ? `${orderBy}, ` : ''}${OLDEST_FIRST}) AS position FROM objects ` +
+      `WHERE table_name = ?${where ? ` AND ${where.sql}` : ''}) GROUP BY type, value ORDER BY ${groupOrder}, min(position) LIMIT ? OFFSET ?`
+    return this.sql(text).all(table, ...(where?.params ?? []), limit, offset) as {
+      type: string
+      value: SqlValue
+      count: number
+    }[]
   }
 
   /** How many objects of a table a condition selects. */
