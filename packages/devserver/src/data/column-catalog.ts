@@ -10,6 +10,7 @@ export interface ColumnInfo {
   type: string | null
 }
 
+const NO_COLUMNS: ReadonlyMap<string, ColumnInfo> = new Map()
 const KIND_BITS = { null: 1, boolean: 2, number: 4, text: 8, other: 16 } as const
 
 const bitOf = (value: unknown): number =>
@@ -58,22 +59,25 @@ export class ColumnCatalog {
 
   /** The columns of a table in the order they first appeared (empty for a table never written). */
   of(table: string): ReadonlyMap<string, ColumnInfo> {
-    let columns = this.tables.get(table)
-    if (!columns) {
-      const rows = this.sql('SELECT column_name, kinds, type FROM columns WHERE table_name = ? ORDER BY rowid').all(table) as {
-        column_name: string
-        kinds: number
-        type: string | null
-      }[]
-      columns = new Map(rows.map((row) => [row.column_name, { kinds: row.kinds, type: row.type }]))
-      this.tables.set(table, columns)
-    }
+    return this.tables.get(table) ?? this.load(table) ?? NO_COLUMNS
+  }
+
+  // Only tables that have columns are kept, so asking about any number of unknown names keeps nothing.
+  private load(table: string): Map<string, ColumnInfo> | undefined {
+    const rows = this.sql('SELECT column_name, kinds, type FROM columns WHERE table_name = ? ORDER BY rowid').all(table) as {
+      column_name: string
+      kinds: number
+      type: string | null
+    }[]
+    if (rows.length === 0) return undefined
+    const columns = new Map(rows.map((row) => [row.column_name, { kinds: row.kinds, type: row.type }]))
+    this.tables.set(table, columns)
     return columns
   }
 
   /** Notes the fields of a document written to a table; the database is written only when something is new. */
   record(table: string, doc: Record<string, unknown>): void {
-    const columns = this.of(table) as Map<string, ColumnInfo>
+    const columns = this.tables.get(table) ?? this.load(table) ?? new Map<string, ColumnInfo>()
     for (const [name, value] of Object.entries(doc)) {
       const known = columns.get(name)
       const kinds = (known?.kinds ?? 0) | bitOf(value)
@@ -84,6 +88,7 @@ export class ColumnCatalog {
           'ON CONFLICT (table_name, column_name) DO UPDATE SET kinds = excluded.kinds, type = excluded.type',
       ).run(table, name, kinds, type)
       columns.set(name, { kinds, type })
+      this.tables.set(table, columns)
     }
   }
 
