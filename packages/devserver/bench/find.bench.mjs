@@ -60,8 +60,10 @@ async function throughput(send) {
 }
 
 async function compare(ours, baseline) {
-  await throughput(ours)
-  await throughput(baseline)
+  for (let warm = 0; warm < 2; warm++) {
+    await throughput(ours)
+    await throughput(baseline)
+  }
   const a = []
   const b = []
   for (let s = 0; s < SAMPLES; s++) {

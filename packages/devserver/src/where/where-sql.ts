@@ -150,6 +150,7 @@ const truth = (value: Truth) => (value === null ? null : value ? 1 : 0)
 const MAX_PATTERNS = 256
 const patterns = new Map<string, RegExp>()
 
+// LIKE in SQL is matched here only, with the parser's own matcher, so that SQL and the evaluator agree.
 function matchesLike(source: string, text: string): boolean {
   let pattern = patterns.get(source)
   if (!pattern) {
