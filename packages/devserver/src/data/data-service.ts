@@ -1,15 +1,16 @@
 import { atomically, type Db } from '../db/database.js'
 import { ApiError, badRequest, ErrorCodes, notFound } from '../errors.js'
 import type { ObjectAccess } from '../permissions/access-rules.js'
+import type { SqlFragment } from '../where/where-sql.js'
 import type { BulkEvent, DataChange, RelationEvent, Unit } from './data-change.js'
-import { compileQuery, compileWhere, matches, type RawQuery, runQuery, storedOrder } from './find-query.js'
-import { countInGroup, type GroupAnswer, groupObjects } from './grouping.js'
+import { compileQuery, compileWhere, type FindQuery, type RawQuery, runQuery, sortObjects } from './find-query.js'
+import { countInGroup, type GroupAnswer, groupObjects, readGroupRequest } from './grouping.js'
 import { checkColumnName, checkObjectId, checkTableName } from './names.js'
-import { ObjectStore } from './object-store.js'
+import { ObjectStore, type Selection as RowSelection } from './object-store.js'
 import { ObjectWriter, USERS_TABLE, type WriteMode } from './object-writer.js'
 import { RelationLoader } from './relation-loader.js'
 import { isRecord, type StoredObject } from './stored-object.js'
-import { isGeometry } from './wire-values.js'
+import { TableSql } from './table-sql.js'
 
 /** Which objects a bulk or relation change touches: those a where clause selects, or those named by id. */
 export type Selection = { where: string } | { ids: string[] }
@@ -28,14 +29,6 @@ const SYSTEM_COLUMNS: ColumnDescription[] = [
   { name: 'updated', type: 'DATETIME', required: false, relatedTable: null },
   { name: 'ownerId', type: 'STRING', required: false, relatedTable: null },
 ]
-
-function typeOf(value: unknown): string {
-  if (typeof value === 'string') return 'STRING'
-  if (typeof value === 'number') return Number.isInteger(value) ? 'INT' : 'DOUBLE'
-  if (typeof value === 'boolean') return 'BOOLEAN'
-  if (isGeometry(value)) return String(value.type).toUpperCase()
-  return 'JSON'
-}
 
 /** Every data operation of the REST interface and of transactions, over the generic schema. */
 export class DataService {
@@ -56,7 +49,15 @@ export class DataService {
   /** Runs work in one SQLite transaction; its changes reach real-time listeners only once it has committed. */
   atomic<T>(userId: string | null, work: (unit: Unit) => T): T {
     const unit: Unit = { userId, now: Date.now(), changes: [] }
-    const result = atomically(this.db, () => work(unit))
+    let result: T
+    try {
+      result = atomically(this.db, () => work(unit))
+    } catch (error) {
+      // What the rolled-back writes taught the store's memory may no longer hold.
+      this.store.forgetCached()
+      throw error
+    }
+    this.store.refreshStatistics()
     if (unit.changes.length > 0) this.publish(unit.changes)
     return result
   }
@@ -80,18 +81,29 @@ export class DataService {
     return { deletionTime: unit.now }
   }
 
-  /** A page of the objects the caller may find. */
+  /** A page of the objects the caller may find, filtered, sorted and paged by SQLite. */
   find(table: string, raw: RawQuery, userId: string | null = null): Record<string, unknown>[] {
     const query = compileQuery(raw)
-    const order = storedOrder(query.sortBy)
-    const objects = this.findable(userId, this.store.rows(checkTableName(table), order === 'newest'), table)
-    return this.relations.attach(table, runQuery(objects, query, order !== undefined), query, userId)
+    const sql = this.sqlOf(table)
+    if (!sql.exists()) return []
+    const selection = this.selection(sql, query, userId)
+    const rest = { ...query, where: undefined }
+    // Distinct rows are told apart only once projected, so those pages read on until they are full.
+    const rows = query.distinct
+      ? runQuery(this.store.rows(sql.table, selection), rest, true)
+      : runQuery(
+          this.store.select(sql.table, { ...selection, limit: query.pageSize, offset: query.offset }),
+          { ...rest, offset: 0 },
+          true,
+        )
+    return this.relations.attach(table, rows, query, userId)
   }
 
   /** One object by id, with the properties and relations the query asks for. */
   findById(table: string, id: string, raw: RawQuery, userId: string | null = null): Record<string, unknown> {
     const query = compileQuery(raw)
     const object = this.require(table, id)
+    this.sqlOf(table).checkQuery(query)
     this.access.requireObject(userId, 'FIND', object)
     const [row] = runQuery([object], { ...query, where: undefined, offset: 0, pageSize: 1 })
     return this.relations.attach(table, [row], query, userId)[0]
@@ -101,7 +113,8 @@ export class DataService {
   findByPrimaryKeys(table: string, keys: Record<string, string>, userId: string | null = null): Record<string, unknown> {
     const names = Object.keys(keys).map(checkColumnName)
     if (names.length === 0) throw badRequest('Name at least one primary key column')
-    for (const object of this.findable(userId, this.store.rows(checkTableName(table)), table)) {
+    const sql = this.sqlOf(table)
+    for (const object of this.store.rows(sql.table, { where: this.findableBy(userId, sql.table) })) {
       if (names.every((name) => Object.hasOwn(object, name) && String(object[name]) === keys[name])) return object
     }
     throw notFound(`No object of ${table} has these keys`, ErrorCodes.OBJECT_NOT_FOUND)
@@ -110,25 +123,22 @@ export class DataService {
   /** How many of the objects the caller may find the where clause selects. */
   count(table: string, where: unknown, userId: string | null = null): number {
     const node = compileWhere(where)
-    let count = 0
-    for (const object of this.findable(userId, this.store.rows(checkTableName(table)), table)) if (matches(node, object)) count++
-    return count
+    const sql = this.sqlOf(table)
+    return sql.exists() ? this.store.count(sql.table, this.findableBy(userId, sql.table, sql.where(node))) : 0
   }
 
-  /** The columns of a table, as its objects so far hold them. */
+  /**
+   * The columns of a table with their types: the system columns, the relation columns, then every column
+   * its objects have held a value in (typed by its first such value), in the order they appeared.
+   */
   describe(table: string): ColumnDescription[] {
-    checkTableName(table)
-    if (!this.store.tables().includes(table)) throw notFound(`Table ${table} does not exist`)
+    if (!this.store.hasTable(checkTableName(table))) throw notFound(`Table ${table} does not exist`)
     const columns = new Map<string, ColumnDescription>(SYSTEM_COLUMNS.map((column) => [column.name, column]))
     for (const [name, relation] of this.store.relationColumns(table)) {
       columns.set(name, { name, type: 'DATA_REF', required: false, relatedTable: relation.childTable })
     }
-    for (const object of this.store.scan(table)) {
-      for (const [name, value] of Object.entries(object)) {
-        if (!columns.has(name) && name !== '___class' && value !== null) {
-          columns.set(name, { name, type: typeOf(value), required: false, relatedTable: null })
-        }
-      }
+    for (const [name, { type }] of this.store.columns.of(table)) {
+      if (!columns.has(name) && type !== null) columns.set(name, { name, type, required: false, relatedTable: null })
     }
     return [...columns.values()]
   }
@@ -152,8 +162,24 @@ export class DataService {
     const relation = this.store.relationColumns(table).get(checkColumnName(column))
     if (!relation) return []
     const query = compileQuery(raw)
-    const children = this.findable(userId, this.relations.children(table, id, column), relation.childTable)
-    return this.relations.attach(relation.childTable, runQuery(children, query), query, userId)
+    const sql = this.sqlOf(relation.childTable)
+    sql.checkQuery(query)
+    // SQLite filters; the order of the relation (or the sort, whose ties keep it) comes from code.
+    const ids = this.store.childIds(table, id, column)
+    const where = this.findableBy(userId, sql.table, sql.where(query.where))
+    const matching = new Map(
+      this.store
+        .select(sql.table, {
+          where: {
+            sql: `object_id IN (${ids.map(() => '?').join(', ')})${where ? ` AND ${where.sql}` : ''}`,
+            params: [...ids, ...(where?.params ?? [])],
+          },
+        })
+        .map((child) => [child.objectId, child]),
+    )
+    const children = ids.flatMap((childId) => matching.get(childId) ?? [])
+    const rows = runQuery(sortObjects(children, query.sortBy), { ...query, where: undefined }, true)
+    return this.relations.attach(relation.childTable, rows, query, userId)
   }
 
   /** Sets, adds or deletes related objects of one object; gives how many related objects the change named. */
@@ -220,12 +246,16 @@ export class DataService {
 
   /** Groups a table's objects by columns, with counts. */
   group(table: string, body: unknown): GroupAnswer {
-    return groupObjects(this.store.scan(checkTableName(table)), body)
+    const request = readGroupRequest(body, false)
+    const sql = this.sqlOf(table)
+    return sql.exists() ? groupObjects(this.store, sql, request) : { hasNextPage: false, items: [] }
   }
 
   /** How many objects the group that the body's `groupPath` names holds. */
   countInGroup(table: string, body: unknown): number {
-    return countInGroup(this.store.scan(checkTableName(table)), body)
+    const request = readGroupRequest(body, true)
+    const sql = this.sqlOf(table)
+    return sql.exists() ? countInGroup(this.store, sql, request) : 0
   }
 
   /** The object with that id, or a 404 answer. */
@@ -236,16 +266,32 @@ export class DataService {
   }
 
   /** The objects the caller may find; the find path filters here, before paging, so that pages stay full. */
-  private *findable(userId: string | null, objects: Iterable<StoredObject>, table: string): Generator<StoredObject> {
-    const denied = this.access.deniedIds(userId, 'FIND', table)
-    for (const object of objects) if (!denied.has(object.objectId)) yield object
+  // The objects denied to the caller are left out in SQL, before paging, so that pages stay full.
+  private findableBy(userId: string | null, table: string, where?: SqlFragment): SqlFragment | undefined {
+    const denied = [...this.access.deniedIds(userId, 'FIND', table)]
+    if (denied.length === 0) return where
+    const visible = { sql: 'object_id NOT IN (SELECT value FROM json_each(?))', params: [JSON.stringify(denied)] }
+    return where ? { sql: `(${where.sql}) AND ${visible.sql}`, params: [...where.params, ...visible.params] } : visible
   }
 
   private select(table: string, selection: Selection): StoredObject[] {
     if ('ids' in selection) return selection.ids.map((id) => this.require(table, id))
     if (typeof selection.where !== 'string' || selection.where.trim() === '') throw badRequest('A where clause is required')
     const node = compileWhere(selection.where)
-    return this.store.scan(checkTableName(table)).filter((object) => matches(node, object))
+    const sql = this.sqlOf(table)
+    return sql.exists() ? this.store.select(sql.table, { where: sql.where(node) }) : []
+  }
+
+  /** The SQL side of a table whose name is checked. */
+  private sqlOf(table: string): TableSql {
+    return new TableSql(this.store, checkTableName(table))
+  }
+
+  /** The rows a find selects, in its order, with its columns checked against the table. */
+  private selection(sql: TableSql, query: Pick<FindQuery, 'where' | 'sortBy' | 'props'>, userId: string | null): RowSelection {
+    const where = this.findableBy(userId, sql.table, sql.where(query.where))
+    sql.checkQuery(query)
+    return { where, orderBy: sql.orderBy(query.sortBy) }
   }
 
   private pushBulk(unit: Unit, event: BulkEvent, table: string, objects: StoredObject[], whereClause: string | null) {

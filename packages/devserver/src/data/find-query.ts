@@ -1,9 +1,9 @@
 import { badRequest, ErrorCodes } from '../errors.js'
 import type { WhereNode } from '../where/where-ast.js'
-import { matchesWhere } from '../where/where-evaluator.js'
+import { compareText, matchesWhere } from '../where/where-evaluator.js'
 import { WhereSyntaxError } from '../where/where-lexer.js'
 import { parseWhere } from '../where/where-parser.js'
-import { isRecord, readPath, type StoredObject, setField } from './stored-object.js'
+import { isRecord, readPath, type StoredObject } from './stored-object.js'
 
 /** A find as clients describe it, before it is checked: the same fields whatever the address. */
 export interface RawQuery {
@@ -170,6 +170,7 @@ const rank = (value: unknown) =>
 export function compareValues(left: unknown, right: unknown): number {
   const byRank = rank(left) - rank(right)
   if (byRank !== 0 || rank(left) === 0 || rank(left) === 4) return byRank
+  if (typeof left === 'string') return compareText(left, right as string)
   return (left as number) < (right as number) ? -1 : (left as number) > (right as number) ? 1 : 0
 }
 
@@ -187,22 +188,14 @@ export function sortObjects(objects: StoredObject[], keys: SortKey[]): StoredObj
 
 /** The object with only the fields the query keeps. */
 export function project(object: StoredObject, query: Pick<FindQuery, 'props' | 'excludeProps'>): Record<string, unknown> {
-  const result: Record<string, unknown> = {}
+  // Spreading and fromEntries define own properties, so a field named __proto__ stays data.
+  if (!query.props && query.excludeProps.length === 0) return { ...object }
   const keep = query.props ? new Set([...ALWAYS_KEPT, ...query.props.map((prop) => prop.split('.')[0])]) : undefined
-  for (const [name, value] of Object.entries(object)) {
-    if (keep && !keep.has(name)) continue
-    if (query.excludeProps.includes(name) && !ALWAYS_KEPT.includes(name)) continue
-    setField(result, name, value)
-  }
-  return result
-}
-
-/** The stored order that is the query's sort order already (oldest or newest first); absent for other sorts. */
-export function storedOrder(sortBy: readonly SortKey[]): 'oldest' | 'newest' | undefined {
-  if (sortBy.length === 0) return 'oldest'
-  const [key] = sortBy
-  if (sortBy.length > 1 || key.path.length !== 1 || key.path[0] !== 'created') return undefined
-  return key.descending ? 'newest' : 'oldest'
+  return Object.fromEntries(
+    Object.entries(object).filter(
+      ([name]) => (!keep || keep.has(name)) && (!query.excludeProps.includes(name) || ALWAYS_KEPT.includes(name)),
+    ),
+  )
 }
 
 function* matching(objects: Iterable<StoredObject>, where: WhereNode | undefined): Generator<StoredObject> {

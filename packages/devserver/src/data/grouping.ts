@@ -1,6 +1,9 @@
 import { badRequest } from '../errors.js'
-import { compareValues, compileQuery, type FindQuery, matches, project, sortObjects } from './find-query.js'
-import { isRecord, readPath, type StoredObject } from './stored-object.js'
+import type { SqlColumn, SqlFragment, SqlValue } from '../where/where-sql.js'
+import { compileQuery, type FindQuery, project } from './find-query.js'
+import type { ObjectStore } from './object-store.js'
+import { isRecord } from './stored-object.js'
+import type { TableSql } from './table-sql.js'
 
 /** One group of a grouped answer: its column and value, how many objects it holds, and its subgroups or objects. */
 export interface GroupItem {
@@ -16,7 +19,8 @@ export interface GroupAnswer {
   items: (GroupItem | Record<string, unknown>)[]
 }
 
-interface GroupRequest {
+/** A checked grouping: the find that selects its objects, its columns and the group it opens. */
+export interface GroupRequest {
   query: FindQuery
   columns: string[]
   path: { column: string; value: unknown }[]
@@ -32,7 +36,8 @@ function positive(value: unknown, name: string, fallback: number): number {
   return value
 }
 
-function readRequest(body: unknown, needsPath: boolean): GroupRequest {
+/** Checks the body of a grouping. */
+export function readGroupRequest(body: unknown, needsPath: boolean): GroupRequest {
   const source = isRecord(body) ? body : {}
   const { groupBy, groupPath, groupDepth, groupPageSize, recordsPageSize, ...rest } = source
   const columns = (typeof groupBy === 'string' ? groupBy.split(',') : Array.isArray(groupBy) ? groupBy : [])
@@ -60,56 +65,111 @@ function readRequest(body: unknown, needsPath: boolean): GroupRequest {
   }
 }
 
-const sameValue = (left: unknown, right: unknown) =>
-  compareValues(left ?? null, right ?? null) === 0 && typeof left === typeof right
+type Condition = SqlFragment
 
-function inPath(objects: StoredObject[], request: GroupRequest): StoredObject[] {
-  const selected = sortObjects(
-    objects.filter((object) => matches(request.query.where, object)),
-    request.query.sortBy,
-  )
-  return selected.filter((object) =>
-    request.path.every(({ column, value }) => sameValue(readPath(object, [column]) ?? null, value)),
-  )
+const all = (conditions: (Condition | undefined)[]): Condition | undefined => {
+  const present = conditions.filter((condition): condition is Condition => condition !== undefined)
+  if (present.length === 0) return undefined
+  return { sql: present.map((condition) => `(${condition.sql})`).join(' AND '), params: present.flatMap((c) => c.params) }
 }
 
-function records(objects: StoredObject[], request: GroupRequest, offset: number): GroupAnswer {
-  const end = offset + request.recordsPageSize
-  return { hasNextPage: objects.length > end, items: objects.slice(offset, end).map((object) => project(object, request.query)) }
+/** The objects whose column equals a value of a group path: the same kind and value (any object for an object). */
+function sameValue({ type, value }: SqlColumn, wanted: unknown): Condition {
+  if (wanted === null || wanted === undefined) return { sql: `${value} IS NULL`, params: [] }
+  if (typeof wanted === 'boolean') return { sql: `${type} IN ('true', 'false') AND ${value} = ?`, params: [Number(wanted)] }
+  if (typeof wanted === 'number') return { sql: `${type} IN ('integer', 'real') AND ${value} = ?`, params: [wanted] }
+  if (typeof wanted === 'string') return { sql: `${type} = 'text' AND ${value} = ?`, params: [wanted] }
+  return { sql: `${type} IN ('object', 'array')`, params: [] }
 }
 
-function groups(objects: StoredObject[], request: GroupRequest, level: number, offset: number): GroupAnswer {
-  const column = request.columns[level]
-  const byValue = new Map<string, { value: unknown; members: StoredObject[] }>()
-  for (const object of objects) {
-    const value = readPath(object, [column]) ?? null
-    const key = JSON.stringify(value)
-    const group = byValue.get(key) ?? byValue.set(key, { value, members: [] }).get(key)
-    group?.members.push(object)
+/** The value of a group as the stored rows give it: its JSON type and SQL value. */
+function groupValue(type: string, value: SqlValue): unknown {
+  if (type === 'true' || type === 'false') return type === 'true'
+  if (type === 'object' || type === 'array') return JSON.parse(value as string)
+  return type === 'null' ? null : value
+}
+
+const RANK = `CASE type WHEN 'true' THEN 1 WHEN 'false' THEN 1 WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 3 WHEN 'null' THEN 0 ELSE 4 END`
+
+/**
+ * Groups and pages in SQLite: the objects of a group share the exact value of its column (objects and lists
+ * by their JSON text); groups come in the order of their values (null first, then booleans, numbers, texts,
+ * then objects and lists in the order they first appear among the selected objects).
+ */
+class Grouping {
+  private readonly where: Condition | undefined
+  private readonly orderBy: string | undefined
+
+  constructor(
+    private readonly store: ObjectStore,
+    private readonly sql: TableSql,
+    private readonly request: GroupRequest,
+  ) {
+    this.where = all([
+      sql.where(request.query.where),
+      ...request.path.map(({ column, value }) => sameValue(this.column(column), value)),
+    ])
+    sql.checkQuery(request.query)
+    this.orderBy = sql.orderBy(request.query.sortBy)
   }
-  const all = [...byValue.values()].sort((a, b) => compareValues(a.value, b.value))
-  const end = offset + request.groupPageSize
-  const items = all.slice(offset, end).map(({ value, members }): GroupItem => {
-    const item: GroupItem = { groupBy: { column, value }, count: members.length }
-    // Groups of the last column hold their objects; others hold subgroups down to `groupDepth` levels.
-    if (level + 1 === request.columns.length) return { ...item, ...records(members, request, 0) }
-    if (level - request.path.length + 1 >= request.depth) return item
-    return { ...item, ...groups(members, request, level + 1, 0) }
-  })
-  return { hasNextPage: all.length > end, items }
+
+  count(): number {
+    return this.store.count(this.sql.table, this.where)
+  }
+
+  answer(): GroupAnswer {
+    const { request } = this
+    return request.path.length === request.columns.length
+      ? this.records(this.where, request.query.offset)
+      : this.groups(this.where, request.path.length, request.query.offset)
+  }
+
+  private column(name: string): SqlColumn {
+    return this.sql.column([name], '"groupBy"')
+  }
+
+  private records(where: Condition | undefined, offset: number): GroupAnswer {
+    const size = this.request.recordsPageSize
+    const objects = this.store.select(this.sql.table, { where, orderBy: this.orderBy, limit: size + 1, offset })
+    return {
+      hasNextPage: objects.length > size,
+      items: objects.slice(0, size).map((object) => project(object, this.request.query)),
+    }
+  }
+
+  private groups(where: Condition | undefined, level: number, offset: number): GroupAnswer {
+    const { request } = this
+    const name = request.columns[level]
+    const column = this.column(name)
+    const rows = this.store.groups(this.sql.table, {
+      column,
+      where,
+      orderBy: this.orderBy,
+      groupOrder: `${RANK}, CASE WHEN type IN ('object', 'array') THEN NULL ELSE value END`,
+      limit: request.groupPageSize + 1,
+      offset,
+    })
+    const items = rows.slice(0, request.groupPageSize).map(({ type, value, count }): GroupItem => {
+      const item: GroupItem = { groupBy: { column: name, value: groupValue(type, value) }, count }
+      const members = all([
+        where,
+        { sql: `coalesce(${column.type}, 'null') = ? AND ${column.value} IS ?`, params: [type, value] },
+      ])
+      // Groups of the last column hold their objects; others hold subgroups down to `groupDepth` levels.
+      if (level + 1 === request.columns.length) return { ...item, ...this.records(members, 0) }
+      if (level - request.path.length + 1 >= request.depth) return item
+      return { ...item, ...this.groups(members, level + 1, 0) }
+    })
+    return { hasNextPage: rows.length > request.groupPageSize, items }
+  }
 }
 
-/** Groups a table's objects by the `groupBy` columns; `groupPath` opens one group, whose subgroups or objects are paged. */
-export function groupObjects(objects: StoredObject[], body: unknown): GroupAnswer {
-  const request = readRequest(body, false)
-  const selected = inPath(objects, request)
-  const offset = request.query.offset
-  return request.path.length === request.columns.length
-    ? records(selected, request, offset)
-    : groups(selected, request, request.path.length, offset)
+/** Groups the objects of a table by the `groupBy` columns; `groupPath` opens one group, whose subgroups or objects are paged. */
+export function groupObjects(store: ObjectStore, sql: TableSql, request: GroupRequest): GroupAnswer {
+  return new Grouping(store, sql, request).answer()
 }
 
-/** How many objects the group that `groupPath` names holds. */
-export function countInGroup(objects: StoredObject[], body: unknown): number {
-  return inPath(objects, readRequest(body, true)).length
+/** How many objects of a table the group that `groupPath` names holds. */
+export function countInGroup(store: ObjectStore, sql: TableSql, request: GroupRequest): number {
+  return new Grouping(store, sql, request).count()
 }

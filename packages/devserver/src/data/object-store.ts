@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
-import type { Db } from '../db/database.js'
+import { atomically, type Db } from '../db/database.js'
+import { registerWhereFunctions, type SqlColumn, type SqlFragment, type SqlValue } from '../where/where-sql.js'
+import { ColumnCatalog } from './column-catalog.js'
 import type { StoredObject } from './stored-object.js'
 
 interface ObjectRow {
@@ -18,16 +20,47 @@ export interface RelationColumn {
   single: boolean
 }
 
+/** Which rows of a table to read, in which order, and how many. */
+export interface Selection {
+  /** A condition over the row (its `doc` and system columns); absent selects every row. */
+  where?: SqlFragment
+  /** An ORDER BY list over the row; rows of equal keys keep the order of writing. */
+  orderBy?: string
+  limit?: number
+  offset?: number
+}
+
+/** Which column to group the selected rows by, and which page of groups to read. */
+export interface Grouping {
+  column: SqlColumn
+  where?: SqlFragment
+  orderBy?: string
+  /** An ORDER BY list over the group's `type` and `value`. */
+  groupOrder: string
+  limit: number
+  offset: number
+}
+
 const COLUMNS = 'SELECT object_id, doc, created, updated, owner_id FROM objects'
-const OLDEST_FIRST = `${COLUMNS} WHERE table_name = ? ORDER BY created, rowid`
-// Rows of the same time keep the order of writing, as a stable sort by "created desc" leaves them.
-const NEWEST_FIRST = `${COLUMNS} WHERE table_name = ? ORDER BY created DESC, rowid`
+const OLDEST_FIRST = 'created, rowid'
+const MAX_STATEMENTS = 500
+const CATALOG_SETTING = 'columnCatalog'
+const REANALYSE_AFTER_WRITES = 10_000
 
 /** The rows of the generic schema: objects as JSON documents, relations as lists of ids. */
 export class ObjectStore {
   private readonly statements = new Map<string, Statement>()
+  private readonly indexes = new Set<string>()
+  private readonly tableIds = new Map<string, string>()
+  private readonly relations = new Map<string, ReadonlyMap<string, RelationColumn>>()
+  private writesSinceAnalysis = 0
+  /** The columns of every table and the kinds of value they hold. */
+  readonly columns = new ColumnCatalog((text) => this.sql(text))
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    registerWhereFunctions(db)
+    if (!this.sql('SELECT 1 FROM settings WHERE name = ?').get(CATALOG_SETTING)) this.catalogExistingObjects()
+  }
 
   /** The object with that id, or absent. */
   get(table: string, id: string): StoredObject | undefined {
@@ -37,16 +70,81 @@ export class ObjectStore {
 
   /** Every object of a table, oldest first. */
   scan(table: string): StoredObject[] {
-    return [...this.rows(table)]
+    return this.select(table, {})
+  }
+
+  /** The objects of a table that a selection picks, in its order (oldest first when it has none). */
+  select(table: string, selection: Selection): StoredObject[] {
+    const { text, params } = this.selectText(table, selection)
+    return (this.sql(text).all(...params) as ObjectRow[]).map((row) => toObject(table, row))
   }
 
   /**
-   * The objects of a table one at a time, oldest first (or newest first), read as the caller asks for them;
-   * stopping early ends the reading. The database runs no other statement until the caller has stopped.
+   * The same, one object at a time as the caller asks for them; stopping early ends the reading. The
+   * database runs no other statement until the caller has stopped.
    */
-  *rows(table: string, newestFirst = false): Generator<StoredObject> {
-    const rows = this.sql(newestFirst ? NEWEST_FIRST : OLDEST_FIRST).iterate(table) as IterableIterator<ObjectRow>
-    for (const row of rows) yield toObject(table, row)
+  *rows(table: string, selection: Selection): Generator<StoredObject> {
+    const { text, params } = this.selectText(table, selection)
+    for (const row of this.sql(text).iterate(...params) as IterableIterator<ObjectRow>) yield toObject(table, row)
+  }
+
+  /**
+   * The groups of a column's values among the selected objects: each value's JSON type (null for missing
+   * too), SQL value and count, in `groupOrder` (over `type` and `value`), ties in the order of first appearance.
+   */
+  groups(table: string, grouping: Grouping): { type: string; value: SqlValue; count: number }[] {
+    const { column, where, orderBy, groupOrder, limit, offset } = grouping
+    const text =
+      `SELECT type, value, count(*) AS count FROM (SELECT coalesce(${column.type}, 'null') AS type, ${column.value} AS value, ` +
+      `row_number() OVER (ORDER BY ${orderBy ? `${orderBy}, ` : ''}${OLDEST_FIRST}) AS position FROM objects ` +
+      `WHERE table_name = ?${where ? ` AND ${where.sql}` : ''}) GROUP BY type, value ORDER BY ${groupOrder}, min(position) LIMIT ? OFFSET ?`
+    return this.sql(text).all(table, ...(where?.params ?? []), limit, offset) as {
+      type: string
+      value: SqlValue
+      count: number
+    }[]
+  }
+
+  /** How many objects of a table a condition selects. */
+  count(table: string, where?: SqlFragment): number {
+    const text = `SELECT count(*) AS count FROM objects WHERE table_name = ?${where ? ` AND ${where.sql}` : ''}`
+    return (this.sql(text).get(table, ...(where?.params ?? [])) as { count: number }).count
+  }
+
+  /** True when a table has ever held an object. */
+  hasTable(table: string): boolean {
+    return this.columns.of(table).size > 0 || this.sql('SELECT 1 FROM tables WHERE name = ?').get(table) !== undefined
+  }
+
+  /** Makes an index over a column expression once; later finds on the column use it. */
+  ensureIndex(name: string, expression: string): void {
+    if (this.indexes.has(name)) return
+    this.db.exec(`CREATE INDEX IF NOT EXISTS "${name}" ON objects (table_name, ${expression})`)
+    this.db.exec('ANALYZE')
+    this.indexes.add(name)
+    this.writesSinceAnalysis = 0
+  }
+
+  /** Renews the planner's statistics once many rows were written since it last looked, as a table grows. */
+  refreshStatistics(): void {
+    if (this.writesSinceAnalysis < REANALYSE_AFTER_WRITES || this.db.inTransaction) return
+    this.db.pragma('optimize')
+    this.writesSinceAnalysis = 0
+  }
+
+  /** True while a transaction is open. */
+  inTransaction(): boolean {
+    return this.db.inTransaction
+  }
+
+  private selectText(table: string, { where, orderBy, limit, offset }: Selection) {
+    let text = `${COLUMNS} WHERE table_name = ?${where ? ` AND ${where.sql}` : ''} ORDER BY ${orderBy ? `${orderBy}, ` : ''}${OLDEST_FIRST}`
+    const params: (string | number | null)[] = [table, ...(where?.params ?? [])]
+    if (limit !== undefined || offset !== undefined) {
+      text += ' LIMIT ? OFFSET ?'
+      params.push(limit ?? -1, offset ?? 0)
+    }
+    return { text, params }
   }
 
   /** The table of an object found by its id alone, or absent. */
@@ -60,14 +158,17 @@ export class ObjectStore {
   /** Writes a new object. */
   insert(table: string, id: string, doc: Record<string, unknown>, ownerId: string | null, now: number): StoredObject {
     this.ensureTable(table)
+    const text = JSON.stringify(doc)
     this.sql('INSERT INTO objects (table_name, object_id, doc, created, updated, owner_id) VALUES (?, ?, ?, ?, NULL, ?)').run(
       table,
       id,
-      JSON.stringify(doc),
+      text,
       now,
       ownerId,
     )
-    return toObject(table, { object_id: id, doc: JSON.stringify(doc), created: now, updated: null, owner_id: ownerId })
+    this.columns.record(table, doc)
+    this.writesSinceAnalysis++
+    return withSystemFields(table, { object_id: id, created: now, updated: null, owner_id: ownerId }, doc)
   }
 
   /** Replaces the fields of an existing object. */
@@ -78,6 +179,7 @@ export class ObjectStore {
       table,
       id,
     )
+    this.columns.record(table, doc)
     return this.get(table, id) as StoredObject
   }
 
@@ -94,8 +196,13 @@ export class ObjectStore {
 
   /** The id of a table, made when the table is first written to. */
   ensureTable(table: string): string {
-    this.sql('INSERT OR IGNORE INTO tables (name, table_id) VALUES (?, ?)').run(table, randomUUID().toUpperCase())
-    return (this.sql('SELECT table_id FROM tables WHERE name = ?').get(table) as { table_id: string }).table_id
+    let id = this.tableIds.get(table)
+    if (id === undefined) {
+      this.sql('INSERT OR IGNORE INTO tables (name, table_id) VALUES (?, ?)').run(table, randomUUID().toUpperCase())
+      id = (this.sql('SELECT table_id FROM tables WHERE name = ?').get(table) as { table_id: string }).table_id
+      this.tableIds.set(table, id)
+    }
+    return id
   }
 
   /** The name of the table with that id, or absent. */
@@ -105,11 +212,16 @@ export class ObjectStore {
   }
 
   /** The relation columns of a table. */
-  relationColumns(table: string): Map<string, RelationColumn> {
-    const rows = this.sql(
-      'SELECT column_name, child_table, single FROM relation_columns WHERE table_name = ? ORDER BY column_name',
-    ).all(table) as { column_name: string; child_table: string; single: number }[]
-    return new Map(rows.map((row) => [row.column_name, { childTable: row.child_table, single: row.single === 1 }]))
+  relationColumns(table: string): ReadonlyMap<string, RelationColumn> {
+    let columns = this.relations.get(table)
+    if (!columns) {
+      const rows = this.sql(
+        'SELECT column_name, child_table, single FROM relation_columns WHERE table_name = ? ORDER BY column_name',
+      ).all(table) as { column_name: string; child_table: string; single: number }[]
+      columns = new Map(rows.map((row) => [row.column_name, { childTable: row.child_table, single: row.single === 1 }]))
+      this.relations.set(table, columns)
+    }
+    return columns
   }
 
   /** Records that a column of a table relates to another table. */
@@ -120,6 +232,17 @@ export class ObjectStore {
       relation.childTable,
       relation.single ? 1 : 0,
     )
+    this.relations.delete(table)
+  }
+
+  /**
+   * Drops what memory holds of tables, columns and relation columns, to be read again from the database:
+   * after a rollback it may name what no longer exists.
+   */
+  forgetCached(): void {
+    this.tableIds.clear()
+    this.relations.clear()
+    this.columns.forget()
   }
 
   /** The ids that a relation column of one object holds (empty when none). */
@@ -140,20 +263,37 @@ export class ObjectStore {
     ).run(table, id, column, JSON.stringify(ids))
   }
 
-  /** A prepared statement, made once per text. */
+  /** A prepared statement, made once per text (the texts of many different finds are forgotten in time). */
   private sql(text: string): Statement {
     let statement = this.statements.get(text)
     if (!statement) {
+      if (this.statements.size >= MAX_STATEMENTS) this.statements.delete(this.statements.keys().next().value as string)
       statement = this.db.prepare(text)
       this.statements.set(text, statement)
     }
     return statement
   }
+
+  /** Fills the column catalog from the objects of a database written before it existed. */
+  private catalogExistingObjects(): void {
+    atomically(this.db, () => {
+      const rows = this.sql('SELECT table_name, doc FROM objects ORDER BY created, rowid').all() as {
+        table_name: string
+        doc: string
+      }[]
+      for (const row of rows) this.columns.record(row.table_name, JSON.parse(row.doc) as Record<string, unknown>)
+      this.sql('INSERT INTO settings (name, value) VALUES (?, ?)').run(CATALOG_SETTING, '1')
+    })
+  }
 }
 
 function toObject(table: string, row: ObjectRow): StoredObject {
+  return withSystemFields(table, row, JSON.parse(row.doc) as Record<string, unknown>)
+}
+
+function withSystemFields(table: string, row: Omit<ObjectRow, 'doc'>, doc: Record<string, unknown>): StoredObject {
   // Spreading defines own properties, so a stored field named __proto__ stays data.
-  const object = { objectId: row.object_id, ...(JSON.parse(row.doc) as Record<string, unknown>) } as StoredObject
+  const object = { objectId: row.object_id, ...doc } as StoredObject
   object.___class = table
   object.created = row.created
   object.updated = row.updated

@@ -13,7 +13,9 @@ export const SYSTEM_FIELDS: ReadonlySet<string> = new Set(['objectId', '___class
 
 /** Sets a field as an own property, so that a field named `__proto__` stays data and never changes a prototype. */
 export function setField(target: Record<string, unknown>, name: string, value: unknown): void {
-  Object.defineProperty(target, name, { value, enumerable: true, writable: true, configurable: true })
+  // Only __proto__ is an accessor that plain objects inherit; every other name is set by assignment.
+  if (name === '__proto__') Object.defineProperty(target, name, { value, enumerable: true, writable: true, configurable: true })
+  else target[name] = value
 }
 
 /** Reads a dotted path through own properties only (never through prototypes). */

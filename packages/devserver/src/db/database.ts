@@ -19,6 +19,13 @@ CREATE TABLE IF NOT EXISTS objects (
 );
 CREATE INDEX IF NOT EXISTS objects_by_created ON objects (table_name, created);
 CREATE INDEX IF NOT EXISTS objects_by_id ON objects (object_id);
+CREATE TABLE IF NOT EXISTS columns (
+  table_name TEXT NOT NULL,
+  column_name TEXT NOT NULL,
+  kinds INTEGER NOT NULL,
+  type TEXT,
+  PRIMARY KEY (table_name, column_name)
+);
 CREATE TABLE IF NOT EXISTS relation_columns (
   table_name TEXT NOT NULL,
   column_name TEXT NOT NULL,
@@ -96,8 +103,17 @@ export function openDatabase(dataDir: string | undefined): Db {
 
 /** Runs `work` in one SQLite transaction: everything it writes is kept, or nothing is when it throws. */
 export function atomically<T>(db: Db, work: () => T): T {
-  return db.inTransaction ? work() : db.transaction(work)()
+  if (db.inTransaction) return work()
+  let run = transactions.get(db)
+  if (!run) {
+    run = db.transaction((inside: () => unknown) => inside())
+    transactions.set(db, run)
+  }
+  return run(work) as T
 }
+
+// One transaction function per database, made once: it runs whatever work it is given.
+const transactions = new WeakMap<Db, (work: () => unknown) => unknown>()
 
 /** Reads a stored setting, writing `fallback()` first when there is none. */
 export function setting(db: Db, name: string, fallback: () => string): string {

@@ -26,7 +26,7 @@ const property = (name: string) => (IDENTIFIER.test(name) ? name : JSON.stringif
 function fieldsOf(store: ObjectStore, table: string): { fields: Map<string, FieldTypes>; count: number } {
   const fields = new Map<string, FieldTypes>()
   let count = 0
-  for (const object of store.rows(table)) {
+  for (const object of store.rows(table, {})) {
     count++
     for (const [name, value] of Object.entries(object)) {
       if (SYSTEM_FIELDS.has(name)) continue

@@ -5,7 +5,7 @@ import type { ComparisonOperator, Literal, Operand, WhereNode } from './where-as
 export type ColumnReader = (path: readonly string[]) => unknown
 
 /** SQL's three truth values: a comparison with null is neither true nor false. */
-type Truth = boolean | null
+export type Truth = boolean | null
 
 /** True exactly when the clause holds for the object that `read` looks into. */
 export function matchesWhere(node: WhereNode, read: ColumnReader): boolean {
@@ -59,7 +59,7 @@ function operandValue(operand: Operand, read: ColumnReader): Literal | object {
 }
 
 /** A number for a text that holds one, or the milliseconds of a text that holds a date, so `created > '2024-01-31'` works. */
-function asNumber(text: string): number | undefined {
+export function asNumber(text: string): number | undefined {
   if (text.trim() !== '' && Number.isFinite(Number(text))) return Number(text)
   const time = /\d{4}-\d{2}-\d{2}/.test(text) ? Date.parse(text) : Number.NaN
   return Number.isNaN(time) ? undefined : time
@@ -70,13 +70,32 @@ function order(left: unknown, right: unknown): number | null {
   if (typeof left === 'string' && typeof right === 'number') return order(asNumber(left), right)
   if (typeof left === 'number' && typeof right === 'string') return order(left, asNumber(right))
   if (typeof left !== typeof right) return null
-  if (typeof left === 'number' || typeof left === 'string' || typeof left === 'boolean') {
+  if (typeof left === 'string') return Math.sign(compareText(left, right as string))
+  if (typeof left === 'number' || typeof left === 'boolean') {
     return left < (right as typeof left) ? -1 : left > (right as typeof left) ? 1 : 0
   }
   return null
 }
 
-function compare(operator: ComparisonOperator, left: unknown, right: unknown): Truth {
+// A UTF-16 unit's rank in code point order: surrogates (characters above U+FFFF) after every other unit.
+const codePointRank = (unit: number) => (unit >= 0xd800 && unit < 0xe000 ? unit + 0x2000 : unit >= 0xe000 ? unit - 0x800 : unit)
+
+/**
+ * Orders two texts by code points, as SQLite orders UTF-8 text, so that filters and sorts give the same
+ * order in code and in SQL (JavaScript's own `<` puts characters above U+FFFF before U+E000 to U+FFFF).
+ */
+export function compareText(left: string, right: string): number {
+  const length = Math.min(left.length, right.length)
+  for (let index = 0; index < length; index++) {
+    const a = left.charCodeAt(index)
+    const b = right.charCodeAt(index)
+    if (a !== b) return codePointRank(a) - codePointRank(b)
+  }
+  return left.length - right.length
+}
+
+/** A comparison of two values as where clauses compare them: null when either is null or they cannot be ordered. */
+export function compare(operator: ComparisonOperator, left: unknown, right: unknown): Truth {
   if (left === null || right === null) return null
   const sign = order(left, right)
   if (sign === null) return operator === '=' ? false : operator === '!=' ? true : null
