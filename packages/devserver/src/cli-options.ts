@@ -3,6 +3,7 @@ import type { DevServerOptions } from './dev-server.js'
 
 /** The command's usage text. */
 export const USAGE = `Usage: zentaro-devserver [options]
+       zentaro-devserver types --data DIR [--out FILE]
 
   --port N          port to listen on (default 8080; 0 picks a free one)
   --app-id ID       application id (default: made once and kept in the data folder)
@@ -11,7 +12,17 @@ export const USAGE = `Usage: zentaro-devserver [options]
   --memory          keep everything in memory
   --handlers FILE   module with the custom services and events (exports "services" and "events")
   --static DIR      folder served at /
+  --templates DIR   folder of email and push templates (NAME.email.json, NAME.push.json)
+  --smtp URL        also hand caught emails to this SMTP server (smtp://127.0.0.1:1025, say)
+  --allow-fetch-from HOST,...
+                    hosts besides loopback that uploads from an address may fetch from
   --help            show this text`
+
+/** A start that failed, told in one line; a taken port says how to pick another. */
+export function startFailure(error: unknown, port: number): Error {
+  if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') return error instanceof Error ? error : new Error(String(error))
+  return new Error(`Port ${port} is in use: start with --port N, or --port 0 for a free one (npm start -- --port 0)`)
+}
 
 /** The options of the command line, or `help` when it asks for the usage text. */
 export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
@@ -26,6 +37,9 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
       memory: { type: 'boolean' },
       handlers: { type: 'string' },
       static: { type: 'string' },
+      templates: { type: 'string' },
+      smtp: { type: 'string' },
+      'allow-fetch-from': { type: 'string' },
       help: { type: 'boolean' },
     },
   })
@@ -40,5 +54,11 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
     memory: values.memory ?? false,
     handlers: values.handlers,
     staticDir: values.static,
+    templatesDir: values.templates,
+    smtp: values.smtp,
+    allowFetchFrom: values['allow-fetch-from']
+      ?.split(',')
+      .map((host) => host.trim())
+      .filter((host) => host !== ''),
   }
 }

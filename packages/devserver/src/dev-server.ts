@@ -8,11 +8,18 @@ import { addBusinessRoutes } from './businesslogic/business-routes.js'
 import { BusinessLogic, type DevServerHandlers, loadHandlers } from './businesslogic/handlers.js'
 import { addCacheRoutes } from './cache/cache-routes.js'
 import { CacheService } from './cache/cache-service.js'
+import { DevConsole } from './console/dev-console.js'
 import { addCounterRoutes } from './counters/counter-routes.js'
 import { CounterService } from './counters/counter-service.js'
 import { addDataRoutes } from './data/data-routes.js'
 import { DataService } from './data/data-service.js'
 import { openDatabase, setting } from './db/database.js'
+import { AccountMail } from './email/account-mail.js'
+import { AccountTokens } from './email/account-tokens.js'
+import { addEmailRoutes } from './email/email-routes.js'
+import { MailService } from './email/mail-service.js'
+import { MessageTemplates } from './email/templates.js'
+import { AddressFetcher } from './files/address-fetcher.js'
 import { addFileRoutes } from './files/file-routes.js'
 import { FileService } from './files/file-service.js'
 import { isLoopbackAddress } from './http/loopback.js'
@@ -20,8 +27,18 @@ import { createRequestHandler } from './http/request-handler.js'
 import { Router } from './http/router.js'
 import { addLogRoutes } from './logging/log-routes.js'
 import { LogService } from './logging/log-service.js'
+import { type Clock, systemClock } from './messaging/clock.js'
+import type { DeviceDirectory } from './messaging/device-directory.js'
+import { DeviceRegistry } from './messaging/device-registry.js'
+import { addDeviceRoutes } from './messaging/device-routes.js'
 import { addMessagingRoutes } from './messaging/messaging-routes.js'
 import { MessagingService } from './messaging/messaging-service.js'
+import { PushService } from './messaging/push-service.js'
+import { Outbox, type OutboxReader } from './outbox/outbox.js'
+import { addOutboxRoutes } from './outbox/outbox-routes.js'
+import { printableSmtpAddress, SmtpRelay } from './outbox/smtp-relay.js'
+import { AccessRules } from './permissions/access-rules.js'
+import { addPermissionRoutes } from './permissions/permission-routes.js'
 import { DataFeed } from './realtime/data-feed.js'
 import { LogFeed } from './realtime/log-feed.js'
 import { PubSub } from './realtime/pub-sub.js'
@@ -29,6 +46,9 @@ import { RTHub } from './realtime/rt-hub.js'
 import { SharedObjects } from './realtime/shared-objects.js'
 import type { Services } from './services.js'
 import { addTransactionRoutes } from './transactions/transaction-routes.js'
+import { SignInRequests } from './users/sign-in-requests.js'
+import { SocialAccounts } from './users/social-accounts.js'
+import { addSocialRoutes } from './users/social-routes.js'
 import { addUserRoutes } from './users/user-routes.js'
 import { UserService } from './users/user-service.js'
 
@@ -52,6 +72,21 @@ export interface DevServerOptions {
   staticDir?: string
   /** Where the server writes its lines (log messages, failures). Default: the console. */
   log?: (line: string) => void
+  /** A folder of email and push templates (`NAME.email.json`, `NAME.push.json`). */
+  templatesDir?: string
+  /** An SMTP address (smtp://host:port) that the caught emails are handed to as well. */
+  smtp?: string
+  /** Hosts besides loopback that uploads may fetch from. */
+  allowFetchFrom?: string[]
+  /** The devices that pushes are addressed to. Default: the devices registered with this server. */
+  devices?: DeviceDirectory
+  /**
+   * The server's time and timers: scheduled messages, link expiry, login throttling, sign-in pages and
+   * device expiry. Default: the real ones.
+   */
+  clock?: Clock
+  /** The built developer console page served at /console/. Default: the workspace's build of it. */
+  consoleDir?: string
 }
 
 /** A running local backend. */
@@ -63,6 +98,10 @@ export interface DevServer {
   apiKey: string
   /** The REST root of the app: url, app id and API key. */
   appPath: string
+  /** The emails and pushes the server caught. */
+  outbox: OutboxReader
+  /** The developer console's address, its key (made at each start) in the fragment. */
+  consoleUrl: string
   /** Stops the server: closes sockets, connections and the database. */
   close(): Promise<void>
 }
@@ -98,24 +137,68 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   let dataFeed: DataFeed
   let pubSub: PubSub
   let logFeed: LogFeed
-  const data = new DataService(db, (changes) => dataFeed.publish(changes))
-  const users = new UserService(db, data)
-  const messaging = new MessagingService((channel, message) => pubSub.publish(channel, message))
+  const clock = options.clock ?? systemClock
+  const now = () => clock.now()
+  let devConsole: DevConsole
+  const permissions = new AccessRules(db)
+  const data = new DataService(
+    db,
+    (changes) => {
+      dataFeed.publish(changes)
+      devConsole.dataChanged()
+    },
+    permissions,
+  )
+  const users = new UserService(db, data, now)
+  const devices = new DeviceRegistry(db, now)
+  const outbox = new Outbox(db, log, now)
+  const files = new FileService(fileRoot)
+  const templates = new MessageTemplates(options.templatesDir && resolve(options.templatesDir))
+  const mail = new MailService(outbox, templates, data, files)
+  const relay = options.smtp ? new SmtpRelay(options.smtp, (path) => mail.attachment(path), log) : undefined
+  if (relay) outbox.onAdded((entry) => relay.relay(entry))
+  const push = new PushService(outbox, templates, options.devices ?? devices, clock)
+  const messaging = new MessagingService({
+    db,
+    deliver: (channel, message) => {
+      pubSub.publish(channel, message)
+      devConsole.published(channel, message)
+    },
+    push,
+    clock,
+    log,
+  })
   const services: Services = {
     appId,
     apiKey,
     data,
     users,
-    files: new FileService(fileRoot),
+    files,
     cache: new CacheService(db),
     counters: new CounterService(db),
-    logs: new LogService(db, log, (messages) => logFeed.publish(messages)),
+    logs: new LogService(db, log, (messages) => {
+      logFeed.publish(messages)
+      devConsole.logged(messages)
+    }),
     businessLogic: new BusinessLogic(handlers, log),
     messaging,
+    permissions,
+    devices,
+    social: new SocialAccounts(db, data, users),
+    signIns: new SignInRequests(now),
+    outbox,
+    mail,
+    account: new AccountMail(users, new AccountTokens(db, now), mail, log),
+    push,
+    fetcher: new AddressFetcher({ allowedHosts: options.allowFetchFrom ?? [] }),
   }
+  if (options.smtp) log(`Outbox: emails are handed to ${printableSmtpAddress(options.smtp)} too`)
   const router = new Router()
   for (const add of [
     addUserRoutes,
+    addSocialRoutes,
+    addPermissionRoutes,
+    addDeviceRoutes,
     addDataRoutes,
     addTransactionRoutes,
     addFileRoutes,
@@ -123,20 +206,23 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     addCounterRoutes,
     addLogRoutes,
     addBusinessRoutes,
+    addEmailRoutes,
     addMessagingRoutes,
+    addOutboxRoutes,
   ]) {
     add(router, services)
   }
 
-  const handle = createRequestHandler({ router, services, staticDir: options.staticDir, log })
+  devConsole = new DevConsole(db, services, options.consoleDir, log)
+  const handle = createRequestHandler({ router, services, staticDir: options.staticDir, log, console: devConsole })
   const server = createServer((request, response) =>
     hub.serves(request) ? hub.handle(request, response) : handle(request, response),
   )
   const hub = new RTHub(server, { appId, apiKey, callerOf: (token) => users.caller(token) })
-  dataFeed = new DataFeed(hub)
+  dataFeed = new DataFeed(hub, permissions)
   pubSub = new PubSub(hub)
   logFeed = new LogFeed(hub)
-  new SharedObjects(hub)
+  devConsole.attach(hub, new SharedObjects(hub))
 
   await new Promise<void>((done, fail) => {
     server.once('error', fail)
@@ -144,8 +230,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       server.off('error', fail)
       done()
     })
+  }).catch((error) => {
+    // A port that is taken must not leave the database open or the temporary files folder behind.
+    db.close()
+    if (!dataDir) rmSync(fileRoot, { recursive: true, force: true })
+    throw error
   })
   const port = (server.address() as AddressInfo).port
+  log('Social and OAuth logins: provider tokens are not checked here; any non-empty token logs in as an identity of its own')
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
   let closing: Promise<void> | undefined
   return {
@@ -154,8 +246,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     appId,
     apiKey,
     appPath: `${url}/${appId}/${apiKey}`,
+    outbox,
+    consoleUrl: `${url}/console/#${devConsole.key}`,
     close: () => {
       closing ??= (async () => {
+        messaging.stop()
+        relay?.close()
         await hub.close()
         server.closeAllConnections()
         await new Promise<void>((done) => server.close(() => done()))

@@ -12,13 +12,18 @@ export const ErrorCodes = {
   FORBIDDEN_ORIGIN: 2001,
   INVALID_LOGIN: 3001,
   USER_EXISTS: 3002,
+  TOO_MANY_LOGINS: 3005,
   NOT_LOGGED_IN: 3010,
   UNKNOWN_TOKEN: 3064,
   USER_DISABLED: 3090,
   NOT_THIS_USER: 3011,
+  GUEST_NOT_ALLOWED: 3012,
+  PERMISSION_DENIED: 4000,
+  DEVICE_NOT_REGISTERED: 5000,
   FILE_PATH_REFUSED: 6000,
   FILE_NOT_FOUND: 6001,
   FILE_EXISTS: 6002,
+  FETCH_REFUSED: 6003,
   CACHE_NOT_FOUND: 7001,
   SERVICE_NOT_FOUND: 8000,
   HANDLER_FAILED: 8001,
@@ -30,6 +35,8 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: number,
     message: string,
+    /** Headers of the answer (such as Retry-After). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message)
     this.name = 'ApiError'
@@ -41,7 +48,3 @@ export const badRequest = (message: string, code: number = ErrorCodes.BAD_REQUES
 
 /** A 404 answer. */
 export const notFound = (message: string, code: number = ErrorCodes.NOT_FOUND) => new ApiError(404, code, message)
-
-/** A 501 answer for an operation that needs a hosted service this local backend does not have. */
-export const notSupported = (what: string) =>
-  new ApiError(501, ErrorCodes.NOT_SUPPORTED, `${what} is not available on the local backend`)

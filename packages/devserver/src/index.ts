@@ -1,6 +1,17 @@
 export type { DevServerHandlers, Handler, HandlerContext } from './businesslogic/handlers.js'
 export { type DevServer, type DevServerOptions, startDevServer } from './dev-server.js'
 export { ApiError, ErrorCodes } from './errors.js'
+export type { Clock } from './messaging/clock.js'
+export type { DeviceDirectory, DeviceRegistration, PushDevice } from './messaging/device-directory.js'
+export type {
+  OutboxEmail,
+  OutboxEntry,
+  OutboxFilter,
+  OutboxMessage,
+  OutboxPush,
+  OutboxReader,
+  PushTarget,
+} from './outbox/outbox.js'
 export type { WhereNode } from './where/where-ast.js'
 export { matchesWhere } from './where/where-evaluator.js'
 export { WhereSyntaxError } from './where/where-lexer.js'

@@ -20,6 +20,10 @@ test.each([
       staticDir: 'web',
     },
   ],
+  [
+    ['--templates', 'mail', '--smtp', 'smtp://127.0.0.1:1025', '--allow-fetch-from', 'cdn.test, 10.0.0.5,'],
+    { templatesDir: 'mail', smtp: 'smtp://127.0.0.1:1025', allowFetchFrom: ['cdn.test', '10.0.0.5'] },
+  ],
 ])('the command line %j', (argv, expected) => {
   expect(parseCommandLine(argv)).toMatchObject(expected)
 })

@@ -82,7 +82,7 @@ describe('messaging channels', () => {
       headers: { lang: 'en' },
       messageId: status.messageId,
     })
-    expect(await publisher.Messaging.getMessageStatus(status.messageId)).toMatchObject({ status: 'PUBLISHED' })
+    expect(await publisher.Messaging.getMessageStatus(status.messageId)).toMatchObject({ status: 'DELIVERED' })
   })
 
   test('commands reach the other members, and joining and leaving reach the user status listeners', async () => {

@@ -21,6 +21,10 @@ const backend = useDevServer({
         fail: () => {
           throw Object.assign(new Error('Out of greetings'), { code: 4242 })
         },
+        refuse: () => {
+          throw Object.assign(new Error('Greeting refused'), { status: 409 })
+        },
+        broken: (args: unknown) => (args as { name: string }).name.length,
       },
     },
     events: {
@@ -81,11 +85,18 @@ describe('custom services and events', () => {
       text: 'hello Ann',
       user: 'greeted@example.com',
     })
+    // A handler that fails is the server's fault (500), unless its error names a status of its own.
     await expect(CustomServices.invoke('Greeter', 'fail')).rejects.toMatchObject({
-      status: 400,
+      status: 500,
       code: 4242,
       message: 'Out of greetings',
     })
+    await expect(CustomServices.invoke('Greeter', 'broken')).rejects.toMatchObject({
+      status: 500,
+      code: 8001,
+      message: expect.stringContaining('Cannot read properties of undefined'),
+    })
+    await expect(CustomServices.invoke('Greeter', 'refuse')).rejects.toMatchObject({ status: 409, code: 8001 })
     await expect(CustomServices.invoke('Greeter', 'constructor')).rejects.toMatchObject({ status: 404, code: 8000 })
     await expect(CustomServices.invoke('Greeter', 'toString')).rejects.toMatchObject({ status: 404 })
   })
@@ -111,17 +122,4 @@ describe('custom services and events', () => {
       rmSync(folder, { recursive: true, force: true })
     }
   })
-})
-
-test.each([
-  ['POST', 'users/social/facebook/sdk/login', { accessToken: 't' }],
-  ['POST', 'messaging/push/welcome', {}],
-  ['POST', 'messaging/email', { subject: 's' }],
-  ['POST', 'messaging/chat', { message: 'x', publishPolicy: 'PUSH' }],
-  ['PUT', 'data/Person/permissions/GRANT/p1', { permission: 'FIND' }],
-])('%s %s needs a hosted service and says so', async (method, path, body) => {
-  const { server } = backend
-  const reply = await raw(server, method, `/${server.appId}/${server.apiKey}/${path}`, { body })
-  expect(reply.status).toBe(501)
-  expect(reply.body).toMatchObject({ code: 1008, message: expect.stringContaining('is not available on the local backend') })
 })

@@ -2,7 +2,7 @@ import type { BusinessLogic } from './businesslogic/business-logic.js'
 import type { CacheService } from './cache/cache-service.js'
 import { CoreUtils } from './core/core-utils.js'
 import { Request } from './core/request.js'
-import { type DeviceProperties, identityOf, type ZentaroSettings } from './core/settings.js'
+import { type DeviceProperties, identityOf, timeLimitsOf, type ZentaroSettings } from './core/settings.js'
 import { Urls } from './core/urls.js'
 import type { CounterService } from './counters/counter-service.js'
 import type { Data } from './data/data.js'
@@ -59,10 +59,23 @@ function linked<K extends keyof AppServices>(app: ZentaroApp, name: K, maker: st
   return service
 }
 
-function defaultDevice(): DeviceProperties {
+// Beside the session values in the app's local store; a logout leaves it.
+const DEVICE_ID_KEY = 'device-id'
+
+// The id is kept in the app's storage, so that registrations made before a reload stay this device's.
+function defaultDevice(cache: LocalCache): DeviceProperties {
   const agent = globalThis.navigator?.userAgent
+  const stored = cache.get(DEVICE_ID_KEY)
+  const uuid = typeof stored === 'string' && stored ? stored : CoreUtils.uuid()
+  if (uuid !== stored) {
+    try {
+      cache.set(DEVICE_ID_KEY, uuid)
+    } catch {
+      // A storage that refuses the write leaves the id to this run.
+    }
+  }
   return {
-    uuid: CoreUtils.uuid(),
+    uuid,
     platform: CoreUtils.isBrowser ? 'BROWSER' : 'NODE',
     version: agent ?? (globalThis as { process?: { version?: string } }).process?.version ?? 'unknown',
   }
@@ -85,13 +98,17 @@ export class ZentaroApp {
   debugMode: boolean
   readonly useTableClassesFromGlobalScope: boolean
   readonly httpTransport?: HttpTransport
+  /** Milliseconds after which a request is aborted; 0 sets no limit. */
+  readonly timeout: number
+  /** Milliseconds after which a file upload or append is aborted; 0 sets no limit. */
+  readonly uploadTimeout: number
   readonly request: Request
   readonly urls: Urls
   /** The persisted store of the session. */
   readonly LocalCache: LocalCache
-  private currentDevice!: DeviceRecord
+  private currentDevice?: DeviceRecord
 
-  /** @throws Error when neither an id and key nor a domain is given. */
+  /** @throws Error when neither an id and key nor a domain is given, or a time limit is not a count of milliseconds. */
   constructor(settings: ZentaroSettings) {
     const { appId, apiKey, serverURL, appPath } = identityOf(settings)
     this.appId = appId
@@ -102,13 +119,17 @@ export class ZentaroApp {
     this.debugMode = !!settings.debugMode
     this.useTableClassesFromGlobalScope = !!settings.useTableClassesFromGlobalScope
     this.httpTransport = settings.httpTransport
-    this.device = settings.device ?? defaultDevice()
+    const { timeout, uploadTimeout } = timeLimitsOf(settings)
+    this.timeout = timeout
+    this.uploadTimeout = uploadTimeout
+    if (settings.device) this.device = settings.device
     this.request = new Request(this)
     this.urls = new Urls(this)
   }
 
-  /** The device the app runs on; it can be replaced by a record or by its fields. */
+  /** The device the app runs on; it can be replaced by a record or by its fields. Made on the first read, from the storage then in place. */
   get device(): DeviceRecord {
+    this.currentDevice ??= new DeviceRecord(defaultDevice(this.LocalCache))
     return this.currentDevice
   }
   /** @throws Error when `uuid`, `platform` or `version` is missing or empty. */

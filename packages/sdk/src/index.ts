@@ -5,7 +5,13 @@ export { Events } from './businesslogic/events.js'
 export { EXECUTION_TYPE_HEADER, type ExecutionType, ExecutionTypes, isExecutionType } from './businesslogic/execution-types.js'
 export { CacheService, type ObjectFactory } from './cache/cache-service.js'
 export { CoreUtils, type RecordClass } from './core/core-utils.js'
-export { isZentaroError, ZentaroError, type ZentaroErrorOptions } from './core/errors.js'
+export {
+  isZentaroError,
+  isZentaroTimeoutError,
+  ZentaroError,
+  type ZentaroErrorOptions,
+  ZentaroTimeoutError,
+} from './core/errors.js'
 export type { RequestHost } from './core/request.js'
 export { type Method, Methods, Request, type RequestDescription } from './core/request.js'
 export type { ZentaroSettings } from './core/settings.js'
@@ -93,7 +99,7 @@ export type { FormValue, HttpTransport } from './platform/http.js'
 export type { NativeSocket, SocketHandler, SocketOptions } from './platform/socket.js'
 export type { Store } from './platform/storage.js'
 export { LocalStorageBackend, MemoryStorageBackend, type StorageBackend, type StorageBackendType } from './platform/storage.js'
-export type { FrameHost } from './platform/windows.js'
+export type { FrameElement, FrameHost } from './platform/windows.js'
 export { PubSubChannel } from './realtime/pub-sub-channel.js'
 export { type RSOInvocationTarget, RSOScope } from './realtime/rso-scope.js'
 export { RSOService } from './realtime/rso-service.js'

@@ -11,12 +11,15 @@ const sdk = resolve(import.meta.dirname, '..')
 const bin = (name: string) => resolve(sdk, '../../node_modules/.bin', name)
 let scratch = ''
 let tarball = ''
+let packed: string[] = []
 
 // The packed tarball, installed into a scratch project the way an app would install it.
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'zentaro-pack-'))
   const { stdout } = await run('npm', ['pack', '--json', '--pack-destination', scratch], { cwd: sdk })
-  tarball = join(scratch, JSON.parse(stdout)[0].filename)
+  const [pack] = JSON.parse(stdout)
+  tarball = join(scratch, pack.filename)
+  packed = pack.files.map((file: { path: string }) => file.path)
   await writeFile(join(scratch, 'package.json'), JSON.stringify({ name: 'scratch', private: true, type: 'commonjs' }))
   await run('npm', ['install', '--prefer-offline', '--no-audit', '--no-fund', tarball], { cwd: scratch })
 }, 120_000)
@@ -53,3 +56,40 @@ test('the installed package bundles for the browser', async () => {
   expect(result.outputFiles[0].text).toContain('/find')
   expect(JSON.parse(await readFile(join(scratch, 'node_modules/zentaro/package.json'), 'utf8')).sideEffects).toBe(false)
 })
+
+test('the package ships its own README and the licence text', async () => {
+  expect(packed).toEqual(expect.arrayContaining(['README.md', 'LICENSE', 'dist/index.js', 'dist/index.d.ts']))
+  const readme = await readFile(join(scratch, 'node_modules/zentaro/README.md'), 'utf8')
+  expect(readme).toContain("require('zentaro')")
+  expect(await readFile(join(scratch, 'node_modules/zentaro/LICENSE'), 'utf8')).toMatch(/^MIT License/)
+})
+
+// Type-checks a file of the scratch project, which is CommonJS, as a project with these libraries would.
+async function typeCheck(file: string, code: string, lib: string): Promise<string> {
+  await writeFile(join(scratch, file), code)
+  const typeRoots = resolve(sdk, '../../node_modules/@types')
+  const args = ['--ignoreConfig', '--noEmit', '--strict', '--module', 'node20', '--lib', lib, '--skipLibCheck', 'false']
+  const result = await run(bin('tsc'), [...args, '--types', 'node', '--typeRoots', typeRoots, file], { cwd: scratch }).catch(
+    (error: { stdout: string }) => ({ stdout: error.stdout }),
+  )
+  return result.stdout
+}
+
+test.each([
+  [
+    'a Node-only project without the DOM library',
+    'ES2022',
+    `import { Zentaro } from 'zentaro'\nvoid new Zentaro({ appId: 'A', apiKey: 'K' }).Data.of('Person').find()\n`,
+  ],
+  [
+    'a browser project, with page elements as frame hosts',
+    'ES2022,DOM',
+    `import { Zentaro } from 'zentaro'\nconst users = new Zentaro({ appId: 'A', apiKey: 'K' }).UserService\nvoid users.loginWithGooglePlus({}, [], document.body)\nvoid users.loginWithGooglePlus({}, [], document.querySelectorAll('div'))\n`,
+  ],
+])(
+  'the declarations type-check in %s',
+  async (_, lib, code) => {
+    expect(await typeCheck(`check-${lib.replace(',', '-')}.ts`, code, lib)).toBe('')
+  },
+  60_000,
+)

@@ -39,11 +39,12 @@ function member(owner: object | undefined, name: string): unknown {
   return (owner as Record<string, unknown>)[name]
 }
 
+/** What a handler threw, as an answer: its own status when it names one, else 500 (the handler failed, not the caller). */
 function failure(error: unknown): ApiError {
   if (error instanceof ApiError) return error
   const { status, code, message } = (error ?? {}) as { status?: unknown; code?: unknown; message?: unknown }
   return new ApiError(
-    typeof status === 'number' && status >= 400 && status < 600 ? status : 400,
+    typeof status === 'number' && status >= 400 && status < 600 ? status : 500,
     typeof code === 'number' ? code : ErrorCodes.HANDLER_FAILED,
     typeof message === 'string' && message ? message : String(error),
   )

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js'
-import { wildcardPattern } from '../name-pattern.js'
+import { namePattern } from '../name-pattern.js'
 
 /** Named integer counters; every change is one SQL statement, so it is atomic. */
 export class CounterService {
@@ -7,9 +7,9 @@ export class CounterService {
 
   /** The names of the counters that match the pattern. */
   list(pattern: string): string[] {
-    const test = wildcardPattern(pattern, '*', '?')
+    const matches = namePattern(pattern)
     const rows = this.db.prepare('SELECT name FROM counters ORDER BY name').all() as { name: string }[]
-    return rows.map((row) => row.name).filter((name) => test.test(name))
+    return rows.map((row) => row.name).filter(matches)
   }
 
   /** The value of a counter; a counter never changed is 0. */

@@ -1,4 +1,4 @@
-import { badRequest, notSupported } from '../errors.js'
+import { badRequest } from '../errors.js'
 import { jsonBody } from '../http/body-values.js'
 import type { RequestContext, Router } from '../http/router.js'
 import type { Services } from '../services.js'
@@ -48,26 +48,27 @@ export function addDataRoutes(router: Router, { data }: Services): void {
     .add('PUT', 'data/:table', save('save'))
     .add('PUT', 'data/:table/upsert', save('upsert'))
     .add('PUT', 'data/:table/deep-save', save('deep'))
-    .add('POST', 'data/:table/find', (context) => data.find(context.params.table, queryFromBody(jsonBody(context))))
+    .add('POST', 'data/:table/find', (context) =>
+      data.find(context.params.table, queryFromBody(jsonBody(context)), userId(context)),
+    )
     .add('POST', 'data/:table/count', (context) => {
       const body = jsonBody(context)
-      return data.count(context.params.table, isRecord(body) ? body.where : undefined)
+      return data.count(context.params.table, isRecord(body) ? body.where : undefined, userId(context))
     })
-    .add('GET', 'data/:table/pk', (context) => data.findByPrimaryKeys(context.params.table, Object.fromEntries(context.search)))
+    .add('GET', 'data/:table/pk', (context) =>
+      data.findByPrimaryKeys(context.params.table, Object.fromEntries(context.search), userId(context)),
+    )
     .add('GET', 'data/:table/properties', (context) => data.describe(context.params.table))
     .add('GET', 'data/:tableId/table-name', (context) => data.tableNameById(context.params.tableId))
-    .add('PUT', 'data/:table/permissions/:kind/:id', () => {
-      throw notSupported('Object permissions')
-    })
     .add('GET', 'data/:table/:id', (context) =>
-      data.findById(context.params.table, context.params.id, queryFromSearch(context.search)),
+      data.findById(context.params.table, context.params.id, queryFromSearch(context.search), userId(context)),
     )
     .add('DELETE', 'data/:table/:id', (context) =>
       data.atomic(userId(context), (unit) => data.remove(unit, context.params.table, context.params.id)),
     )
     .add('GET', 'data/:table/:id/:relation', (context) => {
       const { table, id, relation: column } = context.params
-      return data.loadRelations(table, id, column, queryFromSearch(context.search))
+      return data.loadRelations(table, id, column, queryFromSearch(context.search), userId(context))
     })
     .add('POST', 'data/:table/:id/:relation', relation('set'))
     .add('PUT', 'data/:table/:id/:relation', relation('add'))

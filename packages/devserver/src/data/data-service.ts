@@ -1,5 +1,6 @@
 import { atomically, type Db } from '../db/database.js'
 import { ApiError, badRequest, ErrorCodes, notFound } from '../errors.js'
+import type { ObjectAccess } from '../permissions/access-rules.js'
 import type { BulkEvent, DataChange, RelationEvent, Unit } from './data-change.js'
 import { compileQuery, compileWhere, matches, type RawQuery, runQuery, storedOrder } from './find-query.js'
 import { countInGroup, type GroupAnswer, groupObjects } from './grouping.js'
@@ -45,10 +46,11 @@ export class DataService {
   constructor(
     private readonly db: Db,
     private readonly publish: (changes: DataChange[]) => void,
+    private readonly access: ObjectAccess,
   ) {
     this.store = new ObjectStore(db)
-    this.writer = new ObjectWriter(this.store)
-    this.relations = new RelationLoader(this.store)
+    this.writer = new ObjectWriter(this.store, access)
+    this.relations = new RelationLoader(this.store, access)
   }
 
   /** Runs work in one SQLite transaction; its changes reach real-time listeners only once it has committed. */
@@ -72,41 +74,44 @@ export class DataService {
   remove(unit: Unit, table: string, id: string): { deletionTime: number } {
     this.checkWritable(table)
     const object = this.require(table, id)
+    this.access.requireObject(unit.userId, 'REMOVE', object)
     this.store.delete(table, object.objectId)
     unit.changes.push({ kind: 'object', event: 'deleted', table, object })
     return { deletionTime: unit.now }
   }
 
-  /** A page of objects. */
-  find(table: string, raw: RawQuery): Record<string, unknown>[] {
+  /** A page of the objects the caller may find. */
+  find(table: string, raw: RawQuery, userId: string | null = null): Record<string, unknown>[] {
     const query = compileQuery(raw)
     const order = storedOrder(query.sortBy)
-    const objects = this.store.rows(checkTableName(table), order === 'newest')
-    return this.relations.attach(table, runQuery(objects, query, order !== undefined), query)
+    const objects = this.findable(userId, this.store.rows(checkTableName(table), order === 'newest'), table)
+    return this.relations.attach(table, runQuery(objects, query, order !== undefined), query, userId)
   }
 
   /** One object by id, with the properties and relations the query asks for. */
-  findById(table: string, id: string, raw: RawQuery): Record<string, unknown> {
+  findById(table: string, id: string, raw: RawQuery, userId: string | null = null): Record<string, unknown> {
     const query = compileQuery(raw)
-    const [row] = runQuery([this.require(table, id)], { ...query, where: undefined, offset: 0, pageSize: 1 })
-    return this.relations.attach(table, [row], query)[0]
+    const object = this.require(table, id)
+    this.access.requireObject(userId, 'FIND', object)
+    const [row] = runQuery([object], { ...query, where: undefined, offset: 0, pageSize: 1 })
+    return this.relations.attach(table, [row], query, userId)[0]
   }
 
   /** The first object whose fields equal the given values (as texts, since they came as query parameters). */
-  findByPrimaryKeys(table: string, keys: Record<string, string>): Record<string, unknown> {
+  findByPrimaryKeys(table: string, keys: Record<string, string>, userId: string | null = null): Record<string, unknown> {
     const names = Object.keys(keys).map(checkColumnName)
     if (names.length === 0) throw badRequest('Name at least one primary key column')
-    for (const object of this.store.rows(checkTableName(table))) {
+    for (const object of this.findable(userId, this.store.rows(checkTableName(table)), table)) {
       if (names.every((name) => Object.hasOwn(object, name) && String(object[name]) === keys[name])) return object
     }
     throw notFound(`No object of ${table} has these keys`, ErrorCodes.OBJECT_NOT_FOUND)
   }
 
-  /** How many objects the where clause selects. */
-  count(table: string, where: unknown): number {
+  /** How many of the objects the caller may find the where clause selects. */
+  count(table: string, where: unknown, userId: string | null = null): number {
     const node = compileWhere(where)
     let count = 0
-    for (const object of this.store.rows(checkTableName(table))) if (matches(node, object)) count++
+    for (const object of this.findable(userId, this.store.rows(checkTableName(table)), table)) if (matches(node, object)) count++
     return count
   }
 
@@ -136,18 +141,26 @@ export class DataService {
   }
 
   /** The related objects of one object's relation column, filtered, sorted and paged by the query. */
-  loadRelations(table: string, id: string, column: string, raw: RawQuery): Record<string, unknown>[] {
-    this.require(table, id)
+  loadRelations(
+    table: string,
+    id: string,
+    column: string,
+    raw: RawQuery,
+    userId: string | null = null,
+  ): Record<string, unknown>[] {
+    this.access.requireObject(userId, 'FIND', this.require(table, id))
     const relation = this.store.relationColumns(table).get(checkColumnName(column))
     if (!relation) return []
     const query = compileQuery(raw)
-    return this.relations.attach(relation.childTable, runQuery(this.relations.children(table, id, column), query), query)
+    const children = this.findable(userId, this.relations.children(table, id, column), relation.childTable)
+    return this.relations.attach(relation.childTable, runQuery(children, query), query, userId)
   }
 
   /** Sets, adds or deletes related objects of one object; gives how many related objects the change named. */
   changeRelation(unit: Unit, event: RelationEvent, table: string, parentId: string, column: string, children: Selection): number {
     this.checkWritable(table)
     const parent = this.require(table, parentId)
+    this.access.requireObject(unit.userId, 'UPDATE', parent)
     checkColumnName(column)
     const known = this.store.relationColumns(table).get(column)
     const childTable = known?.childTable ?? ('ids' in children ? this.store.tableOf(children.ids[0] ?? '') : undefined)
@@ -199,6 +212,7 @@ export class DataService {
   bulkDelete(unit: Unit, table: string, selection: Selection): number {
     this.checkWritable(table)
     const removed = this.select(table, selection)
+    for (const object of removed) this.access.requireObject(unit.userId, 'REMOVE', object)
     for (const object of removed) this.store.delete(table, object.objectId)
     this.pushBulk(unit, 'bulk-deleted', table, removed, 'where' in selection ? selection.where : null)
     return removed.length
@@ -219,6 +233,12 @@ export class DataService {
     const object = this.store.get(checkTableName(table), checkObjectId(id))
     if (!object) throw notFound(`Object ${id} of ${table} was not found`, ErrorCodes.OBJECT_NOT_FOUND)
     return object
+  }
+
+  /** The objects the caller may find; the find path filters here, before paging, so that pages stay full. */
+  private *findable(userId: string | null, objects: Iterable<StoredObject>, table: string): Generator<StoredObject> {
+    const denied = this.access.deniedIds(userId, 'FIND', table)
+    for (const object of objects) if (!denied.has(object.objectId)) yield object
   }
 
   private select(table: string, selection: Selection): StoredObject[] {

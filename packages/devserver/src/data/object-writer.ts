@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { ApiError, badRequest, ErrorCodes, notFound } from '../errors.js'
+import type { ObjectAccess } from '../permissions/access-rules.js'
 import type { Unit } from './data-change.js'
 import { applyJsonUpdate } from './json-update.js'
 import { checkColumnName, checkObjectId, checkTableName } from './names.js'
@@ -43,7 +44,10 @@ export function documentOf(object: StoredObject): Record<string, unknown> {
 
 /** Writes objects in the object-graph wire form: plain fields into the document, related objects as relations. */
 export class ObjectWriter {
-  constructor(private readonly store: ObjectStore) {}
+  constructor(
+    private readonly store: ObjectStore,
+    private readonly access: ObjectAccess,
+  ) {}
 
   /** Writes one object of a body (its related objects too when the mode is `deep`). */
   write(unit: Unit, table: string, body: unknown, mode: WriteMode): Written {
@@ -54,6 +58,7 @@ export class ObjectWriter {
 
   /** Applies plain changes (no related objects) to many objects. */
   change(unit: Unit, object: StoredObject, changes: Record<string, unknown>): StoredObject {
+    this.access.requireObject(unit.userId, 'UPDATE', object)
     const { plain, relations } = this.split(object.___class, changes, object)
     if (relations.size > 0) throw badRequest('Bulk changes cannot hold related objects')
     return this.store.update(object.___class, object.objectId, { ...documentOf(object), ...plain }, unit.now)
@@ -68,6 +73,7 @@ export class ObjectWriter {
       throw notFound(`Object ${id} of ${table} was not found`, ErrorCodes.OBJECT_NOT_FOUND)
     }
     if (!existing && mode === 'update') throw badRequest(`An update of ${table} needs the objectId of the object`)
+    if (existing) this.access.requireObject(unit.userId, 'UPDATE', existing)
     const objectId = id ?? randomUUID().toUpperCase()
     if (typeof body.__subID === 'string') context.subIds.set(body.__subID, { table, id: objectId })
 

@@ -1,10 +1,12 @@
 import { isRecord } from '../data/stored-object.js'
-import { badRequest, notSupported } from '../errors.js'
+import { badRequest } from '../errors.js'
 import { jsonBody, numberParam, textBody } from '../http/body-values.js'
 import { RawAnswer, type RequestContext, type Router } from '../http/router.js'
 import { contentTypeOf } from '../http/static-files.js'
+import type { FilePermission } from '../permissions/access-rules.js'
 import type { Services } from '../services.js'
-import { segmentsFromAddress } from './safe-path.js'
+import type { AddressFetcher } from './address-fetcher.js'
+import { checkSegment, segmentsFromAddress, segmentsFromText } from './safe-path.js'
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
 
@@ -14,15 +16,15 @@ function decodeBase64(text: string): Buffer {
   return Buffer.from(compact, 'base64')
 }
 
-/** The bytes of an upload: the multipart field "file". A JSON `url` asks the server to fetch an address, which it does not do. */
-function uploaded(context: RequestContext): Buffer {
+/** The bytes of an upload: the multipart field "file", or what the server fetches from the JSON `url`. */
+async function uploaded(context: RequestContext, fetcher: AddressFetcher): Promise<Buffer> {
   const { body } = context
   if (body.kind === 'form') {
     const file = body.files.find((part) => part.field === 'file')
     if (file) return file.data
   }
-  if (body.kind === 'json' && isRecord(body.value) && 'url' in body.value) throw notSupported('Fetching a file from an address')
-  throw badRequest('Send the file as the multipart field "file"')
+  if (body.kind === 'json' && isRecord(body.value) && 'url' in body.value) return fetcher.fetch(body.value.url)
+  throw badRequest('Send the file as the multipart field "file", or its address as the JSON "url"')
 }
 
 const flag = (context: RequestContext, name: string) => context.search.get(name) === 'true'
@@ -34,7 +36,21 @@ function fieldsOf(context: RequestContext): Record<string, unknown> {
 }
 
 /** The file storage addresses. */
-export function addFileRoutes(router: Router, { files }: Services): void {
+export function addFileRoutes(router: Router, { files, permissions, fetcher }: Services): void {
+  const userId = (context: RequestContext) => context.caller.user?.objectId ?? null
+  const may = (context: RequestContext, permission: FilePermission, segments: string[]) => {
+    permissions.requirePath(userId(context), permission, segments)
+    return segments
+  }
+  // Removing or moving a directory takes everything below it, so the paths below it with rules count too.
+  const mayAll = (context: RequestContext, permission: FilePermission, segments: string[]) => {
+    permissions.requireTree(userId(context), permission, segments)
+    return segments
+  }
+  const mayTransfer = (context: RequestContext, source: string[], target: string[], keepSource: boolean) => {
+    mayAll(context, keepSource ? 'READ' : 'DELETE', source)
+    may(context, 'WRITE', target)
+  }
   const urlOf = (context: RequestContext, segments: string[]) =>
     `${context.appPath}/files/${segments.map((segment) => encodeURIComponent(segment)).join('/')}`
   const path = (context: RequestContext) => segmentsFromAddress(context.rest)
@@ -42,33 +58,40 @@ export function addFileRoutes(router: Router, { files }: Services): void {
     numberParam(context, name, (value) => Number.isInteger(value) && value >= 0, `"${name}" must be a whole number of 0 or more`)
 
   router
-    .add('PUT', 'files/permissions/*', () => {
-      throw notSupported('File permissions')
-    })
     .add('PUT', 'files/binary/*', async (context) =>
-      urlOf(context, await files.save(path(context), decodeBase64(textBody(context)), flag(context, 'overwrite'))),
+      urlOf(
+        context,
+        await files.save(may(context, 'WRITE', path(context)), decodeBase64(textBody(context)), flag(context, 'overwrite')),
+      ),
     )
     .add('PUT', 'files/append/binary/*', async (context) =>
-      urlOf(context, await files.append(path(context), decodeBase64(textBody(context)))),
+      urlOf(context, await files.append(may(context, 'WRITE', path(context)), decodeBase64(textBody(context)))),
     )
-    .add('POST', 'files/append/*', async (context) => urlOf(context, await files.append(path(context), uploaded(context))))
+    .add('POST', 'files/append/*', async (context) =>
+      urlOf(context, await files.append(may(context, 'WRITE', path(context)), await uploaded(context, fetcher))),
+    )
     .add('PUT', 'files/append/*', async (context) =>
-      urlOf(context, await files.append(path(context), Buffer.from(textBody(context), 'utf8'))),
+      urlOf(context, await files.append(may(context, 'WRITE', path(context)), Buffer.from(textBody(context), 'utf8'))),
     )
     .add('PUT', 'files/rename', async (context) => {
       const body = fieldsOf(context)
+      const source = segmentsFromText(body.oldPathName)
+      if (typeof body.newName === 'string')
+        mayTransfer(context, source, [...source.slice(0, -1), checkSegment(body.newName)], false)
       return urlOf(context, await files.rename(body.oldPathName, body.newName))
     })
     .add('PUT', 'files/move', async (context) => {
       const body = fieldsOf(context)
+      mayTransfer(context, segmentsFromText(body.sourcePath), await files.destination(body.sourcePath, body.targetPath), false)
       return urlOf(context, await files.move(body.sourcePath, body.targetPath))
     })
     .add('PUT', 'files/copy', async (context) => {
       const body = fieldsOf(context)
+      mayTransfer(context, segmentsFromText(body.sourcePath), await files.destination(body.sourcePath, body.targetPath), true)
       return urlOf(context, await files.copy(body.sourcePath, body.targetPath))
     })
     .add('GET', 'files/*', async (context) => {
-      const segments = path(context)
+      const segments = may(context, 'READ', path(context))
       const action = context.search.get('action')
       const options = {
         pattern: context.search.get('pattern') ?? undefined,
@@ -83,13 +106,17 @@ export function addFileRoutes(router: Router, { files }: Services): void {
       const content = await files.read(segments)
       if (content !== 'directory') return new RawAnswer(content, contentTypeOf(segments[segments.length - 1] ?? ''))
       const entries = await files.list(segments, options)
-      return entries.map(({ path: entryPath, ...entry }) => ({ ...entry, url: urlOf(context, entryPath) }))
+      // Like a find, a listing leaves out what the caller may not read.
+      return entries
+        .filter((entry) => permissions.allowsPath(userId(context), 'READ', entry.path))
+        .map(({ path: entryPath, ...entry }) => ({ ...entry, url: urlOf(context, entryPath) }))
     })
     .add('DELETE', 'files/*', async (context) => {
-      await files.remove(path(context))
+      await files.remove(mayAll(context, 'DELETE', path(context)))
     })
     .add('POST', 'files/*', async (context) => {
-      const segments = path(context)
-      return { fileURL: urlOf(context, await files.save(segments, uploaded(context), flag(context, 'overwrite'))) }
+      // The check comes first: a refused write fetches nothing.
+      const segments = may(context, 'WRITE', path(context))
+      return { fileURL: urlOf(context, await files.save(segments, await uploaded(context, fetcher), flag(context, 'overwrite'))) }
     })
 }

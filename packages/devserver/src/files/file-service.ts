@@ -1,7 +1,7 @@
 import { appendFile, cp, lstat, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { ApiError, badRequest, ErrorCodes, notFound } from '../errors.js'
-import { wildcardPattern } from '../name-pattern.js'
+import { namePattern } from '../name-pattern.js'
 import { checkSegment, placeInside, segmentsFromText } from './safe-path.js'
 
 /** One entry of a listing; `path` is relative to the storage root. */
@@ -29,9 +29,9 @@ const exists = (segments: readonly string[]) =>
   new ApiError(400, ErrorCodes.FILE_EXISTS, `/${segments.join('/')} exists already; pass overwrite=true to replace it`)
 
 /** A name pattern where * is any run of characters and ? any one. */
-function globOf(pattern: string | undefined): RegExp | undefined {
+function globOf(pattern: string | undefined): ((name: string) => boolean) | undefined {
   if (!pattern || pattern === '*') return undefined
-  return wildcardPattern(pattern, '*', '?')
+  return namePattern(pattern)
 }
 
 /** Makes the directories above a path; a file standing where a directory must be is a refusal, not a failure. */
@@ -127,7 +127,8 @@ export class FileService {
     return this.transfer(segmentsFromText(sourcePath), await this.destination(sourcePath, targetPath), true)
   }
 
-  private async destination(sourcePath: unknown, targetPath: unknown): Promise<string[]> {
+  /** Where a move or copy puts its source: into the target when that is a directory, else at the target. */
+  async destination(sourcePath: unknown, targetPath: unknown): Promise<string[]> {
     const source = segmentsFromText(sourcePath)
     const target = typeof targetPath === 'string' && targetPath.replaceAll('/', '') === '' ? [] : segmentsFromText(targetPath)
     const found = await statOf(placeInside(this.root, target))
@@ -161,7 +162,7 @@ export class FileService {
       for (const name of names) {
         const info = await lstat(join(path, name))
         const entryPath = [...relative, name]
-        if (!glob || glob.test(name)) {
+        if (!glob || glob(name)) {
           found.push({
             name,
             path: entryPath,

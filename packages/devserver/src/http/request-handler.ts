@@ -1,9 +1,10 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { DevConsole } from '../console/dev-console.js'
 import { ApiError, ErrorCodes, notFound } from '../errors.js'
 import type { Services } from '../services.js'
 import type { Caller } from '../users/user-service.js'
-import { isLoopbackHost, isLoopbackOrigin } from './loopback.js'
+import { isAllowedOrigin, isLoopbackHost, isLoopbackOrigin } from './loopback.js'
 import { readBody } from './request-body.js'
 import { sendError, sendJson, sendText } from './responses.js'
 import { RawAnswer, type RequestContext, type Router } from './router.js'
@@ -15,6 +16,8 @@ export interface HandlerSettings {
   services: Services
   staticDir?: string
   log: (line: string) => void
+  /** The developer console at /console, which also hears how long each REST request took. */
+  console?: DevConsole
 }
 
 // The first segment below the app's root of every REST address, to tell a wrong key from a missing page.
@@ -32,7 +35,16 @@ const SERVICE_ROOTS = new Set([
   'transaction',
   'info',
   'rt',
+  'outbox',
+  'account',
 ])
+
+const foreignOrigin = () =>
+  new ApiError(
+    403,
+    ErrorCodes.FORBIDDEN_ORIGIN,
+    'Requests from pages of other origins are refused: only pages served on this machine may call the local backend',
+  )
 
 function sameText(given: string, expected: string): boolean {
   const a = Buffer.from(given)
@@ -102,6 +114,7 @@ export function createRequestHandler(settings: HandlerSettings) {
         // Stored files come from users and share the pages' origin: an uploaded page must never run as one of them.
         'Content-Security-Policy': 'sandbox',
         'X-Content-Type-Options': 'nosniff',
+        ...answer.headers,
       })
       response.end(answer.body)
       return
@@ -137,6 +150,7 @@ export function createRequestHandler(settings: HandlerSettings) {
           'Requests must be addressed to this machine (localhost or 127.0.0.1)',
         )
       }
+      if (!isAllowedOrigin(request.headers.origin)) throw foreignOrigin()
       if (request.method === 'OPTIONS') {
         response.writeHead(204, headers).end()
         return
@@ -147,7 +161,15 @@ export function createRequestHandler(settings: HandlerSettings) {
       const segments = (mark < 0 ? raw : raw.slice(0, mark)).split('/').slice(1)
       const search = new URLSearchParams(mark < 0 ? '' : raw.slice(mark + 1))
       if (segments.length >= 2 && segments[0] === services.appId && sameText(segments[1], services.apiKey)) {
+        const started = performance.now()
+        const service = segments[2] ?? ''
+        const devConsole = settings.console
+        if (devConsole && SERVICE_ROOTS.has(service)) {
+          response.once('finish', () => devConsole.answered(service, performance.now() - started))
+        }
         await serveApp(request, response, segments.slice(2), search, headers)
+      } else if (segments[0] === 'console' && settings.console) {
+        await settings.console.handle(request, response, segments.slice(1), search)
       } else if (segments.length >= 3 && SERVICE_ROOTS.has(segments[2])) {
         throw wrongApp()
       } else {

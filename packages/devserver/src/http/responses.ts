@@ -38,7 +38,7 @@ export function sendError(
     return
   }
   if (error instanceof ApiError) {
-    sendJson(response, error.status, { code: error.code, message: error.message }, headers)
+    sendJson(response, error.status, { code: error.code, message: error.message }, { ...headers, ...error.headers })
     return
   }
   log(`[error] ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`)

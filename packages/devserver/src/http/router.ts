@@ -18,11 +18,13 @@ export interface RequestContext {
   appPath: string
 }
 
-/** An answer that is not JSON: bytes or text under a content type. */
+/** An answer that is not JSON: bytes or text under a content type, with headers of its own. */
 export class RawAnswer {
   constructor(
     readonly body: Buffer | string,
     readonly contentType: string,
+    /** Headers that replace the defaults; only for pages the server writes itself, never for stored files. */
+    readonly headers: Record<string, string> = {},
   ) {}
 }
 

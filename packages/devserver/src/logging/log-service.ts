@@ -13,9 +13,12 @@ export interface LogMessage {
 
 const LEVELS = new Set(['DEBUG', 'INFO', 'WARN', 'ERROR', 'FATAL', 'TRACE'])
 
-// A log line must not be able to move the cursor or recolour the terminal it is printed on.
+/**
+ * The text with control characters (other than tab and line feed) replaced, fit for the console: a line
+ * must not be able to move the cursor or recolour the terminal it is printed on.
+ */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
-const printable = (text: string) => text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '?')
+export const printable = (text: string) => text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '?')
 
 const validTime = (value: unknown): value is number => typeof value === 'number' && Math.abs(value) <= 8.64e15
 

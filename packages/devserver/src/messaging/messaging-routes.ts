@@ -1,21 +1,12 @@
-import { notSupported } from '../errors.js'
 import { jsonBody } from '../http/body-values.js'
 import type { Router } from '../http/router.js'
 import type { Services } from '../services.js'
 
-/** The messaging addresses: publishing and message status; push, email and devices need hosted services. */
-export function addMessagingRoutes(router: Router, { messaging }: Services): void {
-  const refuse = (what: string) => () => {
-    throw notSupported(what)
-  }
+/** The messaging addresses: publishing, push with templates, message status and cancelling. */
+export function addMessagingRoutes(router: Router, { messaging, push }: Services): void {
   router
-    .add('GET', 'messaging/pushtemplates/:deviceType', refuse('Push notifications'))
-    .add('POST', 'messaging/push/:template', refuse('Push notifications'))
-    .add('POST', 'messaging/email', refuse('Sending email'))
-    .add('POST', 'emailtemplate/send', refuse('Sending email'))
-    .add('POST', 'messaging/registrations', refuse('Device registration for push notifications'))
-    .add('GET', 'messaging/registrations/:deviceId', refuse('Device registration for push notifications'))
-    .add('DELETE', 'messaging/registrations/:deviceId', refuse('Device registration for push notifications'))
+    .add('GET', 'messaging/pushtemplates/:deviceType', (context) => push.templatesFor(context.params.deviceType))
+    .add('POST', 'messaging/push/:template', (context) => messaging.pushWithTemplate(context.params.template, jsonBody(context)))
     .add('POST', 'messaging/:channel', (context) =>
       messaging.publish(context.params.channel, jsonBody(context), context.caller.user?.objectId ?? null),
     )

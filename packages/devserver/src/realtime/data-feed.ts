@@ -1,7 +1,9 @@
 import type { DataChange } from '../data/data-change.js'
 import { compileWhere, matches } from '../data/find-query.js'
 import { checkColumnName, checkTableName } from '../data/names.js'
+import type { StoredObject } from '../data/stored-object.js'
 import { badRequest } from '../errors.js'
+import type { ObjectAccess } from '../permissions/access-rules.js'
 import type { WhereNode } from '../where/where-ast.js'
 import type { RTHub } from './rt-hub.js'
 import { RTSubscriptionTypes } from './wire-texts.js'
@@ -37,7 +39,10 @@ interface RelationListener {
  * bulk updates and deletes the operation's where clause and how many objects it touched.
  */
 export class DataFeed {
-  constructor(private readonly hub: RTHub) {
+  constructor(
+    private readonly hub: RTHub,
+    private readonly access: Pick<ObjectAccess, 'allowsObject'>,
+  ) {
     hub.handleSubscription(RTSubscriptionTypes.OBJECTS_CHANGES, {
       open: (subscription) => {
         const { event, tableName, whereClause } = subscription.options
@@ -83,11 +88,14 @@ export class DataFeed {
     for (const subscription of this.hub.subscriptionsOf(RTSubscriptionTypes.OBJECTS_CHANGES)) {
       const listener = subscription.state as ObjectListener
       if (listener.table !== change.table || listener.event !== change.event) continue
+      // A listener hears only of objects its user may find.
+      const heard = (object: StoredObject) =>
+        matches(listener.where, object) && this.access.allowsObject(subscription.connection.userId, 'FIND', object)
       if (change.kind === 'object') {
-        if (matches(listener.where, change.object)) this.hub.deliver(subscription, change.object)
+        if (heard(change.object)) this.hub.deliver(subscription, change.object)
         continue
       }
-      const touched = change.objects.filter((object) => matches(listener.where, object))
+      const touched = change.objects.filter(heard)
       if (touched.length === 0) continue
       const bulkWrite = change.event === 'bulk-created' || change.event === 'bulk-upserted'
       this.hub.deliver(

@@ -4,7 +4,7 @@ import { Server as Engine } from 'engine.io'
 import { type Namespace, Server, type Socket } from 'socket.io'
 import { isRecord } from '../data/stored-object.js'
 import { ApiError, ErrorCodes } from '../errors.js'
-import { isLoopbackHost, isLoopbackOrigin } from '../http/loopback.js'
+import { isAllowedOrigin, isLoopbackHost } from '../http/loopback.js'
 import type { Caller } from '../users/user-service.js'
 import { type RTMethodType, RTMethodTypes, RTSocketEvents, type RTSubscriptionType, RTSubscriptionTypes } from './wire-texts.js'
 
@@ -56,6 +56,20 @@ const errorOf = (error: unknown) =>
     ? { code: error.code, message: error.message }
     : { code: ErrorCodes.BAD_REQUEST, message: error instanceof Error ? error.message : String(error) }
 
+/** True for a socket request addressed to this machine and sent by no page or by a page of this machine. */
+const isAllowed = (request: IncomingMessage) => isLoopbackHost(request.headers.host) && isAllowedOrigin(request.headers.origin)
+
+/** Answers a refused upgrade as the REST interface answers a refused request (the engine's own refusal is a 400). */
+function refuseUpgrade(socket: Duplex): void {
+  const body = JSON.stringify({
+    code: ErrorCodes.FORBIDDEN_ORIGIN,
+    message: 'Sockets are open only to this machine and its pages',
+  })
+  socket.end(
+    `HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  )
+}
+
 /** The socket.io server of one app: engine path and namespace "/" + appId; routes subscriptions and method calls. */
 export class RTHub {
   private readonly io: Server
@@ -66,14 +80,16 @@ export class RTHub {
   private readonly methodHandlers = new Map<string, MethodHandler>()
   private readonly byType = new Map<string, Set<Subscription>>()
   private readonly recentCalls = new WeakMap<Connection, Set<string>>()
+  private readonly open = new Set<Connection>()
+  private readonly watchers: Array<() => void> = []
 
   constructor(http: HttpServer, settings: RTHubSettings) {
     this.path = `/${settings.appId}`
     const allowRequest = (request: IncomingMessage, callback: (error: string | null | undefined, ok: boolean) => void) =>
-      callback(null, isLoopbackHost(request.headers.host))
+      callback(null, isAllowed(request))
     const cors = {
       origin: (origin: string | undefined, callback: (error: Error | null, ok: boolean) => void) =>
-        callback(null, origin === undefined || isLoopbackOrigin(origin)),
+        callback(null, isAllowedOrigin(origin)),
     }
     // The engine is bound by hand: its own attach would take every address that starts with the path,
     // and the REST addresses below /{appId}/{apiKey} start with it too.
@@ -81,8 +97,9 @@ export class RTHub {
     this.io = new Server({ path: this.path, serveClient: false })
     this.io.bind(this.engine)
     http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-      if (this.serves(request)) this.engine.handleUpgrade(request, socket, head)
-      else socket.destroy()
+      if (!this.serves(request)) socket.destroy()
+      else if (!isAllowed(request)) refuseUpgrade(socket)
+      else this.engine.handleUpgrade(request, socket, head)
     })
     this.namespace = this.io.of(this.path)
     this.namespace.use((socket, next) => {
@@ -134,6 +151,21 @@ export class RTHub {
     this.socketOf(subscription.connection)?.emit(RTSocketEvents.SUB_RES, { id: subscription.id, data })
   }
 
+  /** The connections open now. */
+  connections(): Connection[] {
+    return [...this.open]
+  }
+
+  /** Calls `watcher` after every connect, disconnect, subscription change and method call. */
+  watch(watcher: () => void): void {
+    this.watchers.push(watcher)
+  }
+
+  /** Another namespace on the same socket server, with its own access rule. */
+  namespaceOf(name: string): Namespace {
+    return this.io.of(name)
+  }
+
   /** Stops accepting sockets and closes every open one. */
   close(): Promise<void> {
     return new Promise((resolve) => {
@@ -154,6 +186,8 @@ export class RTHub {
       subscriptions: new Map(),
     }
     this.recentCalls.set(connection, new Set())
+    this.open.add(connection)
+    this.changed()
     socket.on(RTSocketEvents.SUB_ON, (message: unknown) => this.subscribe(socket, connection, message))
     socket.on(RTSocketEvents.SUB_OFF, (message: unknown) => {
       if (isRecord(message) && typeof message.id === 'string') this.unsubscribe(connection, message.id)
@@ -161,7 +195,13 @@ export class RTHub {
     socket.on(RTSocketEvents.MET_REQ, (message: unknown) => this.call(socket, connection, message))
     socket.on('disconnect', () => {
       for (const id of [...connection.subscriptions.keys()]) this.unsubscribe(connection, id)
+      this.open.delete(connection)
+      this.changed()
     })
+  }
+
+  private changed(): void {
+    for (const watcher of this.watchers) watcher()
   }
 
   private subscribe(socket: Socket, connection: Connection, message: unknown): void {
@@ -191,6 +231,7 @@ export class RTHub {
     live?.add(subscription)
     socket.emit(RTSocketEvents.SUB_READY, { id })
     handler.ready?.(subscription)
+    this.changed()
   }
 
   private unsubscribe(connection: Connection, id: string): void {
@@ -199,6 +240,7 @@ export class RTHub {
     connection.subscriptions.delete(id)
     this.byType.get(subscription.type)?.delete(subscription)
     this.subscriptionHandlers.get(subscription.type)?.close?.(subscription)
+    this.changed()
   }
 
   private async call(socket: Socket, connection: Connection, message: unknown): Promise<void> {
@@ -217,5 +259,6 @@ export class RTHub {
     } catch (error) {
       socket.emit(RTSocketEvents.MET_RES, { id, error: errorOf(error) })
     }
+    this.changed()
   }
 }

@@ -66,6 +66,13 @@ export class SharedObjects {
     })
   }
 
+  /** Every shared object with its current values. */
+  snapshot(): Record<string, Record<string, unknown>> {
+    const all: Record<string, Record<string, unknown>> = {}
+    for (const name of this.values.keys()) setField(all, name, this.get(name, undefined))
+    return all
+  }
+
   /** The value under a key, or the whole object (a map) without a key; null when there is nothing. */
   private get(name: string, key: unknown): unknown {
     const values = this.values.get(name)

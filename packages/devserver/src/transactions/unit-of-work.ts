@@ -123,7 +123,7 @@ function runOperation(data: DataService, unit: Unit, operation: Operation, paylo
       return data.changeRelation(unit, event, table, idOf(record.parentObject, 'The parent object'), column, selection(record))
     }
     case 'FIND':
-      return data.find(table, findQuery(record))
+      return data.find(table, findQuery(record), unit.userId)
     default:
       throw badRequest(`Unknown operation type ${JSON.stringify(operation.operationType)}`)
   }

@@ -26,4 +26,9 @@ export class Sessions {
   close(token: string): void {
     this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest(token))
   }
+
+  /** Ends every session of a user. */
+  closeAllOf(userId: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+  }
 }

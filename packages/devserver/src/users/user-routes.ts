@@ -1,17 +1,13 @@
-import { notSupported } from '../errors.js'
 import { jsonBody } from '../http/body-values.js'
 import type { Router } from '../http/router.js'
 import type { Services } from '../services.js'
 
 /** The users addresses: accounts, sessions and roles. */
 export function addUserRoutes(router: Router, { users }: Services): void {
-  const refuse = (what: string) => () => {
-    throw notSupported(what)
-  }
   router
     .add('POST', 'users/register/guest', () => users.loginAsGuest())
     .add('POST', 'users/register', (context) => users.register(jsonBody(context)))
-    .add('POST', 'users/login', (context) => users.login(jsonBody(context)))
+    .add('POST', 'users/login', (context) => users.login(jsonBody(context), context.request.socket.remoteAddress))
     .add('GET', 'users/logout', (context) => users.logout(context.caller))
     .add('GET', 'users/isvalidusertoken/:token', (context) => users.isValidToken(context.params.token))
     .add('GET', 'users/userroles', (context) => users.rolesOf(context.caller, undefined))
@@ -20,12 +16,9 @@ export function addUserRoutes(router: Router, { users }: Services): void {
     .add('POST', 'users/assignRole', (context) => users.changeRole(context.caller, jsonBody(context), true))
     .add('POST', 'users/unassignRole', (context) => users.changeRole(context.caller, jsonBody(context), false))
     .add('GET', 'users/userclassprops', () => users.describe())
-    .add('POST', 'users/verifypassowrd', (context) => users.verifyPassword(context.caller, jsonBody(context)))
-    .add('GET', 'users/restorepassword/:email', refuse('Password recovery by email'))
-    .add('POST', 'users/resendconfirmation/:identity', refuse('Email confirmation'))
-    .add('POST', 'users/createEmailConfirmationURL/:identity', refuse('Email confirmation'))
-    .add('POST', 'users/social/*', refuse('Login through an external identity provider'))
-    .add('POST', 'users/oauth/*', refuse('Login through an external identity provider'))
+    .add('POST', 'users/verifypassowrd', (context) =>
+      users.verifyPassword(context.caller, jsonBody(context), context.request.socket.remoteAddress),
+    )
     .add('PUT', 'users/:id/status', (context) => users.setStatus(context.caller, context.params.id, jsonBody(context)))
     .add('PUT', 'users/:id', (context) => users.update(context.caller, context.params.id, jsonBody(context)))
 }

@@ -4,6 +4,7 @@ import { USERS_TABLE } from '../data/object-writer.js'
 import { isRecord, type StoredObject } from '../data/stored-object.js'
 import type { Db } from '../db/database.js'
 import { ApiError, badRequest, ErrorCodes, notFound } from '../errors.js'
+import { type AttemptKeys, LoginThrottle } from './login-throttle.js'
 import { hashPassword, UNMATCHABLE_HASH, verifyPassword } from './passwords.js'
 import { Sessions } from './sessions.js'
 
@@ -18,7 +19,7 @@ export const ANONYMOUS: Caller = { user: null, token: null }
 
 const TOKEN = 'user-token'
 // Fields that only the server sets on a user.
-const SERVER_FIELDS = ['password', TOKEN, 'userStatus']
+const SERVER_FIELDS = ['password', TOKEN, 'userStatus', 'emailConfirmed']
 const STATUSES = new Set(['ENABLED', 'DISABLED'])
 
 const text = (value: unknown): value is string => typeof value === 'string' && value !== ''
@@ -34,12 +35,15 @@ function withoutServerFields(body: Record<string, unknown>): Record<string, unkn
 /** Accounts, sessions and roles. The identity of a user is its `email`. */
 export class UserService {
   private readonly sessions: Sessions
+  private readonly throttle: LoginThrottle
 
   constructor(
     private readonly db: Db,
     private readonly data: DataService,
+    now: () => number = Date.now,
   ) {
     this.sessions = new Sessions(db)
+    this.throttle = new LoginThrottle(now)
   }
 
   /** The caller of a request with this token header; an unknown token is refused with 3064. */
@@ -69,24 +73,27 @@ export class UserService {
     })
   }
 
-  /** Logs in by email and password, or a guest by its object id; the answer is the user with its "user-token". */
-  async login(body: unknown): Promise<Record<string, unknown>> {
+  /**
+   * Logs in by email and password, or a guest by its object id; the answer is the user with its "user-token".
+   * Failures are counted per account and per client address, and too many in a short time are refused with 429.
+   */
+  async login(body: unknown, clientAddress?: string): Promise<Record<string, unknown>> {
     if (!isRecord(body)) throw badRequest('The login must be a JSON object')
     if (body.password === undefined && text(body.objectId)) {
+      const keys = { address: clientAddress }
+      this.throttle.check(keys)
       const guest = this.data.store.get(USERS_TABLE, body.objectId)
-      if (guest?.userStatus !== 'GUEST') throw invalidLogin()
+      if (guest?.userStatus !== 'GUEST') throw this.failed(keys)
       return this.startSession(guest)
     }
     const login = typeof body.login === 'number' ? String(body.login) : body.login
     if (!text(login) || !text(body.password)) throw badRequest('A login needs "login" and "password"')
+    const keys = { account: login.toLowerCase(), address: clientAddress }
+    this.throttle.check(keys)
     const user = this.byEmail(login)
-    const stored =
-      user &&
-      (this.db.prepare('SELECT password_hash FROM credentials WHERE user_id = ?').get(user.objectId) as
-        | { password_hash: string }
-        | undefined)
-    const valid = await verifyPassword(body.password, stored?.password_hash ?? UNMATCHABLE_HASH)
-    if (!user || !valid) throw invalidLogin()
+    const valid = await verifyPassword(body.password, this.passwordHash(user?.objectId))
+    if (!user || !valid) throw this.failed(keys)
+    this.throttle.succeeded(keys)
     if (user.userStatus === 'DISABLED') throw new ApiError(401, ErrorCodes.USER_DISABLED, 'The user account is disabled')
     return this.startSession(user)
   }
@@ -130,15 +137,17 @@ export class UserService {
     })
   }
 
-  /** Whether the password is the caller's. */
-  async verifyPassword(caller: Caller, body: unknown): Promise<{ valid: boolean }> {
+  /** Whether the password is the caller's; wrong guesses count as failed logins of the caller's account. */
+  async verifyPassword(caller: Caller, body: unknown, clientAddress?: string): Promise<{ valid: boolean }> {
     const user = this.loggedIn(caller)
     const password = isRecord(body) ? body.password : undefined
     if (!text(password)) throw badRequest('"password" must be a non-empty text')
-    const stored = this.db.prepare('SELECT password_hash FROM credentials WHERE user_id = ?').get(user.objectId) as
-      | { password_hash: string }
-      | undefined
-    return { valid: await verifyPassword(password, stored?.password_hash ?? UNMATCHABLE_HASH) }
+    const keys = { account: `id:${user.objectId}`, address: clientAddress }
+    this.throttle.check(keys)
+    const valid = await verifyPassword(password, this.passwordHash(user.objectId))
+    if (valid) this.throttle.succeeded(keys)
+    else this.throttle.failed(keys)
+    return { valid }
   }
 
   /** Enables or disables a user: only the user's own session may change its status. */
@@ -146,7 +155,7 @@ export class UserService {
     this.self(caller, id)
     const status = isRecord(body) ? body.userStatus : undefined
     if (typeof status !== 'string' || !STATUSES.has(status)) throw badRequest('"userStatus" must be ENABLED or DISABLED')
-    return this.data.atomic(null, (unit) => {
+    return this.data.atomic(id, (unit) => {
       const { object } = this.data.writer.write(
         unit,
         USERS_TABLE,
@@ -160,8 +169,8 @@ export class UserService {
 
   /** Gives a role to a user, or takes it away. */
   changeRole(caller: Caller, body: unknown, assign: boolean): void {
-    // The local backend has no administrators: a role change needs at least a logged-in user.
-    this.loggedIn(caller)
+    // The local backend has no administrators: a role change needs a registered user, never a guest.
+    this.registered(caller, 'change roles')
     const source = isRecord(body) ? body : {}
     const identity = typeof source.user === 'number' ? String(source.user) : source.user
     if (!text(identity)) throw badRequest('"user" must name a user by objectId or email')
@@ -204,20 +213,64 @@ export class UserService {
     ]
   }
 
+  /** Sets a user's password (a restore link was used) and ends the user's sessions. */
+  async setPassword(userId: string, password: string): Promise<void> {
+    const hash = await hashPassword(password)
+    this.db.prepare('UPDATE credentials SET password_hash = ? WHERE user_id = ?').run(hash, userId)
+    this.sessions.closeAllOf(userId)
+  }
+
+  /** Marks a user's email address confirmed (a confirmation link was used). */
+  confirmEmail(userId: string): StoredObject {
+    return this.data.atomic(null, (unit) => {
+      const { object } = this.data.writer.write(unit, USERS_TABLE, { objectId: userId, emailConfirmed: true }, 'update')
+      unit.changes.push({ kind: 'object', event: 'updated', table: USERS_TABLE, object })
+      return object
+    })
+  }
+
   private roles(userId: string): string[] {
     const rows = this.db.prepare('SELECT role FROM user_roles WHERE user_id = ? ORDER BY role').all(userId) as { role: string }[]
     return rows.map((row) => row.role)
   }
 
-  private startSession(user: StoredObject): Record<string, unknown> {
+  /** The caller's user when it is logged in and not a guest; refuses with 401 or 403 otherwise. */
+  registered(caller: Caller, what: string): StoredObject {
+    const user = this.loggedIn(caller)
+    if (user.userStatus === 'GUEST') throw new ApiError(403, ErrorCodes.GUEST_NOT_ALLOWED, `A guest may not ${what}`)
+    return user
+  }
+
+  /** Opens a session for the user: the answer of a login, the user with its "user-token". */
+  startSession(user: StoredObject): Record<string, unknown> {
     return { ...user, [TOKEN]: this.sessions.open(user.objectId) }
   }
 
-  private byEmail(email: string, exceptId?: string): StoredObject | undefined {
+  /** The user of an object id. */
+  byId(id: string): StoredObject | undefined {
+    return this.data.store.get(USERS_TABLE, id)
+  }
+
+  /** The user with this email (compared without regard to case), other than `exceptId`. */
+  byEmail(email: string, exceptId?: string): StoredObject | undefined {
     const wanted = email.toLowerCase()
     return this.data.store
       .scan(USERS_TABLE)
       .find((user) => typeof user.email === 'string' && user.email.toLowerCase() === wanted && user.objectId !== exceptId)
+  }
+
+  private passwordHash(userId: string | undefined): string {
+    const stored = userId
+      ? (this.db.prepare('SELECT password_hash FROM credentials WHERE user_id = ?').get(userId) as
+          | { password_hash: string }
+          | undefined)
+      : undefined
+    return stored?.password_hash ?? UNMATCHABLE_HASH
+  }
+
+  private failed(keys: AttemptKeys): ApiError {
+    this.throttle.failed(keys)
+    return invalidLogin()
   }
 
   private require(id: string): StoredObject {

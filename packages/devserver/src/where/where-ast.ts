@@ -13,5 +13,5 @@ export type WhereNode =
   | { kind: 'not'; operand: WhereNode }
   | { kind: 'compare'; operator: ComparisonOperator; left: Operand; right: Operand }
   | { kind: 'in'; operand: Operand; values: Literal[]; negated: boolean }
-  | { kind: 'like'; operand: Operand; pattern: RegExp; negated: boolean }
+  | { kind: 'like'; operand: Operand; pattern: string; negated: boolean }
   | { kind: 'null'; operand: Operand; negated: boolean }

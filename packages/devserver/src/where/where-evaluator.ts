@@ -1,3 +1,4 @@
+import { matchesLike } from './like-pattern.js'
 import type { ComparisonOperator, Literal, Operand, WhereNode } from './where-ast.js'
 
 /** Reads a column (a dotted path) of the object being tested; absent counts as null. */
@@ -39,7 +40,7 @@ function evaluate(node: WhereNode, read: ColumnReader): Truth {
       const value = operandValue(node.operand, read)
       const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined
       if (text === undefined) return null
-      const found = node.pattern.test(text)
+      const found = matchesLike(text, node.pattern)
       return node.negated ? !found : found
     }
     case 'null': {

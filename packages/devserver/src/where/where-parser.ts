@@ -1,4 +1,3 @@
-import { wildcardPattern } from '../name-pattern.js'
 import type { ComparisonOperator, Literal, Operand, WhereNode } from './where-ast.js'
 import { type Token, tokenize, WhereSyntaxError } from './where-lexer.js'
 
@@ -143,8 +142,7 @@ class Parser {
       this.next()
       const pattern = this.next()
       if (pattern.type !== 'text') throw this.fail('LIKE needs a text pattern between single quotes', pattern)
-      // % is any run of characters and _ any one; LIKE ignores case.
-      return { kind: 'like', operand, pattern: wildcardPattern(pattern.value, '%', '_', 'i'), negated }
+      return { kind: 'like', operand, pattern: pattern.value, negated }
     }
     throw this.fail(`expected a comparison (=, !=, <, <=, >, >=, IN, LIKE, IS NULL) but found ${describe(token)}`)
   }

@@ -38,7 +38,7 @@ export function useDevServer(options: DevServerOptions = {}) {
 
 /** Sends a request with the path exactly as given (no URL normalisation, so ".." reaches the server). */
 export function raw(
-  server: DevServer,
+  server: Pick<DevServer, 'url'>,
   method: string,
   path: string,
   options: { body?: unknown; headers?: Record<string, string> } = {},

@@ -1,3 +1,4 @@
+import { setHeader } from '../core/headers.js'
 import type { ServiceHost } from '../core/service-host.js'
 import { EXECUTION_TYPE_HEADER, type ExecutionType, isExecutionType } from './execution-types.js'
 
@@ -37,11 +38,11 @@ export class CustomServices {
     }
     const headers: Record<string, string> = {}
     for (const [name, value] of Object.entries(settings.httpRequestHeaders ?? {})) headers[name] = String(value)
-    if (settings.executionType) headers[EXECUTION_TYPE_HEADER] = settings.executionType
+    if (settings.executionType) setHeader(headers, EXECUTION_TYPE_HEADER, settings.executionType)
     // A text body is the JSON text of that value, not raw text.
     if (typeof body === 'string') {
       body = JSON.stringify(body)
-      headers['Content-Type'] = 'application/json'
+      setHeader(headers, 'Content-Type', 'application/json')
     }
     return this.app.request.post<T>({ url: this.app.urls.blServiceMethod(service, method), data: body, headers })
   }

@@ -10,7 +10,7 @@ export interface ZentaroErrorOptions {
 
 /** A failed request: the server's error, an unreadable answer, or a network failure. */
 export class ZentaroError extends Error {
-  override readonly name = 'ZentaroError'
+  override readonly name: 'ZentaroError' | 'ZentaroTimeoutError' = 'ZentaroError'
   /** The service's numeric error code, when the server answered with one. */
   readonly code?: number
   /** The HTTP status, when there was an answer. */
@@ -23,7 +23,24 @@ export class ZentaroError extends Error {
   }
 }
 
-/** True when the value is a {@link ZentaroError}, also one made by another copy of the SDK. */
+/** A request that was aborted because it ran past its time limit. */
+export class ZentaroTimeoutError extends ZentaroError {
+  override readonly name = 'ZentaroTimeoutError'
+  /** The time limit in milliseconds. */
+  readonly timeout: number
+
+  constructor(message: string, timeout: number) {
+    super(message)
+    this.timeout = timeout
+  }
+}
+
+/** True when the value is a {@link ZentaroError} (a timeout included), also one made by another copy of the SDK. */
 export function isZentaroError(value: unknown): value is ZentaroError {
-  return value instanceof Error && value.name === 'ZentaroError'
+  return value instanceof Error && (value.name === 'ZentaroError' || value.name === 'ZentaroTimeoutError')
+}
+
+/** True when the value is a {@link ZentaroTimeoutError}, also one made by another copy of the SDK. */
+export function isZentaroTimeoutError(value: unknown): value is ZentaroTimeoutError {
+  return value instanceof Error && value.name === 'ZentaroTimeoutError'
 }

@@ -1,4 +1,5 @@
 import { type FormValue, type HttpTransport, sendHttp } from '../platform/http.js'
+import { setHeader } from './headers.js'
 
 /** The HTTP method texts. */
 export const Methods = {
@@ -21,12 +22,16 @@ export interface RequestDescription {
   query?: Record<string, unknown>
   queryString?: string
   form?: Record<string, FormValue>
+  /** Milliseconds in place of the application's time limit for this request (file uploads set their own); 0 sets none. */
+  timeout?: number
 }
 
 /** The members of the application object that the request layer reads on every send. */
 export interface RequestHost {
   debugMode: boolean
   httpTransport?: HttpTransport
+  /** Milliseconds after which a request is aborted; 0 or absent sets no limit. */
+  timeout?: number
   getCurrentUserToken(): string | null | undefined
 }
 
@@ -42,18 +47,19 @@ export class Request {
     // A copy: the caller's map must never keep a session token for a later request.
     const headers = { ...description.headers }
     const token = this.app.getCurrentUserToken()
-    if (token) headers['user-token'] = token
+    if (token) setHeader(headers, 'user-token', token)
     const url = description.queryString ? `${description.url}?${description.queryString}` : description.url
     return sendHttp(
       {
-        method: description.method ?? Methods.GET,
+        // The platform's client sends some methods (PATCH among them) exactly as written.
+        method: (description.method ?? Methods.GET).toUpperCase(),
         url,
         headers,
         query: description.query,
         data: description.data,
         form: description.form,
       },
-      { verbose: this.app.debugMode, transport: this.app.httpTransport },
+      { verbose: this.app.debugMode, transport: this.app.httpTransport, timeout: description.timeout ?? this.app.timeout },
     ) as Promise<T>
   }
 

@@ -25,6 +25,10 @@ export interface ZentaroSettings {
   httpTransport?: HttpTransport
   /** The device the app runs on, for push registration. */
   device?: DeviceProperties
+  /** Milliseconds after which any request (the real-time lookup included) is aborted; default 60000, 0 sets none. */
+  timeout?: number
+  /** Milliseconds after which a file upload or append is aborted; default 0, no limit, since a large file takes long. */
+  uploadTimeout?: number
 }
 
 /** Where an application object's requests go. */
@@ -36,6 +40,7 @@ export interface AppIdentity {
 }
 
 const DEFAULT_SERVER_URL = 'http://127.0.0.1:8080'
+const DEFAULT_TIMEOUT = 60_000
 const trimSlashes = (text: string) => text.replace(/\/+$/, '')
 
 /**
@@ -53,4 +58,23 @@ export function identityOf(settings: ZentaroSettings): AppIdentity {
     return { serverURL, appPath: `${trimSlashes(domain)}/api` }
   }
   throw new Error('Zentaro needs an appId and an apiKey, or a domain')
+}
+
+function milliseconds(name: string, value: number | undefined, fallback: number): number {
+  if (value === undefined) return fallback
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
+    throw new Error(`"${name}" must be a number of milliseconds, 0 or more`)
+  }
+  return value
+}
+
+/**
+ * The time limits of requests and of uploads that the settings give, in milliseconds (0: none).
+ * @throws Error when a limit is not a number of milliseconds, 0 or more.
+ */
+export function timeLimitsOf(settings: ZentaroSettings): { timeout: number; uploadTimeout: number } {
+  return {
+    timeout: milliseconds('timeout', settings.timeout, DEFAULT_TIMEOUT),
+    uploadTimeout: milliseconds('uploadTimeout', settings.uploadTimeout, 0),
+  }
 }

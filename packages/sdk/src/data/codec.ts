@@ -19,6 +19,10 @@ const SELF_CONTAINING_LIST = 'Cannot encode a list that contains itself'
 
 const geoClassNames: ReadonlySet<unknown> = new Set<unknown>(GEO_CLASSES)
 
+// Deeper fields wait in a list of their own and are walked from there, so that no depth a parsed
+// answer can have overflows the call stack.
+const MAX_NESTING = 512
+
 /** Sets a field as an own data property; a key `__proto__` must never reach the prototype setter. */
 function put(target: Slot, key: string | number, value: unknown): void {
   if (key === '__proto__') {
@@ -34,6 +38,8 @@ interface EncodeContext {
   seen: Map<object, Fields>
   /** The lists being walked, innermost last; an object between two of them starts a new chain. */
   lists: unknown[][]
+  /** Fields deeper than the nesting limit, with the chain of lists they stand in. */
+  deferred: Array<{ out: Slot; key: string | number; value: object; chain: unknown[][] }>
 }
 
 /**
@@ -46,23 +52,29 @@ interface EncodeContext {
  */
 export function encodeGraph<T extends object>(value: T): Record<string, unknown> {
   // The top-level object stays out of the identity table: a reference back to it is written as a copy.
-  return encodeObject(value, { seen: new Map(), lists: [] }, false)
+  const context: EncodeContext = { seen: new Map(), lists: [], deferred: [] }
+  const result = encodeObject(value, context, false, 0)
+  for (let task = context.deferred.pop(); task; task = context.deferred.pop()) {
+    context.lists = task.chain
+    encodeInto(task.out, task.key, task.value, context, 0, 0)
+  }
+  return result
 }
 
 // The copy starts as a shallow clone (own fields in order, `__proto__` included as data); only the fields
 // that hold objects are then replaced, so a scalar field costs nothing beyond the clone.
-function encodeObject(source: object, context: EncodeContext, remember: boolean): Fields {
+function encodeObject(source: object, context: EncodeContext, remember: boolean, depth: number): Fields {
   const copy: Fields = { ...source }
   if (remember) context.seen.set(source, copy)
   const chainStart = context.lists.length
   for (const key in copy) {
     const value = copy[key]
-    if (typeof value === 'object' && value !== null) encodeInto(copy, key, value, context, chainStart)
+    if (typeof value === 'object' && value !== null) encodeInto(copy, key, value, context, chainStart, depth + 1)
   }
   return copy
 }
 
-function encodeList(source: unknown[], context: EncodeContext, chainStart: number): unknown[] {
+function encodeList(source: unknown[], context: EncodeContext, chainStart: number, depth: number): unknown[] {
   const lists = context.lists
   for (let i = chainStart; i < lists.length; i++) {
     if (lists[i] === source) throw new Error(SELF_CONTAINING_LIST)
@@ -71,16 +83,26 @@ function encodeList(source: unknown[], context: EncodeContext, chainStart: numbe
   const list = source.slice()
   for (let i = 0; i < list.length; i++) {
     const value = list[i]
-    if (typeof value === 'object' && value !== null) encodeInto(list as unknown as Slot, i, value, context, chainStart)
+    if (typeof value === 'object' && value !== null) encodeInto(list as unknown as Slot, i, value, context, chainStart, depth + 1)
   }
   lists.pop()
   return list
 }
 
 /** Replaces the object that `out[key]` holds with its encoded form. */
-function encodeInto(out: Slot, key: string | number, value: object, context: EncodeContext, chainStart: number): void {
-  if (Array.isArray(value)) {
-    put(out, key, encodeList(value, context, chainStart))
+function encodeInto(
+  out: Slot,
+  key: string | number,
+  value: object,
+  context: EncodeContext,
+  chainStart: number,
+  depth: number,
+): void {
+  if (depth > MAX_NESTING) {
+    // The clone holds the source value until then, which keeps the field's place.
+    context.deferred.push({ out, key, value, chain: context.lists.slice(chainStart) })
+  } else if (Array.isArray(value)) {
+    put(out, key, encodeList(value, context, chainStart, depth))
   } else if (value instanceof Date) {
     put(out, key, value.getTime())
   } else if (typeof (value as { toJSON?: unknown }).toJSON === 'function') {
@@ -88,7 +110,7 @@ function encodeInto(out: Slot, key: string | number, value: object, context: Enc
   } else {
     const copy = context.seen.get(value)
     if (copy === undefined) {
-      put(out, key, encodeObject(value, context, true))
+      put(out, key, encodeObject(value, context, true, depth))
     } else {
       let id = copy.__subID
       if (id === undefined) {
@@ -107,6 +129,8 @@ interface DecodeContext {
   subIds: Map<string, object>
   /** Pending assignments as flat triples: target, field or index, sub id. */
   postAssign: unknown[]
+  /** Fields deeper than the nesting limit as flat triples: target, field or index, value. */
+  deferred: unknown[]
 }
 
 /**
@@ -123,6 +147,7 @@ export function decodeGraph(answer: unknown, RootModel: RecordClass | undefined,
     classToTableMap: store.classToTableMap,
     subIds: new Map(),
     postAssign: [],
+    deferred: [],
   }
   let result: unknown
   if (Array.isArray(answer)) {
@@ -131,6 +156,12 @@ export function decodeGraph(answer: unknown, RootModel: RecordClass | undefined,
     result = list
   } else {
     result = decodeTopLevel(answer, context)
+  }
+  const deferred = context.deferred
+  while (deferred.length) {
+    const value = deferred.pop() as object
+    const key = deferred.pop() as string | number
+    decodeInto(deferred.pop() as Slot, key, value, context, 0)
   }
   const pending = context.postAssign
   for (let i = 0; i < pending.length; i += 3) {
@@ -143,7 +174,7 @@ export function decodeGraph(answer: unknown, RootModel: RecordClass | undefined,
 function decodeTopLevel(value: unknown, context: DecodeContext): unknown {
   // Only objects have fields to map; a scalar answer (a count, a name) stays what it is.
   if (typeof value !== 'object' || value === null) return value
-  if (Array.isArray(value)) return decodeList(value, context)
+  if (Array.isArray(value)) return decodeList(value, context, 0)
   const source = value as Fields
   const id = source.__subID
   const carriesId = isSubId(id)
@@ -152,37 +183,49 @@ function decodeTopLevel(value: unknown, context: DecodeContext): unknown {
     if (earlier !== undefined) return earlier
   }
   const Model = context.RootModel ?? mappedClass(context.classToTableMap, source.___class)
-  return decodeObject(source, Model, carriesId ? id : undefined, context)
+  return decodeObject(source, Model, carriesId ? id : undefined, context, 0)
 }
 
 // A plain map starts as a shallow clone of the source and only its fields that hold objects are replaced;
 // a record of a class takes every field by name.
-function decodeObject(source: Fields, Model: RecordClass | undefined, id: string | undefined, context: DecodeContext): Slot {
+function decodeObject(
+  source: Fields,
+  Model: RecordClass | undefined,
+  id: string | undefined,
+  context: DecodeContext,
+  depth: number,
+): Slot {
   if (id !== undefined) delete source.__subID
   const isPlain = Model === undefined
   const record: Slot = isPlain ? { ...source } : new (Model as new () => Slot)()
   if (id !== undefined) context.subIds.set(id, record)
   for (const key in source) {
     const value = source[key]
-    if (typeof value === 'object' && value !== null) decodeInto(record, key, value, context)
+    if (typeof value === 'object' && value !== null) decodeInto(record, key, value, context, depth + 1)
     else if (!isPlain) put(record, key, value)
   }
   return record
 }
 
-function decodeList(source: unknown[], context: DecodeContext): unknown[] {
+function decodeList(source: unknown[], context: DecodeContext, depth: number): unknown[] {
   const list = source.slice()
   for (let i = 0; i < list.length; i++) {
     const value = list[i]
-    if (typeof value === 'object' && value !== null) decodeInto(list as unknown as Slot, i, value, context)
+    if (typeof value === 'object' && value !== null) decodeInto(list as unknown as Slot, i, value, context, depth + 1)
   }
   return list
 }
 
 /** Sets `target[key]` to the decoded form of the object `value`, or records it as pending when it is a marker. */
-function decodeInto(target: Slot, key: string | number, value: object, context: DecodeContext): void {
+function decodeInto(target: Slot, key: string | number, value: object, context: DecodeContext, depth: number): void {
+  if (depth > MAX_NESTING) {
+    // The source value holds the field's place until then; a clone holds it already.
+    if (target[key] !== value) put(target, key, value)
+    context.deferred.push(target, key, value)
+    return
+  }
   if (Array.isArray(value)) {
-    put(target, key, decodeList(value, context))
+    put(target, key, decodeList(value, context, depth))
     return
   }
   const source = value as Fields
@@ -208,7 +251,7 @@ function decodeInto(target: Slot, key: string | number, value: object, context: 
       return
     }
   }
-  put(target, key, decodeObject(source, nestedClass(tag, context), carriesId ? id : undefined, context))
+  put(target, key, decodeObject(source, nestedClass(tag, context), carriesId ? id : undefined, context, depth))
 }
 
 function mappedClass(

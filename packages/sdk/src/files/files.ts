@@ -38,11 +38,16 @@ function appendTarget(path: string, args: readonly unknown[]): { directory: stri
 }
 
 /** What the file service reaches through its application object. */
-export interface FilesHost extends ServiceHost, Pick<RequestHost, 'debugMode' | 'httpTransport'> {
+export interface FilesHost extends ServiceHost, Pick<RequestHost, 'debugMode' | 'httpTransport' | 'timeout'> {
   readonly appPath: string
+  /** Milliseconds after which an upload or append is aborted; 0 sets no limit. */
+  readonly uploadTimeout: number
 }
 
-/** The backend's file storage: a tree of directories and files under slash-separated paths. */
+/**
+ * The backend's file storage: a tree of directories and files under slash-separated paths.
+ * Uploads and appends run under the app's `uploadTimeout` alone, since a large file may take long.
+ */
 export class Files {
   /** The file path permissions READ, DELETE and WRITE. */
   readonly Permissions: FilePermissions
@@ -62,7 +67,13 @@ export class Files {
     checkText(fileName, 'File Name must be provided and must be a string.')
     const url = `${this.app.urls.fileBinaryPath(trimSlashesInPath(directoryPath))}/${sanitizeFileName(fileName)}`
     const data = await toBase64(content)
-    return this.app.request.put<T>({ url, data, headers: { ...TEXT_PLAIN }, query: overwriteQuery(overwrite) })
+    return this.app.request.put<T>({
+      url,
+      data,
+      headers: { ...TEXT_PLAIN },
+      query: overwriteQuery(overwrite),
+      timeout: this.app.uploadTimeout,
+    })
   }
 
   /**
@@ -80,12 +91,12 @@ export class Files {
       const name = target.fileName ?? fileNameOfAddress(source)
       if (!name) throw new Error(NO_SOURCE_NAME)
       const url = `${this.app.urls.filePath(target.directory)}/${sanitizeFileName(name)}`
-      return this.app.request.post<T>({ url, data: { url: source }, query })
+      return this.app.request.post<T>({ url, data: { url: source }, query, timeout: this.app.uploadTimeout })
     }
     const name = target.fileName ?? (isFileSource(source) ? getFileName(source) : undefined)
     if (!name) throw new Error(NO_SOURCE_NAME)
     const url = `${this.app.urls.filePath(target.directory)}/${sanitizeFileName(name)}`
-    return this.app.request.post<T>({ url, form: { file: toFilePart(source, name) }, query })
+    return this.app.request.post<T>({ url, form: { file: toFilePart(source, name) }, query, timeout: this.app.uploadTimeout })
   }
 
   /**
@@ -99,14 +110,23 @@ export class Files {
     const { directory, name, content } = appendTarget(path, args)
     const fileName = sanitizeFileName(name)
     if (typeof content === 'string') {
-      return this.app.request.post<T>({ url: `${this.app.urls.fileAppendPath(directory)}/${fileName}`, data: { url: content } })
+      return this.app.request.post<T>({
+        url: `${this.app.urls.fileAppendPath(directory)}/${fileName}`,
+        data: { url: content },
+        timeout: this.app.uploadTimeout,
+      })
     }
     if (isBytesArray(content)) {
       const url = `${this.app.urls.fileAppendBinaryPath(directory)}/${fileName}`
-      return this.app.request.put<T>({ url, data: await toBase64(content), headers: { ...TEXT_PLAIN } })
+      return this.app.request.put<T>({
+        url,
+        data: await toBase64(content),
+        headers: { ...TEXT_PLAIN },
+        timeout: this.app.uploadTimeout,
+      })
     }
     const url = `${this.app.urls.fileAppendPath(directory)}/${fileName}`
-    return this.app.request.post<T>({ url, form: { file: toFilePart(content, name) } })
+    return this.app.request.post<T>({ url, form: { file: toFilePart(content, name) }, timeout: this.app.uploadTimeout })
   }
 
   /** Appends a text to a file; with two arguments the path names the file. */
@@ -117,7 +137,7 @@ export class Files {
     const { directory, name, content } = appendTarget(path, args)
     if (typeof content !== 'string') throw new Error('"textContent" must be a string')
     const url = `${this.app.urls.fileAppendPath(directory)}/${sanitizeFileName(name)}`
-    return this.app.request.put<T>({ url, data: content, headers: { ...TEXT_PLAIN } })
+    return this.app.request.put<T>({ url, data: content, headers: { ...TEXT_PLAIN }, timeout: this.app.uploadTimeout })
   }
 
   /** Lists a directory, optionally by pattern, with subdirectories, one page at a time. */
@@ -171,6 +191,7 @@ export class Files {
     const anonymous = new Request({
       debugMode: this.app.debugMode,
       httpTransport: this.app.httpTransport,
+      timeout: this.app.timeout,
       getCurrentUserToken: () => undefined,
     })
     return anonymous.delete<T>({ url: filePath })

@@ -1,5 +1,7 @@
-import { ZentaroError } from '../core/errors.js'
+import { ZentaroError, ZentaroTimeoutError } from '../core/errors.js'
+import { getHeader, headerKey } from '../core/headers.js'
 import { debug } from './console.js'
+import { startTimer } from './timers.js'
 
 /** A `fetch`-shaped function: the HTTP transport an app may put in place of the global `fetch`. */
 export type HttpTransport = (url: string, init: RequestInit) => Promise<Response>
@@ -21,56 +23,116 @@ export interface HttpRequest {
 export interface HttpOptions {
   verbose: boolean
   transport?: HttpTransport
+  /** Milliseconds after which the request is aborted; 0 or absent sets no limit. */
+  timeout?: number
+  /** Aborts the request from outside (a real-time session that ends). */
+  signal?: AbortSignal
 }
 
 const TOKEN_HEADER = 'user-token'
 const MAX_REDIRECTS = 5
+const SECRET_FIELDS = new Set(['password', 'user-token', 'userToken', 'accessToken', 'accessTokenSecret'])
+// Keys of the JSON text that the body writer made, each holding a value that is not null.
+const SECRET_IN_TEXT = new RegExp(`"(?:${[...SECRET_FIELDS].join('|')})":(?!null)`)
 
 /** Sends one request and gives the decoded answer: JSON as values, other text as text, an empty body as absent. */
 export async function sendHttp(request: HttpRequest, options: HttpOptions): Promise<unknown> {
   const transport = options.transport ?? globalThis.fetch
   const headers = { ...request.headers }
-  const token = headers[TOKEN_HEADER]
+  const token = getHeader(headers, TOKEN_HEADER)
   // A token in an address stands there escaped, so both forms are taken out.
   const redact = (text: string) =>
     token ? text.split(token).join('[redacted]').split(encodeURIComponent(token)).join('[redacted]') : text
+  const body = bodyOf(request, headers)
+  const secret = token ? 'the session token' : typeof body === 'string' && SECRET_IN_TEXT.test(body) ? 'a secret' : undefined
   let url = withQuery(request.url, request.query)
+  const limit = startLimit(options)
   let init: RequestInit = {
     method: request.method,
     headers,
-    body: bodyOf(request, headers),
-    // A request that carries the session token follows redirects only within its own origin.
-    redirect: token ? 'manual' : 'follow',
+    body,
+    // A request that carries the session token or a secret follows redirects only within its own origin.
+    redirect: secret ? 'manual' : 'follow',
+    signal: limit.signal,
   }
   if (options.verbose) logRequest(request, url, redact)
+  const failed = (error: unknown, what: (cause: string) => string, status?: number) =>
+    limit.expired
+      ? new ZentaroTimeoutError(`${request.method} ${redact(url)} timed out after ${limit.ms} ms`, limit.ms)
+      : new ZentaroError(`${request.method} ${redact(url)} failed: ${what(describeNetworkFailure(error))}`, {
+          status,
+          cause: error,
+        })
 
-  let response: Response
-  for (let hop = 0; ; hop++) {
-    try {
-      response = await transport(url, init)
-    } catch (error) {
-      throw new ZentaroError(`${request.method} ${redact(url)} failed: ${describeNetworkFailure(error)}`, { cause: error })
-    }
-    const next = token ? redirectTarget(response, url) : undefined
-    if (next === undefined) break
-    if (hop === MAX_REDIRECTS) throw new ZentaroError(`${request.method} ${redact(url)} failed: too many redirects`)
-    url = next
-    if (response.status === 303 || ((response.status === 301 || response.status === 302) && init.method === 'POST')) {
-      init = { ...init, method: 'GET', body: undefined }
-    }
-  }
-
-  let text: string
   try {
-    text = await response.text()
-  } catch (error) {
-    throw new ZentaroError(
-      `${request.method} ${redact(url)} failed: the connection was lost while reading the answer (${describeNetworkFailure(error)})`,
-      { status: response.status, cause: error },
-    )
+    let response: Response
+    for (let hop = 0; ; hop++) {
+      try {
+        response = await settleOnAbort(transport(url, init), limit.signal)
+      } catch (error) {
+        throw failed(error, (cause) => cause)
+      }
+      const next = secret ? redirectTarget(response, request.method, url, secret, redact) : undefined
+      if (next === undefined) break
+      if (hop === MAX_REDIRECTS) throw new ZentaroError(`${request.method} ${redact(url)} failed: too many redirects`)
+      url = next
+      if (response.status === 303 || ((response.status === 301 || response.status === 302) && init.method === 'POST')) {
+        init = { ...init, method: 'GET', body: undefined }
+      }
+    }
+
+    let text: string
+    try {
+      text = await settleOnAbort(response.text(), limit.signal)
+    } catch (error) {
+      throw failed(error, (cause) => `the connection was lost while reading the answer (${cause})`, response.status)
+    }
+    if (options.verbose) debug(`[Zentaro] ${response.status} ${request.method} ${redact(url)}`, loggedAnswer(text, redact))
+    if (!response.ok) throw errorOf(response, text)
+    return decodeAnswer(response, text, request.method, redact(url))
+  } finally {
+    limit.stop()
   }
-  if (options.verbose) debug(`[Zentaro] ${response.status} ${request.method} ${redact(url)}`, loggedAnswer(text, redact))
-  return response.ok ? decodeAnswer(response, text, request.method, redact(url)) : Promise.reject(errorOf(response, text))
+}
+
+interface Limit {
+  signal?: AbortSignal
+  ms: number
+  expired: boolean
+  stop(): void
+}
+
+/** One signal that aborts the request past its time limit or when the caller's signal aborts. */
+function startLimit({ timeout = 0, signal }: HttpOptions): Limit {
+  if (!(timeout > 0) && !signal) return { ms: 0, expired: false, stop: () => {} }
+  const controller = new AbortController()
+  const limit: Limit = { signal: controller.signal, ms: timeout, expired: false, stop: () => {} }
+  const abort = () => controller.abort(signal?.reason)
+  if (signal?.aborted) abort()
+  signal?.addEventListener('abort', abort, { once: true })
+  const timer =
+    timeout > 0
+      ? startTimer(timeout, () => {
+          limit.expired = true
+          controller.abort()
+        })
+      : undefined
+  limit.stop = () => {
+    timer?.cancel()
+    signal?.removeEventListener('abort', abort)
+  }
+  return limit
+}
+
+// A transport may drop the signal; the request still settles once it aborts.
+function settleOnAbort<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work
+  return new Promise((resolve, reject) => {
+    const abort = () => reject(signal.reason)
+    if (signal.aborted) abort()
+    signal.addEventListener('abort', abort, { once: true })
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort))
+  })
 }
 
 function withQuery(url: string, query: Record<string, unknown> | undefined): string {
@@ -100,22 +162,33 @@ function bodyOf(request: HttpRequest, headers: Record<string, string>): BodyInit
   const { data } = request
   if (data === undefined) return undefined
   if (typeof data === 'string') return data
-  if (!hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/json'
-  return JSON.stringify(data)
+  if (headerKey(headers, 'content-type') === undefined) headers['Content-Type'] = 'application/json'
+  try {
+    return JSON.stringify(data)
+  } catch (error) {
+    if (error instanceof RangeError) throw new ZentaroError('The object graph is too deep to be sent as JSON', { cause: error })
+    throw error
+  }
 }
 
-const hasHeader = (headers: Record<string, string>, name: string) =>
-  Object.keys(headers).some((key) => key.toLowerCase() === name)
-
-function redirectTarget(response: Response, from: string): string | undefined {
+function redirectTarget(
+  response: Response,
+  method: string,
+  from: string,
+  secret: string,
+  redact: (text: string) => string,
+): string | undefined {
+  // A browser hides where a redirect leads, so not even one within the origin can be checked.
   if (response.type === 'opaqueredirect') {
-    throw new ZentaroError('The server redirected a request that carries the session token; such redirects are not followed')
+    throw new ZentaroError(
+      `Refused to follow a redirect of ${method} ${redact(from)}: the request carries ${secret}, and a browser does not show where a redirect leads`,
+    )
   }
   const location = response.status >= 300 && response.status < 400 ? response.headers.get('location') : null
   if (!location) return undefined
   const target = new URL(location, from)
   if (target.origin !== new URL(from).origin) {
-    throw new ZentaroError(`Refused to follow a redirect to ${target.origin}: the request carries the session token`, {
+    throw new ZentaroError(`Refused to follow a redirect to ${redact(target.href)}: the request carries ${secret}`, {
       status: response.status,
     })
   }
@@ -161,15 +234,14 @@ function describeNetworkFailure(error: unknown): string {
 
 function logRequest(request: HttpRequest, url: string, redact: (text: string) => string): void {
   const headers = { ...request.headers }
-  if (headers[TOKEN_HEADER]) headers[TOKEN_HEADER] = '[redacted]'
+  const tokenKey = headerKey(headers, TOKEN_HEADER)
+  if (tokenKey !== undefined && headers[tokenKey]) headers[tokenKey] = '[redacted]'
   const body = request.form ? `(form: ${Object.keys(request.form).join(', ')})` : request.data
   debug(`[Zentaro] ${request.method} ${redact(url)}`, {
     headers,
-    body: typeof body === 'string' ? redact(body) : withoutSecrets(body),
+    body: typeof body === 'string' ? redact(body) : shownWithoutSecrets(body),
   })
 }
-
-const SECRET_FIELDS = new Set(['password', 'user-token', 'userToken', 'accessToken', 'accessTokenSecret'])
 
 function withoutSecrets(body: unknown): unknown {
   if (body === null || typeof body !== 'object') return body
@@ -179,11 +251,20 @@ function withoutSecrets(body: unknown): unknown {
   return copy
 }
 
+function shownWithoutSecrets(value: unknown): unknown {
+  try {
+    return withoutSecrets(value)
+  } catch (error) {
+    if (error instanceof RangeError) return '(too deeply nested to show)'
+    throw error
+  }
+}
+
 // An answer can carry a new session token (a login), so it is logged with secrets taken out.
 function loggedAnswer(text: string, redact: (text: string) => string): unknown {
   if (!text) return '(empty)'
   try {
-    return withoutSecrets(JSON.parse(text))
+    return shownWithoutSecrets(JSON.parse(text))
   } catch {
     return redact(text)
   }

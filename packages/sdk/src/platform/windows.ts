@@ -1,5 +1,15 @@
+/**
+ * The little of a page element that holding a login frame needs; any `HTMLElement` is one. Described here
+ * rather than named, so that the declarations need no DOM library in a project that never runs in a page.
+ */
+export interface FrameElement {
+  readonly nodeType: number
+  readonly style: { cursor: string; width: string; height: string }
+  appendChild(child: never): unknown
+}
+
 /** A page element that can hold a frame, or a list whose first item is one. */
-export type FrameHost = HTMLElement | ArrayLike<HTMLElement>
+export type FrameHost = FrameElement | ArrayLike<FrameElement>
 
 /** Where a provider's authorization page is shown: a popup window or a frame in a page element. */
 export interface AuthorizationView {
@@ -54,7 +64,7 @@ export function openPopup(name: string, features: string): AuthorizationView {
   }
 }
 
-const isNode = (value: unknown): value is Node => typeof (value as Node | null)?.nodeType === 'number'
+const isElement = (value: unknown): value is HTMLElement => typeof (value as Node | null)?.nodeType === 'number'
 
 /**
  * Adds the loading text to a page element and gives it a waiting cursor.
@@ -63,8 +73,8 @@ const isNode = (value: unknown): value is Node => typeof (value as Node | null)?
  */
 export function prepareFrame(host: FrameHost): AuthorizationView {
   const page = browserWindow('An interactive login in a frame').document
-  const element = isNode(host) ? host : host[0]
-  if (!isNode(element)) throw new Error('The container of an interactive login must be a page element or a list of them')
+  const element = isElement(host) ? host : (host as ArrayLike<unknown>)[0]
+  if (!isElement(element)) throw new Error('The container of an interactive login must be a page element or a list of them')
   const loading = page.createElement('div')
   loading.textContent = LOADING_TEXT
   element.appendChild(loading)

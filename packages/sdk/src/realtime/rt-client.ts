@@ -11,6 +11,8 @@ export interface RTClientHost {
   readonly appPath: string
   readonly debugMode: boolean
   readonly httpTransport?: HttpTransport
+  /** Milliseconds after which the lookup and info requests are aborted; 0 sets no limit. */
+  readonly timeout: number
   getCurrentUserToken(): string | null | undefined
 }
 
@@ -37,8 +39,9 @@ export class RTClient extends RTClientBase {
         clientId,
         userToken: app.getCurrentUserToken() || undefined,
       }),
-      socketConfigTransform: async (config) => (appId ? config : withAppInfo(config, `${appPath}/info`, app)),
+      socketConfigTransform: async (config, signal) => (appId ? config : withAppInfo(config, `${appPath}/info`, app, signal)),
       httpTransport: app.httpTransport,
+      timeout: app.timeout,
     })
     this.app = app
     this.clientId = clientId
@@ -63,8 +66,13 @@ export class RTClient extends RTClientBase {
 }
 
 // An application set up by address alone learns its id and key from its info endpoint.
-async function withAppInfo(config: RTSocketConfig, infoPath: string, app: RTClientHost): Promise<RTSocketConfig> {
-  const options = { verbose: app.debugMode, transport: app.httpTransport }
+async function withAppInfo(
+  config: RTSocketConfig,
+  infoPath: string,
+  app: RTClientHost,
+  signal?: AbortSignal,
+): Promise<RTSocketConfig> {
+  const options = { verbose: app.debugMode, transport: app.httpTransport, timeout: app.timeout, signal }
   const info = (await sendHttp({ method: 'GET', url: infoPath, headers: {} }, options)) as {
     appId?: unknown
     apiKey?: unknown

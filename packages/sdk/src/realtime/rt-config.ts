@@ -14,7 +14,11 @@ export interface RTSocketConfig {
 }
 
 /** Gives replacement socket settings, or nothing to keep them. */
-export type RTSocketConfigTransform = (config: RTSocketConfig) => Promise<RTSocketConfig | undefined> | Promise<void>
+export type RTSocketConfigTransform = (
+  config: RTSocketConfig,
+  /** Aborts once the attempt is given up; requests the transform makes should stop with it. */
+  signal?: AbortSignal,
+) => Promise<RTSocketConfig | undefined> | Promise<void>
 
 /** The settings of the real-time connection. */
 export interface RTConfigSettings {
@@ -28,6 +32,8 @@ export interface RTConfigSettings {
   socketConfigTransform?: RTSocketConfigTransform
   /** Carries the lookup request in place of the global `fetch` (the application's `httpTransport`). */
   httpTransport?: HttpTransport
+  /** Milliseconds after which the lookup is aborted (the application's `timeout`); 0 sets no limit. */
+  timeout?: number
 }
 
 const isMap = (value: unknown): value is Record<string, unknown> =>
@@ -42,6 +48,7 @@ export class RTConfig {
   connectQuery: Record<string, unknown> = {}
   socketConfigTransform?: RTSocketConfigTransform
   httpTransport?: HttpTransport
+  timeout = 0
   socketConfig?: RTSocketConfig
 
   /** @throws Error on a bad member (the members before it stay applied). */
@@ -56,7 +63,7 @@ export class RTConfig {
    */
   set(settings?: RTConfigSettings): void {
     if (!settings) return
-    const { appId, lookupPath, lookupHeaders, debugMode, connectQuery, socketConfigTransform, httpTransport } = settings
+    const { appId, lookupPath, lookupHeaders, debugMode, connectQuery, socketConfigTransform, httpTransport, timeout } = settings
     if (appId !== undefined) {
       if (typeof appId !== 'string') throw new Error('"appId" must be String.')
       this.appId = appId
@@ -86,6 +93,10 @@ export class RTConfig {
       if (typeof httpTransport !== 'function') throw new Error('"httpTransport" must be Function.')
       this.httpTransport = httpTransport
     }
+    if (timeout !== undefined) {
+      if (typeof timeout !== 'number' || !(timeout >= 0)) throw new Error('"timeout" must be Number.')
+      this.timeout = timeout
+    }
   }
 
   /** The query the socket connects with. */
@@ -93,13 +104,13 @@ export class RTConfig {
     return this.connectQuery
   }
 
-  /** Looks the socket server up and fills `socketConfig`. */
-  async prepare(): Promise<void> {
+  /** Looks the socket server up and fills `socketConfig`; the signal aborts the lookup. */
+  async prepare(signal?: AbortSignal): Promise<void> {
     if (typeof this.lookupPath !== 'string') throw new Error('lookupPath must be String')
     // The lookup goes to the HTTP client directly: it carries no session token.
     const answer = await sendHttp(
       { method: 'GET', url: this.lookupPath, headers: { ...this.lookupHeaders } },
-      { verbose: this.debugMode, transport: this.httpTransport },
+      { verbose: this.debugMode, transport: this.httpTransport, timeout: this.timeout, signal },
     )
     const host = typeof answer === 'string' ? answer.trim() : ''
     if (!host) throw new Error('The real-time lookup gave no socket server address')
@@ -115,7 +126,8 @@ export class RTConfig {
         reconnection: false,
       },
     }
-    if (this.socketConfigTransform) this.socketConfig = (await this.socketConfigTransform(this.socketConfig)) || this.socketConfig
+    if (this.socketConfigTransform)
+      this.socketConfig = (await this.socketConfigTransform(this.socketConfig, signal)) || this.socketConfig
   }
 
   /** The settings of the last preparation. */

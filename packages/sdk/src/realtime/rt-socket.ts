@@ -24,7 +24,7 @@ export class RTSocket {
    * After it has connected, a loss (also an error event) reaches `onDisconnect` with its reason.
    */
   static async connect(config: RTConfig, onDisconnect: (reason: unknown) => void, signal?: AbortSignal): Promise<RTSocket> {
-    await config.prepare()
+    await config.prepare(signal)
     signal?.throwIfAborted()
     const { url, options } = config.getSocketConfig()!
     const socket = new RTSocket(config, await makeSocket(url, options))

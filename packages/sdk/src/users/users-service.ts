@@ -2,6 +2,7 @@ import type { ServiceHost } from '../core/service-host.js'
 import { isNonEmptyText } from '../data/store-arguments.js'
 import type { TableStore } from '../data/table-store.js'
 import type { Users } from '../data/users.js'
+import { warn } from '../platform/console.js'
 import { LocalCacheKeys as Keys, type LocalCache } from './local-cache.js'
 import { RoleOperations } from './role-operations.js'
 import { SocialLogins } from './social-logins.js'
@@ -187,13 +188,30 @@ export class UsersService {
     cache.remove(Keys.STAY_LOGGED_IN)
     this.currentUserRequest = null
     this.currentUser = record
-    if (record && stayLoggedIn === true) {
+    if (record && stayLoggedIn === true) this.persistSession(record)
+    this.app.__RT?.updateUserTokenIfNeeded()
+    return record as unknown as U | null
+  }
+
+  // A storage that refuses the write (full, disabled) leaves the session in memory: the login itself succeeded.
+  private persistSession(record: Users): void {
+    const cache = this.app.LocalCache
+    try {
       cache.set(Keys.STAY_LOGGED_IN, true)
       cache.set(Keys.USER_TOKEN, record['user-token'])
       cache.set(Keys.CURRENT_USER_ID, record.objectId)
+    } catch (error) {
+      const reason = (error instanceof Error ? error.message : String(error))
+        .split(String(record['user-token']))
+        .join('[redacted]')
+      warn(`Could not persist the session (${reason}); it lasts only until the app ends`)
+      // A half-written session must not come back on the next start.
+      for (const key of [Keys.STAY_LOGGED_IN, Keys.USER_TOKEN, Keys.CURRENT_USER_ID]) {
+        try {
+          cache.remove(key)
+        } catch {}
+      }
     }
-    this.app.__RT?.updateUserTokenIfNeeded()
-    return record as unknown as U | null
   }
 
   /** Asks the server whether the current token is still valid; false without a token, sending nothing. */

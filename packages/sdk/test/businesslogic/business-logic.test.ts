@@ -1,10 +1,10 @@
 import { describe, expect, test } from 'vitest'
 import { EXECUTION_TYPE_HEADER, ExecutionTypes, isExecutionType } from '../../src/businesslogic/execution-types.js'
-import { Zentaro } from '../../src/zentaro.js'
+import { appUnderTest } from '../support/app-forms.js'
 import { useRecordingServer } from '../support/recording-server.js'
 
 const server = useRecordingServer()
-const app = () => new Zentaro({ appId: 'A', apiKey: 'K', serverURL: server.url })
+const app = () => appUnderTest({ appId: 'A', apiKey: 'K', serverURL: server.url })
 
 test.each([
   ['sync', true],
@@ -67,6 +67,19 @@ describe('invoke', () => {
       },
     )
     expect(server.last().headers).toMatchObject({ 'x-trace': 'abc', 'x-n': '3', [EXECUTION_TYPE_HEADER]: 'async-low-priority' })
+  })
+
+  test.each([
+    ['the execution type', 'BL-Execution-Type', { p: 1 }, { executionType: 'async' }, 'bl-execution-type', 'async'],
+    ['the JSON type of a text parameter', 'Content-Type', 'hello', {}, 'content-type', 'application/json'],
+  ])("%s replaces a caller's header of its name in another case", async (_, name, parameters, options, sent, value) => {
+    await invoke('S', 'm', parameters, { ...options, httpRequestHeaders: { [name]: 'text/plain' } })
+    expect(server.last().headers[sent]).toBe(value)
+  })
+
+  test("a caller's content type of a map body is sent once", async () => {
+    await invoke('S', 'm', { p: 1 }, { httpRequestHeaders: { 'content-type': 'application/json; charset=utf-8' } })
+    expect(server.last().headers['content-type']).toBe('application/json; charset=utf-8')
   })
 
   test('names with reserved characters stay single path segments', async () => {

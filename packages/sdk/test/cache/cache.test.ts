@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest'
-import { Zentaro } from '../../src/zentaro.js'
+import { appUnderTest } from '../support/app-forms.js'
 import { useRecordingServer } from '../support/recording-server.js'
 
 const server = useRecordingServer()
-const app = () => new Zentaro({ appId: 'A', apiKey: 'K', serverURL: server.url })
+const app = () => appUnderTest({ appId: 'A', apiKey: 'K', serverURL: server.url })
 
 class Person {
   name = 'Ann'

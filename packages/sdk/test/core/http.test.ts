@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { isZentaroError, ZentaroError } from '../../src/core/errors.js'
+import { isZentaroError, isZentaroTimeoutError, ZentaroError, ZentaroTimeoutError } from '../../src/core/errors.js'
 import { type HttpRequest, sendHttp } from '../../src/platform/http.js'
 import { RecordingServer, useRecordingServer } from '../support/recording-server.js'
 
@@ -120,6 +120,14 @@ describe('requests', () => {
     expect(log).toContain('u1')
     expect(server.last().headers['user-token']).toBe('T0KEN')
   })
+
+  test('verbose logging redacts the session token under a header name in any case', async () => {
+    const lines: string[] = []
+    vi.spyOn(console, 'debug').mockImplementation((...parts: unknown[]) => void lines.push(JSON.stringify(parts)))
+    await send({ headers: { 'USER-TOKEN': 'T0KEN' } }, true)
+    expect(lines.join('\n')).toContain('[redacted]')
+    expect(lines.join('\n')).not.toContain('T0KEN')
+  })
 })
 
 test('a session token that stands escaped in the address is kept out of the log and the error', async () => {
@@ -134,7 +142,7 @@ test('a session token that stands escaped in the address is kept out of the log 
   expect(lines.join('\n')).not.toContain(encodeURIComponent(token))
 })
 
-describe('redirects of a request that carries the session token', () => {
+describe('redirects of a request that carries the session token or a secret', () => {
   const other = new RecordingServer()
   afterEach(() => other.close().catch(() => undefined))
 
@@ -147,12 +155,115 @@ describe('redirects of a request that carries the session token', () => {
     ])
   })
 
-  test('are refused to another origin, which never sees the token', async () => {
+  test('a 307 within the origin sends the body again', async () => {
+    server.enqueue({ status: 307, headers: { location: '/moved' } }, { body: 'in' })
+    expect(await send({ method: 'POST', data: { login: 'ann', password: 'pw' } })).toBe('in')
+    expect(server.requests.map((r) => [r.method, r.path, r.body])).toEqual([
+      ['POST', '/x', { login: 'ann', password: 'pw' }],
+      ['POST', '/moved', { login: 'ann', password: 'pw' }],
+    ])
+  })
+
+  test.each([
+    ['the session token', { headers: { 'User-Token': 'T0K' } }],
+    ['a secret', { method: 'POST', data: { login: 'ann', password: 'pw' } }],
+    ['a secret', { method: 'POST', data: { accessToken: 'a', accessTokenSecret: 's' } }],
+    ['a secret', { method: 'PUT', data: '{"user":{"password":"pw"}}', headers: { 'content-type': 'application/json' } }],
+  ] as const)('are refused to another origin, which never hears of %s', async (what, request) => {
     await other.start()
-    server.enqueue({ status: 307, headers: { location: `${other.url}/steal` } })
-    const error = await failure(send({ headers: { 'user-token': 't' } }))
-    expect(error.message).toBe(`Refused to follow a redirect to ${other.url}: the request carries the session token`)
+    server.enqueue({ status: 307, headers: { location: `${other.url}/steal?x=1` } })
+    const error = await failure(send(request as Partial<HttpRequest>))
+    expect(error).toMatchObject({ name: 'ZentaroError', status: 307 })
+    expect(error.message).toBe(`Refused to follow a redirect to ${other.url}/steal?x=1: the request carries ${what}`)
     expect(other.requests).toEqual([])
+  })
+
+  test('a body without a secret follows a redirect anywhere', async () => {
+    await other.start()
+    other.answerWith({ body: 'there' })
+    server.enqueue({ status: 302, headers: { location: `${other.url}/public` } })
+    expect(await send({ method: 'POST', data: { password: null, name: 'ann' } })).toBe('there')
+  })
+})
+
+test('a body too deep for JSON rejects with a clear error, not a RangeError', async () => {
+  let deep: unknown[] = []
+  for (let i = 0; i < 100_000; i++) deep = [deep]
+  const error = await failure(send({ method: 'POST', data: { deep } }))
+  expect(error).toMatchObject({ name: 'ZentaroError', message: 'The object graph is too deep to be sent as JSON' })
+  expect(server.requests).toEqual([])
+})
+
+describe('the time limit', () => {
+  afterEach(() => vi.useRealTimers())
+
+  // Answers once the test lets it, so that a request can hang as long as a test needs.
+  function hangingAnswer() {
+    let release = () => {}
+    const answered = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    server.answerWith(async () => {
+      await answered
+      return { body: 'late' }
+    })
+    return release
+  }
+
+  test('aborts a request past it with a timeout error that says after how long', async () => {
+    const release = hangingAnswer()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    let settled = false
+    const outcome = failure(
+      sendHttp({ method: 'GET', url: `${server.url}/slow`, headers: {} }, { verbose: false, timeout: 2500 }),
+    )
+    void outcome.then(() => {
+      settled = true
+    })
+    await vi.advanceTimersByTimeAsync(2499)
+    expect(settled).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    const error = await outcome
+    expect(error).toBeInstanceOf(ZentaroTimeoutError)
+    expect(isZentaroError(error) && isZentaroTimeoutError(error)).toBe(true)
+    expect(error).toMatchObject({ name: 'ZentaroTimeoutError', timeout: 2500 })
+    expect(error.message).toBe(`GET ${server.url}/slow timed out after 2500 ms`)
+    release()
+  })
+
+  test('also holds for a transport that drops the signal', async () => {
+    const release = hangingAnswer()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const transport = (url: string, init: RequestInit) => fetch(url, { ...init, signal: undefined })
+    const outcome = failure(
+      sendHttp({ method: 'GET', url: `${server.url}/slow`, headers: {} }, { verbose: false, transport, timeout: 100 }),
+    )
+    await vi.advanceTimersByTimeAsync(100)
+    expect((await outcome).message).toBe(`GET ${server.url}/slow timed out after 100 ms`)
+    release()
+  })
+
+  test('0 sets none; an answer within the limit arrives', async () => {
+    const release = hangingAnswer()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const unlimited = sendHttp({ method: 'GET', url: `${server.url}/slow`, headers: {} }, { verbose: false, timeout: 0 })
+    await vi.advanceTimersByTimeAsync(3_600_000)
+    const limited = sendHttp({ method: 'GET', url: `${server.url}/slow`, headers: {} }, { verbose: false, timeout: 60_000 })
+    await vi.advanceTimersByTimeAsync(59_999)
+    release()
+    expect(await Promise.all([unlimited, limited])).toEqual(['late', 'late'])
+  })
+
+  test('a signal aborts the request at once, with its reason', async () => {
+    const release = hangingAnswer()
+    const controller = new AbortController()
+    const outcome = failure(
+      sendHttp({ method: 'GET', url: `${server.url}/slow`, headers: {} }, { verbose: false, signal: controller.signal }),
+    )
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1))
+    controller.abort(new Error('stopped by the caller'))
+    expect((await outcome).message).toBe(`GET ${server.url}/slow failed: stopped by the caller`)
+    release()
   })
 })
 

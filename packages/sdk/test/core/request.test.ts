@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { Request } from '../../src/core/request.js'
+import { type Method, Request } from '../../src/core/request.js'
 import { Zentaro } from '../../src/zentaro.js'
 import { useRecordingServer } from '../support/recording-server.js'
 
@@ -22,6 +22,14 @@ describe('the session token', () => {
     await layer(token).get({ url: `${server.url}/a`, headers: { 'user-token': 'mine' } })
     expect(server.last().headers['user-token']).toBe(sent)
   })
+
+  test.each(['user-token', 'User-Token', 'USER-TOKEN'])(
+    "a caller's %s is replaced by the current token, not joined to it",
+    async (name) => {
+      await layer('T1').get({ url: `${server.url}/a`, headers: { [name]: 'mine' } })
+      expect(server.last().headers['user-token']).toBe('T1')
+    },
+  )
 
   test("never stays behind in the caller's headers map for a later request", async () => {
     let token: string | undefined = 'secret'
@@ -52,6 +60,11 @@ test.each([
 ] as const)('%s overrides the method of the description', async (shortcut, method) => {
   await layer()[shortcut]({ method: 'PATCH', url: `${server.url}/m` })
   expect(server.last().method).toBe(method)
+})
+
+test.each(['get', 'patch', 'delete'])('send puts a lower-case method %s on the wire upper-cased', async (method) => {
+  await layer().send({ method: method as Method, url: `${server.url}/m` })
+  expect(server.last().method).toBe(method.toUpperCase())
 })
 
 test('send uses the description method', async () => {

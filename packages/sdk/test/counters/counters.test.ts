@@ -1,10 +1,10 @@
 import { describe, expect, test } from 'vitest'
 import { NamedCounter } from '../../src/counters/counter-service.js'
-import { Zentaro } from '../../src/zentaro.js'
+import { appUnderTest } from '../support/app-forms.js'
 import { useRecordingServer } from '../support/recording-server.js'
 
 const server = useRecordingServer()
-const app = () => new Zentaro({ appId: 'A', apiKey: 'K', serverURL: server.url })
+const app = () => appUnderTest({ appId: 'A', apiKey: 'K', serverURL: server.url })
 
 type Call = [string, unknown[], string, string, Record<string, string>]
 

@@ -2,14 +2,14 @@ import { beforeEach, describe, expect, test } from 'vitest'
 import { JSONUpdateBuilder } from '../../src/data/json-update-builder.js'
 import type { TableStore } from '../../src/data/table-store.js'
 import { Users } from '../../src/data/users.js'
-import { Zentaro } from '../../src/zentaro.js'
+import { appUnderTest } from '../support/app-forms.js'
 import { useRecordingServer } from '../support/recording-server.js'
 import { rejectsWithoutSending, withHole } from './rejections.js'
 
 const server = useRecordingServer()
 let people: TableStore
 beforeEach(() => {
-  people = new Zentaro({ appId: 'A', apiKey: 'K', serverURL: server.url }).Data.of('Person')
+  people = appUnderTest({ appId: 'A', apiKey: 'K', serverURL: server.url }).Data.of('Person')
 })
 
 const BULK = '/A/K/data/bulk/Person'

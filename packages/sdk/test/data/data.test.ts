@@ -15,13 +15,13 @@ import { JSONUpdateBuilder } from '../../src/data/json-update-builder.js'
 import { DataQueryBuilder } from '../../src/data/query-builder.js'
 import { LoadRelationsQueryBuilder } from '../../src/data/relations-query-builder.js'
 import { Users } from '../../src/data/users.js'
-import { Zentaro } from '../../src/zentaro.js'
+import { type AppUnderTest, appUnderTest } from '../support/app-forms.js'
 import { useRecordingServer } from '../support/recording-server.js'
 
 const server = useRecordingServer()
-let app: Zentaro
+let app: AppUnderTest
 beforeEach(() => {
-  app = new Zentaro({ appId: 'A', apiKey: 'K', serverURL: server.url })
+  app = appUnderTest({ appId: 'A', apiKey: 'K', serverURL: server.url })
 })
 
 class Order {
@@ -72,7 +72,7 @@ describe('the members', () => {
 
   test('every store shares the very map of the service', () => {
     expect(app.Data.of('Orders').classToTableMap).toBe(app.Data.classToTableMap)
-    expect(app.Data.of(Order).app).toBe(app)
+    expect(app.Data.of(Order).app).toBe(app.app)
   })
 })
 

@@ -2,14 +2,14 @@ import { beforeEach, describe, expect, test } from 'vitest'
 import { type GroupQuery, GroupQueryBuilder } from '../../src/data/group-query-builder.js'
 import { DataQueryBuilder } from '../../src/data/query-builder.js'
 import type { GroupFindQuery, TableStore } from '../../src/data/table-store.js'
-import { Zentaro } from '../../src/zentaro.js'
+import { appUnderTest } from '../support/app-forms.js'
 import { useRecordingServer } from '../support/recording-server.js'
 import { rejectsWithoutSending } from './rejections.js'
 
 const server = useRecordingServer()
 let people: TableStore
 beforeEach(() => {
-  people = new Zentaro({ appId: 'A', apiKey: 'K', serverURL: server.url }).Data.of('Person')
+  people = appUnderTest({ appId: 'A', apiKey: 'K', serverURL: server.url }).Data.of('Person')
 })
 
 const GROUPING = '/A/K/data/data-grouping/Person'

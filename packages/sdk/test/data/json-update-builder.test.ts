@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { type JSONRemoveBuilder, JSONUpdateBuilder } from '../../src/data/json-update-builder.js'
-import { Zentaro } from '../../src/zentaro.js'
+import { appUnderTest } from '../support/app-forms.js'
 import { useRecordingServer } from '../support/recording-server.js'
 import { rejectsWithoutSending } from './rejections.js'
 
@@ -78,13 +78,13 @@ describe('an empty builder', () => {
   })
 
   test('inside a saved object fails the save and sends nothing', () => {
-    const store = new Zentaro({ appId: 'A', apiKey: 'K', serverURL: server.url }).Data.of('Person')
+    const store = appUnderTest({ appId: 'A', apiKey: 'K', serverURL: server.url }).Data.of('Person')
     return rejectsWithoutSending(server, () => store.save({ objectId: 'p1', profile: JSONUpdateBuilder.ARRAY_APPEND() }), EMPTY)
   })
 })
 
 test('a saved object carries the builder in its wire form, untouched by the object encoding', async () => {
-  const store = new Zentaro({ appId: 'A', apiKey: 'K', serverURL: server.url }).Data.of('Person')
+  const store = appUnderTest({ appId: 'A', apiKey: 'K', serverURL: server.url }).Data.of('Person')
   const update = JSONUpdateBuilder.REPLACE().addArgument('$.city', 'X')
   await store.deepSave({ objectId: 'p1', home: update, work: update })
   expect(server.last()).toMatchObject({ method: 'PUT', path: '/A/K/data/Person/deep-save' })

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { AccessPermission, DataObjectPermission, type DataObjectTarget, FilePathPermission } from '../../src/data/permissions.js'
-import { Zentaro } from '../../src/zentaro.js'
+import { type AppUnderTest, appUnderTest } from '../support/app-forms.js'
 import { useRecordingServer } from '../support/recording-server.js'
 import { rejectsWithoutSending } from './rejections.js'
 
 const server = useRecordingServer()
-let app: Zentaro
+let app: AppUnderTest
 beforeEach(() => {
-  app = new Zentaro({ appId: 'A', apiKey: 'K', serverURL: server.url })
+  app = appUnderTest({ appId: 'A', apiKey: 'K', serverURL: server.url })
 })
 afterEach(() => {
   vi.restoreAllMocks()
@@ -23,7 +23,7 @@ const KINDS = [
   {
     kind: 'data',
     label: 'Zentaro.Data.Permissions.{FIND|REMOVE|UPDATE}',
-    make: (a: Zentaro): AnyPermission => a.Data.Permissions.UPDATE,
+    make: (a: AppUnderTest): AnyPermission => a.Data.Permissions.UPDATE,
     target: ORDER as never,
     name: 'UPDATE',
     path: (type: string) => `/A/K/data/Order/permissions/${type}/o1`,
@@ -31,7 +31,7 @@ const KINDS = [
   {
     kind: 'file',
     label: 'Zentaro.Files.Permissions.{READ|DELETE|WRITE}',
-    make: (a: Zentaro): AnyPermission => a.Files.Permissions.WRITE,
+    make: (a: AppUnderTest): AnyPermission => a.Files.Permissions.WRITE,
     target: 'docs/a b.txt' as never,
     name: 'WRITE',
     path: (type: string) => `/A/K/files/permissions/${type}/docs%2Fa%20b.txt`,
@@ -67,7 +67,8 @@ describe('the permission sets', () => {
     expect(Object.keys(set)).toEqual(names)
     for (const name of names) {
       expect(set[name]).toBeInstanceOf(kind as typeof DataObjectPermission)
-      expect(set[name]).toMatchObject({ permission: name, app })
+      expect(set[name].permission).toBe(name)
+      expect(set[name].app).toBe(app.app)
     }
   })
 

@@ -4,15 +4,15 @@ import { DataQueryBuilder } from '../../src/data/query-builder.js'
 import { type LoadRelationsQuery, LoadRelationsQueryBuilder } from '../../src/data/relations-query-builder.js'
 import type { RelationChildren, TableStore } from '../../src/data/table-store.js'
 import { Users } from '../../src/data/users.js'
-import { Zentaro } from '../../src/zentaro.js'
+import { type AppUnderTest, appUnderTest } from '../support/app-forms.js'
 import { useRecordingServer } from '../support/recording-server.js'
 import { rejectsWithoutSending, withHole } from './rejections.js'
 
 const server = useRecordingServer()
-let app: Zentaro
+let app: AppUnderTest
 let people: TableStore
 beforeEach(() => {
-  app = new Zentaro({ appId: 'A', apiKey: 'K', serverURL: server.url })
+  app = appUnderTest({ appId: 'A', apiKey: 'K', serverURL: server.url })
   people = app.Data.of('Person')
 })
 

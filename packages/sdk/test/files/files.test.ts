@@ -1,11 +1,11 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { encodeBase64 } from '../../src/files/base64.js'
-import { Zentaro } from '../../src/zentaro.js'
+import { appUnderTest } from '../support/app-forms.js'
 import { RecordingServer, useRecordingServer } from '../support/recording-server.js'
 
 const server = useRecordingServer()
-const app = () => new Zentaro({ appId: 'A', apiKey: 'K', serverURL: server.url })
+const app = () => appUnderTest({ appId: 'A', apiKey: 'K', serverURL: server.url })
 type Loose = (...args: unknown[]) => Promise<unknown>
 const call = (name: string, ...args: unknown[]) => (app().Files as never as Record<string, Loose>)[name](...args)
 const decoded = () => Buffer.from(String(server.last().body), 'base64')

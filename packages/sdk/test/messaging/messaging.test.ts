@@ -3,11 +3,11 @@ import { Bodyparts } from '../../src/messaging/bodyparts.js'
 import { EmailEnvelope } from '../../src/messaging/email-envelope.js'
 import { DeliveryOptions, PublishOptions } from '../../src/messaging/message-options.js'
 import { PublishOptionsHeaders } from '../../src/messaging/publish-options-headers.js'
-import { Zentaro } from '../../src/zentaro.js'
+import { appUnderTest } from '../support/app-forms.js'
 import { useRecordingServer } from '../support/recording-server.js'
 
 const server = useRecordingServer()
-const app = () => new Zentaro({ appId: 'A', apiKey: 'K', serverURL: server.url })
+const app = () => appUnderTest({ appId: 'A', apiKey: 'K', serverURL: server.url })
 type Loose = (...args: unknown[]) => Promise<unknown>
 const call = (name: string, ...args: unknown[]) => (app().Messaging as never as Record<string, Loose>)[name](...args)
 

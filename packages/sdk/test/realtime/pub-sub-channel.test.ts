@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { NativeSocketEvents as E } from '../../src/realtime/rt-constants.js'
 import { RTScopeConnector } from '../../src/realtime/rt-scope-connector.js'
-import type { Zentaro } from '../../src/zentaro.js'
+import type { AppUnderTest } from '../support/app-forms.js'
 import { useRecordingServer } from '../support/recording-server.js'
 import { useSocketServer } from '../support/socket-server.js'
 import { isLookup, lookupAnswer, makeApp, nextEvent, roundTrip, serveLookup } from './rt-setup.js'
 
 const http = useRecordingServer()
 const sockets = useSocketServer()
-let app: Zentaro
+let app: AppUnderTest
 
 beforeEach(() => {
   serveLookup(http, sockets)
@@ -39,7 +39,7 @@ test.each([
   ['a/b', 'Channel Name can not contain slash chars'],
 ])('subscribe(%o) raises at once and makes no channel', (name, message) => {
   expect(() => app.Messaging.subscribe(name as string)).toThrow(new Error(message))
-  expect(app.__RT).toBeUndefined()
+  expect(app.app.__RT?.subscriptions.hasActivity() ?? false).toBe(false)
 })
 
 describe('joining', () => {
@@ -232,4 +232,4 @@ describe('messages and commands', () => {
   })
 })
 
-type Channel = ReturnType<Zentaro['Messaging']['subscribe']>
+type Channel = ReturnType<AppUnderTest['Messaging']['subscribe']>

@@ -1,6 +1,6 @@
 import { afterEach, expect, test, vi } from 'vitest'
 import { NativeSocketEvents as E } from '../../src/realtime/rt-constants.js'
-import type { Zentaro } from '../../src/zentaro.js'
+import type { AppUnderTest } from '../support/app-forms.js'
 import { useRecordingServer } from '../support/recording-server.js'
 import { realTimerSockets, useFakeDelays, useSocketServer } from '../support/socket-server.js'
 import { makeApp, nextEvent, roundTrip, serveLookup } from './rt-setup.js'
@@ -15,7 +15,7 @@ class Person {
   seq?: number
 }
 
-let app: Zentaro | undefined
+let app: AppUnderTest | undefined
 afterEach(() => {
   app?.RT.terminate()
   vi.useRealTimers()
@@ -32,7 +32,7 @@ const listener = (label: string, expectsRecord = false) => {
 }
 
 /** 22 table listeners, 6 channels of 5 subscriptions and 8 shared objects of 6: 100 subscriptions of every kind. */
-function subscribeEverything(app: Zentaro) {
+function subscribeEverything(app: AppUnderTest) {
   for (const table of ['Person', 'Order']) {
     const rt = app.Data.of(table).rt()
     for (const event of [

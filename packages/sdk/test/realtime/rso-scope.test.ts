@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { NativeSocketEvents as E } from '../../src/realtime/rt-constants.js'
-import type { Zentaro } from '../../src/zentaro.js'
+import type { AppUnderTest } from '../support/app-forms.js'
 import { useRecordingServer } from '../support/recording-server.js'
 import { useSocketServer } from '../support/socket-server.js'
 import { makeApp, nextEvent, roundTrip, serveLookup } from './rt-setup.js'
 
 const http = useRecordingServer()
 const sockets = useSocketServer()
-let app: Zentaro
+let app: AppUnderTest
 
 beforeEach(() => {
   serveLookup(http, sockets)
@@ -191,4 +191,4 @@ describe('invocations', () => {
   })
 })
 
-type Scope = ReturnType<Zentaro['SharedObject']['connect']>
+type Scope = ReturnType<AppUnderTest['SharedObject']['connect']>

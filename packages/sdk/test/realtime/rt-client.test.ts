@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import type { RTClient } from '../../src/realtime/rt-client.js'
 import { NativeSocketEvents as E } from '../../src/realtime/rt-constants.js'
-import { Zentaro } from '../../src/zentaro.js'
+import { type AppUnderTest, appUnderTest } from '../support/app-forms.js'
 import { useRecordingServer } from '../support/recording-server.js'
 import { realTimerSockets, useFakeDelays, useSocketServer } from '../support/socket-server.js'
 import { isLookup, lookupAnswer, makeApp, nextEvent, recordEvents, roundTrip, serveLookup } from './rt-setup.js'
 
 const http = useRecordingServer()
 const sockets = useSocketServer()
-const apps: Zentaro[] = []
+const apps: AppUnderTest[] = []
 
-function app(debugMode = false): Zentaro {
+function app(debugMode = false): AppUnderTest {
   serveLookup(http, sockets)
   const made = makeApp(http, sockets, debugMode)
   apps.push(made)
@@ -20,7 +20,7 @@ function app(debugMode = false): Zentaro {
 const REPORTED = [E.CONNECTING, E.CONNECT, E.CONNECT_ERROR, E.DISCONNECT, E.RECONNECT_ATTEMPT]
 
 afterEach(() => {
-  for (const made of apps.splice(0)) made.__RT?.terminate()
+  for (const made of apps.splice(0)) made.app.__RT?.terminate()
   vi.useRealTimers()
 })
 
@@ -33,7 +33,7 @@ describe('opening the connection', () => {
     await roundTrip(used.RT)
     expect(sockets.messages('SUB_ON')).toHaveLength(1)
     expect(http.requests.filter(isLookup)).toHaveLength(1)
-    expect(idle.__RT?.session).toBeUndefined()
+    expect(idle.app.__RT?.session).toBeUndefined()
     expect(handle.isReady()).toBe(true)
   })
 
@@ -68,7 +68,7 @@ describe('opening the connection', () => {
       carried.push(`${init.method} ${new URL(url).pathname}`)
       return fetch(url, init)
     }
-    const made = new Zentaro({ domain: http.url, httpTransport: transport })
+    const made = appUnderTest({ domain: http.url, httpTransport: transport }, { realtime: true })
     apps.push(made)
     made.UserService.setCurrentUser({ objectId: 'u1', 'user-token': 'TOKEN-3' })
     await made.RT.connect()
@@ -100,7 +100,7 @@ describe('opening the connection', () => {
       if (request.path === '/api/info') return { body: { appId: sockets.appId, apiKey: 'INFO-KEY' } }
       return { status: 404 }
     })
-    const made = new Zentaro({ domain: http.url })
+    const made = appUnderTest({ domain: http.url }, { realtime: true })
     apps.push(made)
     await made.RT.connect()
     expect(http.requests.map((r) => r.path)).toEqual(['/api/rt/lookup', '/api/info'])
@@ -250,7 +250,7 @@ describe('disconnect, connect, terminate and setConfig', () => {
     const made = app()
     await made.RT.connect()
     const reconnected = nextEvent(made.RT, E.CONNECT)
-    made.setDebugMode(true)
+    made.app.setDebugMode(true)
     await reconnected
     expect(made.RT.config.debugMode).toBe(true)
     expect(sockets.handshakes).toHaveLength(2)

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { NativeSocketEvents as E } from '../../src/realtime/rt-constants.js'
 import type { RTScopeConnector } from '../../src/realtime/rt-scope-connector.js'
-import type { Zentaro } from '../../src/zentaro.js'
+import type { AppUnderTest } from '../support/app-forms.js'
 import { useRecordingServer } from '../support/recording-server.js'
 import { realTimerSockets, useFakeDelays, useSocketServer } from '../support/socket-server.js'
 import { makeApp, nextEvent, roundTrip, serveLookup } from './rt-setup.js'
 
 const http = useRecordingServer()
 const sockets = useSocketServer()
-let app: Zentaro
+let app: AppUnderTest
 
 beforeEach(() => {
   serveLookup(http, sockets)
@@ -42,8 +42,8 @@ function sentDuring(action: () => void): string[] {
   return lines.filter((line) => line.startsWith('[TO SERVER]'))
 }
 
-type Channel = ReturnType<Zentaro['Messaging']['subscribe']>
-type SharedObject = ReturnType<Zentaro['SharedObject']['connect']>
+type Channel = ReturnType<AppUnderTest['Messaging']['subscribe']>
+type SharedObject = ReturnType<AppUnderTest['SharedObject']['connect']>
 
 /** The two kinds of scope: how to make one, the type of its connect subscription, how to leave it. */
 const scopes = {

@@ -1,6 +1,6 @@
 import type { RTClientBase } from '../../src/realtime/rt-client-base.js'
 import type { NativeSocketEvent } from '../../src/realtime/rt-constants.js'
-import { Zentaro } from '../../src/zentaro.js'
+import { appUnderTest } from '../support/app-forms.js'
 import type { RecordedRequest, RecordingServer, ScriptedAnswer } from '../support/recording-server.js'
 import { SENTINEL, type SocketTestServer } from '../support/socket-server.js'
 
@@ -17,9 +17,9 @@ export function serveLookup(http: RecordingServer, sockets: SocketTestServer): v
   http.answerWith((request) => (isLookup(request) ? lookupAnswer(sockets) : { status: 404 }))
 }
 
-/** An application object whose id is the socket server's, on the recording server. */
+/** An application object whose id is the socket server's, on the recording server, ready for real-time use. */
 export const makeApp = (http: RecordingServer, sockets: SocketTestServer, debugMode = false) =>
-  new Zentaro({ appId: sockets.appId, apiKey: 'KEY', serverURL: http.url, debugMode })
+  appUnderTest({ appId: sockets.appId, apiKey: 'KEY', serverURL: http.url, debugMode }, { realtime: true })
 
 /** Resolves with the arguments of the next report of a connection event. */
 export function nextEvent(client: RTClientBase, event: NativeSocketEvent): Promise<unknown[]> {

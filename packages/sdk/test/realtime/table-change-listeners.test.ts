@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import type { TableChangeListeners } from '../../src/realtime/table-change-listeners.js'
-import type { Zentaro } from '../../src/zentaro.js'
+import type { AppUnderTest } from '../support/app-forms.js'
 import { useRecordingServer } from '../support/recording-server.js'
 import { useSocketServer } from '../support/socket-server.js'
 import { makeApp, roundTrip, serveLookup } from './rt-setup.js'
@@ -12,7 +12,7 @@ class Person {
   name?: string
 }
 
-let app: Zentaro
+let app: AppUnderTest
 let people: TableChangeListeners<Person>
 
 beforeEach(() => {
@@ -116,7 +116,7 @@ describe('adding', () => {
   ])('%s raises at once and registers nothing', (_, call, message) => {
     expect(call).toThrow(new Error(message))
     expect([...people.subscriptions.values()].flat()).toEqual([])
-    expect(app.__RT?.subscriptions.hasActivity() ?? false).toBe(false)
+    expect(app.app.__RT?.subscriptions.hasActivity() ?? false).toBe(false)
   })
 })
 

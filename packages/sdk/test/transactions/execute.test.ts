@@ -4,12 +4,12 @@ import { IsolationLevelEnum } from '../../src/transactions/isolation-level.js'
 import { OpResult, OpResultValueReference } from '../../src/transactions/op-result.js'
 import { Transaction } from '../../src/transactions/transaction.js'
 import { TransactionError, TransactionResult } from '../../src/transactions/transaction-result.js'
-import { Zentaro } from '../../src/zentaro.js'
+import { type AppUnderTest, appUnderTest } from '../support/app-forms.js'
 import { useRecordingServer } from '../support/recording-server.js'
 
 const server = useRecordingServer()
 
-const application = (appId = 'A') => new Zentaro({ appId, apiKey: 'K', serverURL: server.url })
+const application = (appId = 'A') => appUnderTest({ appId, apiKey: 'K', serverURL: server.url })
 
 /** A transaction with a create, a find and an upsert on Person. */
 function threeOperations() {
@@ -28,7 +28,7 @@ describe('the bound type', () => {
     const tx = new app.Transaction(app.Transaction.IsolationLevelEnum.SERIALIZABLE)
     expect(tx).toBeInstanceOf(Transaction)
     expect(tx).toBeInstanceOf(app.Transaction)
-    expect(tx.app).toBe(app)
+    expect(tx.app).toBe(app.app)
     expect([app.Transaction.IsolationLevelEnum, app.Transaction.OpResult, app.Transaction.OpResultValueReference]).toEqual([
       IsolationLevelEnum,
       OpResult,
@@ -39,7 +39,7 @@ describe('the bound type', () => {
     expect(server.last().headers['content-type']).toContain('application/json')
   })
 
-  test.each<[string, (app: Zentaro) => Transaction, Record<string, unknown>]>([
+  test.each<[string, (app: AppUnderTest) => Transaction, Record<string, unknown>]>([
     ['no isolation level leaves the key out', (app) => new app.Transaction(), { operations: [] }],
     [
       'a level given when made',

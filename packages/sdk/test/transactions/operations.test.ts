@@ -3,12 +3,12 @@ import { Point } from '../../src/data/geo/index.js'
 import { DataQueryBuilder } from '../../src/data/query-builder.js'
 import type { OpResult, OpResultValueReference } from '../../src/transactions/op-result.js'
 import type { OperationJSON, Transaction } from '../../src/transactions/transaction.js'
-import { Zentaro } from '../../src/zentaro.js'
+import { appUnderTest } from '../support/app-forms.js'
 import { useRecordingServer } from '../support/recording-server.js'
 
 const server = useRecordingServer()
 
-const transaction = () => new new Zentaro({ appId: 'A', apiKey: 'K', serverURL: server.url }).Transaction()
+const transaction = () => new (appUnderTest({ appId: 'A', apiKey: 'K', serverURL: server.url }).Transaction)()
 
 /** The operations as the server received them. */
 async function sent(tx: Transaction): Promise<OperationJSON[]> {

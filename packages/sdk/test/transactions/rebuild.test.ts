@@ -6,12 +6,12 @@ import type { OperationSourceJSON } from '../../src/transactions/operation-json-
 import { OperationJSONAdapter } from '../../src/transactions/operation-json-adapter.js'
 import { OperationType } from '../../src/transactions/operation-type.js'
 import type { Transaction, TransactionPayload } from '../../src/transactions/transaction.js'
-import { Zentaro } from '../../src/zentaro.js'
+import { appUnderTest } from '../support/app-forms.js'
 import { useRecordingServer } from '../support/recording-server.js'
 
 const server = useRecordingServer()
 
-const application = () => new Zentaro({ appId: 'A', apiKey: 'K', serverURL: server.url })
+const application = () => appUnderTest({ appId: 'A', apiKey: 'K', serverURL: server.url })
 
 /** The JSON form that a rebuild reads: the body's operations, the level under its own key. */
 const sourceOf = (body: TransactionPayload, transactionIsolation?: string) => ({

@@ -1,5 +1,5 @@
 import type { StorageBackend } from '../../src/platform/storage.js'
-import { Zentaro } from '../../src/zentaro.js'
+import { type AppUnderTest, appUnderTest } from '../support/app-forms.js'
 import type { RecordingServer } from '../support/recording-server.js'
 
 /** Entries that outlive an application object, as a host's own storage would: a new app over them is a restart. */
@@ -29,10 +29,10 @@ export class HostStorage implements StorageBackend {
 }
 
 /** An application object of the app A/K on the recording server, keeping its session in `hostEntries`. */
-export function appOn(server: RecordingServer): Zentaro {
-  const app = new Zentaro({ appId: 'A', apiKey: 'K', serverURL: server.url })
-  app.LocalCache.setStorage(HostStorage)
-  return app
+export function appOn(server: RecordingServer): AppUnderTest {
+  const made = appUnderTest({ appId: 'A', apiKey: 'K', serverURL: server.url })
+  made.app.LocalCache.setStorage(HostStorage)
+  return made
 }
 
 /** The persisted entry of the app A. */
@@ -42,7 +42,7 @@ export const persisted = () => hostEntries.get('Zentaro_A') ?? {}
 export const loginAnswer = (token = 't1') => ({ body: { ___class: 'Users', objectId: 'u1', 'user-token': token, name: 'Ann' } })
 
 /** Puts a real-time stand-in on the app that notes the token current at each call. */
-export function watchTokenChanges(app: Zentaro): Array<string | null> {
+export function watchTokenChanges({ app }: AppUnderTest): Array<string | null> {
   const seen: Array<string | null> = []
   Object.defineProperty(app, '__RT', { value: { updateUserTokenIfNeeded: () => seen.push(app.getCurrentUserToken()) } })
   return seen

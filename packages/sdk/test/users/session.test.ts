@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { Users } from '../../src/data/users.js'
-import { useRecordingServer } from '../support/recording-server.js'
+import type { AppUnderTest } from '../support/app-forms.js'
+import { RecordingServer, useRecordingServer } from '../support/recording-server.js'
 import { appOn, hostEntries, loginAnswer, persisted, watchTokenChanges } from './session-fixtures.js'
 
 const server = useRecordingServer()
@@ -95,7 +96,7 @@ describe('login', () => {
     await app.UserService.login('ann', 'pw', true)
     await app.UserService.login('ann', 'pw')
     expect(persisted()).toEqual({})
-    expect(app.getCurrentUserToken()).toBe('t2')
+    expect(app.app.getCurrentUserToken()).toBe('t2')
   })
 
   test('an object-id login carries the persisted token', async () => {
@@ -128,7 +129,7 @@ describe('loginAsGuest', () => {
     expect(server.last()).toMatchObject({ method: 'POST', path: '/A/K/users/register/guest', body: undefined })
     expect(user).toBeInstanceOf(Users)
     expect(Object.keys(persisted())).toEqual(keys)
-    expect(app.getCurrentUserToken()).toBe('g1')
+    expect(app.app.getCurrentUserToken()).toBe('g1')
   })
 })
 
@@ -145,7 +146,7 @@ describe('logout', () => {
     await expect(app.UserService.logout()).resolves.toBeUndefined()
     expect(server.last()).toMatchObject({ method: 'GET', path: '/A/K/users/logout', headers: { 'user-token': 't1' } })
     expect(app.UserService.getLocalCurrentUser()).toBeNull()
-    expect(app.getCurrentUserToken()).toBeNull()
+    expect(app.app.getCurrentUserToken()).toBeNull()
     expect(persisted()).toEqual({})
   })
 
@@ -161,7 +162,7 @@ describe('logout', () => {
     const app = await loggedIn()
     server.enqueue({ status: 500, body: { code: 3000, message: 'Try later' } })
     await expect(app.UserService.logout()).rejects.toMatchObject({ code: 3000 })
-    expect(app.getCurrentUserToken()).toBe('t1')
+    expect(app.app.getCurrentUserToken()).toBe('t1')
     expect(Object.keys(persisted())).toEqual(SESSION_KEYS)
   })
 })
@@ -177,7 +178,7 @@ describe('a session persisted before a restart', () => {
   test('gives its token and id before the user is fetched, and the token goes with every request', async () => {
     const app = await restarted()
     expect(app.UserService.getLocalCurrentUser()).toBeUndefined()
-    expect(app.getCurrentUserToken()).toBe('t1')
+    expect(app.app.getCurrentUserToken()).toBe('t1')
     expect(app.UserService.getCurrentUserId()).toBe('u1')
     expect(app.UserService.loggedInUser()).toBe('u1')
     await app.Data.of('Person').find()
@@ -192,7 +193,7 @@ describe('a session persisted before a restart', () => {
     expect(a).toBe(b)
     expect(a).toBeInstanceOf(Users)
     expect(app.UserService.getLocalCurrentUser()).toBe(a)
-    expect(app.getCurrentUserToken()).toBe('t1')
+    expect(app.app.getCurrentUserToken()).toBe('t1')
   })
 
   test('a fetch that ends after the session changed does not bring the old user back', async () => {
@@ -211,7 +212,7 @@ describe('a session persisted before a restart', () => {
     release()
     await expect(fetching).resolves.toMatchObject({ objectId: 'u1' })
     expect(app.UserService.getLocalCurrentUser()).toBeNull()
-    expect(app.getCurrentUserToken()).toBeNull()
+    expect(app.app.getCurrentUserToken()).toBeNull()
   })
 
   test('a failed fetch fails every waiting caller, keeps nothing, and the next call fetches again', async () => {
@@ -250,7 +251,7 @@ describe('setCurrentUser', () => {
     const user = app.UserService.setCurrentUser({ objectId: 'u9', 'user-token': 't9' })
     expect(user).toBeInstanceOf(Users)
     await expect(app.UserService.getCurrentUser()).resolves.toBe(user)
-    expect(app.getCurrentUserToken()).toBe('t9')
+    expect(app.app.getCurrentUserToken()).toBe('t9')
   })
 
   test('keeps a record as it is', () => {
@@ -282,7 +283,7 @@ describe('setCurrentUser', () => {
     const app = appOn(server)
     app.UserService.setCurrentUser({ objectId: 'u9', 'user-token': 't9' }, true)
     expect(app.UserService.setCurrentUser()).toBeNull()
-    expect(app.getCurrentUserToken()).toBeNull()
+    expect(app.app.getCurrentUserToken()).toBeNull()
     expect(persisted()).toEqual({})
   })
 
@@ -291,7 +292,7 @@ describe('setCurrentUser', () => {
     const app = appOn(server)
     await app.UserService.login('ann', 'pw', true)
     app.UserService.setCurrentUserToken('t2')
-    expect(app.__RT).toBeUndefined()
+    expect(app.app.__RT).toBeUndefined()
   })
 
   test('tells an existing real-time client of every token change, after the change', async () => {
@@ -303,6 +304,47 @@ describe('setCurrentUser', () => {
     await app.UserService.logout()
     expect(seen).toEqual(['t1', 't2', null])
   })
+})
+
+describe('a redirect to another origin', () => {
+  const other = new RecordingServer()
+  beforeAll(() => other.start())
+  afterAll(() => other.close())
+
+  test.each([
+    ['login', (app: AppUnderTest) => app.UserService.login('ann', 'pw')],
+    ['register', (app: AppUnderTest) => app.UserService.register({ email: 'a@b.c', password: 'pw' })],
+    ['an OAuth 1 login', (app: AppUnderTest) => app.UserService.loginWithOauth1('twitter', 'ACCESS', 'SECRET')],
+  ])('of %s is refused, and the other origin hears nothing', async (_, call) => {
+    server.enqueue({ status: 307, headers: { location: `${other.url}/collect` } })
+    await expect(call(appOn(server))).rejects.toThrow(
+      `Refused to follow a redirect to ${other.url}/collect: the request carries a secret`,
+    )
+    expect(other.requests).toEqual([])
+  })
+})
+
+test('a back end that cannot store the session leaves a stay-logged-in login working in memory, with one warning', async () => {
+  class FullStorage {
+    get = () => undefined
+    set() {
+      throw new Error('QuotaExceededError: the storage is full')
+    }
+    remove() {}
+  }
+  const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {})
+  server.enqueue(loginAnswer('t1'))
+  const app = appOn(server)
+  app.app.LocalCache.setStorage(FullStorage)
+  const user = await app.UserService.login('ann', 'pw', true)
+  expect(user.objectId).toBe('u1')
+  expect(app.app.getCurrentUserToken()).toBe('t1')
+  await app.Data.of('Person').find()
+  expect(server.last().headers['user-token']).toBe('t1')
+  expect(warnings.mock.calls).toEqual([
+    ['Could not persist the session (QuotaExceededError: the storage is full); it lasts only until the app ends'],
+  ])
+  warnings.mockRestore()
 })
 
 describe('setCurrentUserToken', () => {
@@ -338,7 +380,7 @@ describe('isValidLogin', () => {
 test('with debug mode on, no log line shows a session token', async () => {
   server.enqueue(loginAnswer('secret-token-1'), { body: true }, { status: 200 })
   const app = appOn(server)
-  app.setDebugMode(true)
+  app.app.setDebugMode(true)
   const lines: string[] = []
   const spies = (['debug', 'log', 'warn', 'info'] as const).map((level) =>
     vi.spyOn(console, level).mockImplementation((...parts) => void lines.push(JSON.stringify(parts))),

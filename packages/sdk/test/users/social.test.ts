@@ -84,7 +84,7 @@ test.each([
   expect(server.last().body).toEqual(body)
   expect(user).toBeInstanceOf(Users)
   expect(app.UserService.getLocalCurrentUser()).toBe(user)
-  expect(app.getCurrentUserToken()).toBe('s1')
+  expect(app.app.getCurrentUserToken()).toBe('s1')
   expect(persisted()['user-token']).toBe(persists ? 's1' : undefined)
 })
 

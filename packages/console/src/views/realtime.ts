@@ -1,0 +1,84 @@
+import { el, empty, table, when } from '../dom.js'
+import { showValue } from '../values.js'
+import type { View, ViewContext } from '../view.js'
+
+interface RealtimeState {
+  clients: { connectionId: string; clientId: string | null; userId: string | null; subscriptions: number }[]
+  channels: { name: string; members: number; messages: { message: unknown; publisherId: string | null; timestamp: number }[] }[]
+  sharedObjects: Record<string, Record<string, unknown>>
+  dataSubscriptions: { connectionId: string; kind: string; event: unknown; table: unknown; where: unknown }[]
+}
+
+/** Connected clients, channels with their recent messages, shared objects and data change subscriptions. */
+export function realtimeView({ api }: ViewContext): View {
+  const element = el('section')
+  return {
+    element,
+    topics: ['realtime'],
+    async refresh() {
+      const state = await api.json<RealtimeState>('GET', 'realtime')
+      const objects = Object.entries(state.sharedObjects)
+      element.replaceChildren(
+        el('h2', {}, 'Real-time'),
+        el('h3', {}, 'Clients'),
+        state.clients.length === 0
+          ? empty('No clients connected: real-time starts when your app adds a listener')
+          : table(
+              ['Connection', 'Client', 'User', 'Subscriptions'],
+              state.clients.map((c) => [c.connectionId, c.clientId ?? '—', c.userId ?? '—', String(c.subscriptions)]),
+              'Clients',
+            ),
+        el('h3', {}, 'Channels'),
+        state.channels.length === 0
+          ? empty('No channels yet: join or publish to one from your app')
+          : el(
+              'div',
+              { class: 'stack' },
+              ...state.channels.map((channel) =>
+                el(
+                  'article',
+                  { class: 'card', 'aria-label': `Channel ${channel.name}` },
+                  el('h4', {}, channel.name, el('span', { class: 'muted' }, ` ${channel.members} connected`)),
+                  channel.messages.length === 0
+                    ? empty('No messages yet.')
+                    : el(
+                        'ol',
+                        { class: 'messages' },
+                        ...channel.messages.map((m) =>
+                          el(
+                            'li',
+                            {},
+                            el('span', { class: 'muted' }, `${when(m.timestamp)} ${m.publisherId ?? ''} `),
+                            showValue(m.message),
+                          ),
+                        ),
+                      ),
+                ),
+              ),
+            ),
+        el('h3', {}, 'Shared objects'),
+        objects.length === 0
+          ? empty('No shared objects yet.')
+          : table(
+              ['Name', 'State'],
+              objects.map(([name, values]) => [name, showValue(values)]),
+              'Shared objects',
+            ),
+        el('h3', {}, 'Data change subscriptions'),
+        state.dataSubscriptions.length === 0
+          ? empty('No data change listeners.')
+          : table(
+              ['Connection', 'Kind', 'Event', 'Table', 'Where / column'],
+              state.dataSubscriptions.map((s) => [
+                s.connectionId,
+                s.kind,
+                String(s.event),
+                String(s.table),
+                s.where ? String(s.where) : '—',
+              ]),
+              'Data change subscriptions',
+            ),
+      )
+    },
+  }
+}

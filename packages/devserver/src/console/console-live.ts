@@ -1,0 +1,43 @@
+import type { Namespace } from 'socket.io'
+import type { RTHub } from '../realtime/rt-hub.js'
+import { isConsoleKey } from './console-key.js'
+
+/** The socket.io namespace of the console; no app id can name it, since ids hold no dot. */
+export const CONSOLE_NAMESPACE = '/.console'
+
+/** What changed, so an open view reads itself again. */
+export type ConsoleTopic = 'data' | 'files' | 'logs' | 'realtime' | 'cache' | 'counters' | 'activity' | 'outbox' | 'permissions'
+
+// Many changes in a burst (a bulk save, a chat) become one notice per topic.
+const COALESCE_MS = 100
+
+/** Tells the open consoles what changed, over a namespace of the app's socket server that needs the key. */
+export class ConsoleLive {
+  private readonly namespace: Namespace
+  private readonly pending = new Set<ConsoleTopic>()
+  private timer: ReturnType<typeof setTimeout> | undefined
+
+  constructor(hub: RTHub, key: string) {
+    this.namespace = hub.namespaceOf(CONSOLE_NAMESPACE)
+    this.namespace.use((socket, next) =>
+      isConsoleKey(socket.handshake.auth?.key, key) ? next() : next(new Error('The console key is missing or wrong')),
+    )
+  }
+
+  /** Sends a notice of a change soon, once per topic however often it is touched meanwhile. */
+  touch(topic: ConsoleTopic): void {
+    this.pending.add(topic)
+    this.timer ??= setTimeout(() => {
+      this.timer = undefined
+      const topics = [...this.pending]
+      this.pending.clear()
+      this.namespace.emit('changed', topics)
+    }, COALESCE_MS)
+    this.timer.unref?.()
+  }
+
+  /** Sends data at once. */
+  send(event: string, data: unknown): void {
+    this.namespace.emit(event, data)
+  }
+}

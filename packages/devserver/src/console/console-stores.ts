@@ -1,0 +1,79 @@
+import type { Db } from '../db/database.js'
+import { badRequest } from '../errors.js'
+import type { DeviceRegistration } from '../messaging/device-registry.js'
+import type { KeptMessage } from '../messaging/messaging-service.js'
+import type { OutboxEntry } from '../outbox/outbox.js'
+import type { Services } from '../services.js'
+
+/** A stored remote log message as the console lists it. */
+export interface ConsoleLogMessage {
+  id: number
+  logger: string
+  level: string
+  message: string
+  exception: string | null
+  timestamp: number
+}
+
+/** What the outbox view shows: the caught emails and pushes, the kept messages and the registered devices. */
+export interface ConsoleOutbox {
+  messages: OutboxEntry[]
+  scheduled: KeptMessage[]
+  devices: DeviceRegistration[]
+}
+
+const LOG_PAGE = 500
+const OUTBOX_PAGE = 200
+
+/** The console's reads of the cache, the counters, the logs and the outbox. */
+export class ConsoleStores {
+  constructor(
+    private readonly db: Db,
+    private readonly services: Services,
+  ) {}
+
+  /** The live cache entries. */
+  cache(): { key: string; value: unknown; expiresAt: number | null }[] {
+    const rows = this.db
+      .prepare('SELECT key, value, expires_at FROM cache WHERE expires_at IS NULL OR expires_at > ? ORDER BY key')
+      .all(Date.now()) as { key: string; value: string; expires_at: number | null }[]
+    return rows.map((row) => ({ key: row.key, value: JSON.parse(row.value), expiresAt: row.expires_at }))
+  }
+
+  /** Every counter with its value. */
+  counters(): { name: string; value: number }[] {
+    return this.services.counters.list('*').map((name) => ({ name, value: this.services.counters.get(name) }))
+  }
+
+  /** Sets a counter to a whole number. */
+  setCounter(name: string, value: unknown): void {
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw badRequest('A counter holds a whole number')
+    this.db
+      .prepare('INSERT INTO counters (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value')
+      .run(name, value)
+  }
+
+  /** Removes a counter. */
+  removeCounter(name: string): void {
+    this.db.prepare('DELETE FROM counters WHERE name = ?').run(name)
+  }
+
+  /** The latest log messages, newest first, of a level and a logger when given. */
+  logs(level: string | null, logger: string | null): ConsoleLogMessage[] {
+    return this.db
+      .prepare(
+        'SELECT id, logger, level, message, exception, timestamp FROM logs WHERE (@level IS NULL OR level = @level) AND (@logger IS NULL OR logger = @logger) ORDER BY id DESC LIMIT @limit',
+      )
+      .all({ level: level || null, logger: logger || null, limit: LOG_PAGE }) as ConsoleLogMessage[]
+  }
+
+  /** The latest caught emails and pushes, the latest kept messages and every registered device. */
+  outbox(): ConsoleOutbox {
+    const { outbox, messaging, devices } = this.services
+    return {
+      messages: outbox.list({ limit: OUTBOX_PAGE }),
+      scheduled: messaging.messages(OUTBOX_PAGE),
+      devices: devices.registrations(),
+    }
+  }
+}

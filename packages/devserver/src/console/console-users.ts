@@ -1,0 +1,93 @@
+import { USERS_TABLE } from '../data/object-writer.js'
+import { atomically, type Db } from '../db/database.js'
+import { badRequest, ErrorCodes, notFound } from '../errors.js'
+import type { Services } from '../services.js'
+import { hashPassword } from '../users/passwords.js'
+
+/** A user as the console lists it. */
+export interface ConsoleUser {
+  objectId: string
+  email: string | null
+  userStatus: string | null
+  /** Whether the user opened the confirmation link sent to the email address. */
+  emailConfirmed: boolean
+  roles: string[]
+  /** When the user's latest open session began (null without one). */
+  lastLogin: number | null
+  created: number
+}
+
+const password = (value: unknown): string => {
+  if (typeof value !== 'string' || value === '') throw badRequest('"password" must be a non-empty text')
+  return value
+}
+
+const roleName = (value: string): string => {
+  if (value === '' || value.length > 100) throw badRequest('A role name is a text of 1 to 100 characters')
+  return value
+}
+
+/** The console's user administration: what the users service leaves to an administrator. */
+export class ConsoleUsers {
+  constructor(
+    private readonly db: Db,
+    private readonly services: Services,
+  ) {}
+
+  /** Every user, oldest first, with roles, confirmation and last login. */
+  list(): ConsoleUser[] {
+    const roles = this.db.prepare('SELECT role FROM user_roles WHERE user_id = ? ORDER BY role').pluck()
+    const lastLogin = this.db.prepare('SELECT MAX(created) FROM sessions WHERE user_id = ?').pluck()
+    return this.services.data.store.scan(USERS_TABLE).map((user) => ({
+      objectId: user.objectId,
+      email: typeof user.email === 'string' ? user.email : null,
+      userStatus: typeof user.userStatus === 'string' ? user.userStatus : null,
+      emailConfirmed: user.emailConfirmed === true,
+      roles: roles.all(user.objectId) as string[],
+      lastLogin: (lastLogin.get(user.objectId) as number | null) ?? null,
+      created: user.created,
+    }))
+  }
+
+  /** Registers a user, as the app would. */
+  create(body: unknown): Promise<unknown> {
+    return this.services.users.register(body)
+  }
+
+  /** Removes a user with its password, sessions and roles. */
+  remove(id: string): void {
+    const { data } = this.services
+    data.atomic(null, (unit) => {
+      const user = data.require(USERS_TABLE, id)
+      data.store.delete(USERS_TABLE, user.objectId)
+      for (const table of ['credentials', 'sessions', 'user_roles']) {
+        this.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(user.objectId)
+      }
+      unit.changes.push({ kind: 'object', event: 'deleted', table: USERS_TABLE, object: user })
+    })
+  }
+
+  /** Sets a user's password (a guest gets one too). */
+  async setPassword(id: string, body: unknown): Promise<void> {
+    const hash = await hashPassword(password((body as { password?: unknown } | undefined)?.password))
+    this.require(id)
+    this.db
+      .prepare(
+        'INSERT INTO credentials (user_id, password_hash) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET password_hash = excluded.password_hash',
+      )
+      .run(id, hash)
+  }
+
+  /** Gives a role to a user, or takes it away. */
+  changeRole(id: string, role: string, assign: boolean): void {
+    this.require(id)
+    const sql = assign
+      ? 'INSERT OR IGNORE INTO user_roles (user_id, role) VALUES (?, ?)'
+      : 'DELETE FROM user_roles WHERE user_id = ? AND role = ?'
+    atomically(this.db, () => this.db.prepare(sql).run(id, roleName(role)))
+  }
+
+  private require(id: string): void {
+    if (!this.services.data.store.get(USERS_TABLE, id)) throw notFound(`User ${id} was not found`, ErrorCodes.OBJECT_NOT_FOUND)
+  }
+}

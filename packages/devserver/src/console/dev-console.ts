@@ -1,0 +1,100 @@
+import { existsSync } from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { resolve } from 'node:path'
+import type { Db } from '../db/database.js'
+import { Router } from '../http/router.js'
+import type { LogMessage } from '../logging/log-service.js'
+import type { ChannelMessage } from '../realtime/pub-sub.js'
+import type { RTHub } from '../realtime/rt-hub.js'
+import type { SharedObjects } from '../realtime/shared-objects.js'
+import type { Services } from '../services.js'
+import { Activity } from './activity.js'
+import { addConsoleRoutes } from './console-api.js'
+import { makeConsoleKey } from './console-key.js'
+import { ConsoleLive, type ConsoleTopic } from './console-live.js'
+import { ConsoleRealtime } from './console-realtime.js'
+import { consoleSite } from './console-site.js'
+
+// The page as the workspace builds it, found from this module in src/ and in dist/ alike.
+const BUILT_PAGE = resolve(import.meta.dirname, '../../../console/dist')
+
+// The REST roots, and the console's own addresses, whose requests change what console views show. Data
+// changes are heard from the data service too; this also covers writes that change no object (permissions).
+// Device registrations are messaging requests; the outbox and the scheduled messages are heard from their services.
+const TOPICS_OF_SERVICE: Record<string, ConsoleTopic[]> = {
+  data: ['data', 'permissions'],
+  users: ['data'],
+  files: ['files', 'permissions'],
+  cache: ['cache'],
+  counters: ['counters'],
+  messaging: ['realtime', 'outbox'],
+  emailtemplate: ['outbox'],
+  outbox: ['outbox'],
+}
+const TOPICS_OF_CONSOLE_AREA: Record<string, ConsoleTopic[]> = {
+  ...TOPICS_OF_SERVICE,
+  tables: ['data'],
+  permissions: ['permissions'],
+}
+
+/** The developer console: its page, its API, its key and the live notices to its open pages. */
+export class DevConsole {
+  /** The key, made at each start; it is shown only in the address printed at startup. */
+  readonly key = makeConsoleKey()
+  private readonly activity = new Activity()
+  private live: ConsoleLive | undefined
+  private realtime: ConsoleRealtime | undefined
+  private readonly site: ReturnType<typeof consoleSite>
+
+  constructor(db: Db, services: Services, pageDir: string | undefined, log: (line: string) => void) {
+    const router = new Router()
+    addConsoleRoutes(router, { db, services, activity: this.activity, realtime: () => this.realtime })
+    this.site = consoleSite({
+      key: this.key,
+      pageDir: pageDir ?? (existsSync(BUILT_PAGE) ? BUILT_PAGE : undefined),
+      router,
+      log,
+      appPath: (origin) => `${origin}/${services.appId}/${services.apiKey}`,
+      changed: (area) => {
+        if (Object.hasOwn(TOPICS_OF_CONSOLE_AREA, area)) for (const topic of TOPICS_OF_CONSOLE_AREA[area]) this.live?.touch(topic)
+      },
+    })
+    services.outbox.onAdded(async () => this.live?.touch('outbox'))
+    services.messaging.onStateChanged(() => this.live?.touch('outbox'))
+  }
+
+  /** Starts the live notices and the real-time view once the socket server exists. */
+  attach(hub: RTHub, sharedObjects: SharedObjects): void {
+    this.live = new ConsoleLive(hub, this.key)
+    this.realtime = new ConsoleRealtime(hub, sharedObjects)
+    hub.watch(() => this.live?.touch('realtime'))
+  }
+
+  /** Answers a request below /console. */
+  handle(request: IncomingMessage, response: ServerResponse, path: string[], search: URLSearchParams): Promise<void> {
+    return this.site(request, response, path, search)
+  }
+
+  /** Records an answered REST request of a service. */
+  answered(service: string, ms: number): void {
+    this.activity.record(service, ms)
+    this.live?.touch('activity')
+    if (Object.hasOwn(TOPICS_OF_SERVICE, service)) for (const topic of TOPICS_OF_SERVICE[service]) this.live?.touch(topic)
+  }
+
+  /** The data changed. */
+  dataChanged(): void {
+    this.live?.touch('data')
+  }
+
+  /** Log messages arrived. */
+  logged(messages: readonly LogMessage[]): void {
+    this.live?.send('logs', messages)
+  }
+
+  /** A message was published to a channel. */
+  published(channel: string, message: ChannelMessage): void {
+    this.realtime?.record(channel, message)
+    this.live?.touch('realtime')
+  }
+}

@@ -1,0 +1,33 @@
+import { ApiError, badRequest, ErrorCodes } from '../errors.js'
+import { jsonBody } from '../http/body-values.js'
+import type { RequestContext, Router } from '../http/router.js'
+import type { Services } from '../services.js'
+import { CONFIRM_PAGE, PASSWORD_PAGE } from './account-mail.js'
+
+/** The fields of a form post; only a form of this server's own page (same origin, or no Origin at all) is read. */
+function ownForm(context: RequestContext): URLSearchParams {
+  const origin = context.request.headers.origin
+  if (origin !== undefined && origin !== new URL(context.appPath).origin) {
+    throw new ApiError(403, ErrorCodes.FORBIDDEN_ORIGIN, 'The form must be sent from its own page')
+  }
+  const type = (context.request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase()
+  if (type !== 'application/x-www-form-urlencoded' || context.body.kind !== 'text') throw badRequest('Send the form')
+  return new URLSearchParams(context.body.value)
+}
+
+/** The email addresses: composed and template email, password recovery, email confirmation and their pages. */
+export function addEmailRoutes(router: Router, { mail, account }: Services): void {
+  router
+    .add('POST', 'messaging/email', (context) => mail.send(jsonBody(context)))
+    .add('POST', 'emailtemplate/send', (context) => mail.sendFromTemplate(jsonBody(context)))
+    .add('GET', 'users/restorepassword/:email', (context) => account.restorePassword(context.params.email, context.appPath))
+    .add('POST', 'users/resendconfirmation/:identity', (context) =>
+      account.resendConfirmation(context.params.identity, context.appPath),
+    )
+    .add('POST', 'users/createEmailConfirmationURL/:identity', (context) =>
+      account.confirmationURL(context.params.identity, context.appPath),
+    )
+    .add('GET', PASSWORD_PAGE, (context) => account.passwordPage(context.search.get('token')))
+    .add('POST', PASSWORD_PAGE, (context) => account.setPassword(ownForm(context)))
+    .add('GET', CONFIRM_PAGE, (context) => account.confirm(context.search.get('token')))
+}

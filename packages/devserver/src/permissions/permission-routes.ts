@@ -1,0 +1,66 @@
+import { isRecord } from '../data/stored-object.js'
+import { ApiError, badRequest, ErrorCodes } from '../errors.js'
+import { segmentsFromAddress } from '../files/safe-path.js'
+import { jsonBody } from '../http/body-values.js'
+import type { RequestContext, Router } from '../http/router.js'
+import type { Services } from '../services.js'
+import { DATA_PERMISSIONS, FILE_PERMISSIONS, ownerOf, type RuleSubject } from './access-rules.js'
+
+/** A permission change as it is stored and answered. */
+export interface PermissionChange {
+  permission: string
+  type: 'GRANT' | 'DENY'
+  user?: string
+  role?: string
+}
+
+function readChange(context: RequestContext, names: readonly string[]): PermissionChange & { subject: RuleSubject } {
+  const type = context.params.kind
+  if (type !== 'GRANT' && type !== 'DENY')
+    throw badRequest(`The permission type must be GRANT or DENY, not ${JSON.stringify(type)}`)
+  const body = jsonBody(context)
+  const { permission, user, role } = isRecord(body) ? body : {}
+  if (typeof permission !== 'string' || !names.includes(permission)) {
+    throw badRequest(`"permission" must be one of ${names.join(', ')}`)
+  }
+  const name = (value: unknown) => typeof value === 'string' && value !== '' && value.length <= 100
+  if (name(user)) return { permission, type, user: user as string, subject: { kind: 'user', name: user as string } }
+  if (name(role)) return { permission, type, role: role as string, subject: { kind: 'role', name: role as string } }
+  throw badRequest('A permission change names a "user" or a "role" (an id or name of up to 100 characters, or "*")')
+}
+
+const answer = ({ subject: _subject, ...change }: PermissionChange & { subject: RuleSubject }): PermissionChange => change
+
+/** The addresses that grant and deny permissions on data objects and file paths. */
+export function addPermissionRoutes(router: Router, { data, users, permissions }: Services): void {
+  router
+    .add('PUT', 'data/:table/permissions/:kind/:id', (context) => {
+      const object = data.require(context.params.table, context.params.id)
+      const change = readChange(context, DATA_PERMISSIONS)
+      const owner = ownerOf(object)
+      // An object without an owner (made without a session) is anyone's; any registered user may guard it.
+      const user = users.registered(context.caller, 'change permissions')
+      if (owner !== null && owner !== user.objectId) {
+        throw new ApiError(
+          403,
+          ErrorCodes.PERMISSION_DENIED,
+          `Only the owner of object ${object.objectId} may change its permissions`,
+        )
+      }
+      permissions.set(
+        { scope: 'data', table: object.___class, id: object.objectId },
+        change.permission,
+        change.subject,
+        change.type === 'GRANT',
+      )
+      return answer(change)
+    })
+    .add('PUT', 'files/permissions/:kind/*', (context) => {
+      // The path comes as one escaped segment (its slashes escaped too) or as several.
+      const path = segmentsFromAddress(context.rest.flatMap((part) => part.split(/%2F/i)))
+      const change = readChange(context, FILE_PERMISSIONS)
+      users.registered(context.caller, 'change permissions')
+      permissions.set({ scope: 'file', path }, change.permission, change.subject, change.type === 'GRANT')
+      return answer(change)
+    })
+}

@@ -1,0 +1,23 @@
+import { describe, expect, test } from 'vitest'
+import { bundleApp, SMALL_APPS } from '../bench/bundle-apps.mjs'
+
+// Where the code of the small apps ends up once an app's bundler has split it; their sizes are in the benchmark.
+describe.each([
+  ['find', SMALL_APPS.find],
+  ['login', SMALL_APPS.login],
+])('the modular %s app', (_, app) => {
+  test('loads no Socket.IO code and none of the SDK real-time code in any chunk', async () => {
+    const loaded = (await bundleApp(app.source)).filter((chunk) => chunk.reach !== 'orphan')
+    expect(loaded.filter((chunk) => chunk.socketIO || chunk.sdkRealtime)).toEqual([])
+    expect(loaded.some((chunk) => chunk.reach === 'start')).toBe(true)
+  })
+})
+
+test.each([
+  ['the Zentaro app', SMALL_APPS.listener],
+  ['the modular app', SMALL_APPS.modularListener],
+])('%s with a data change listener loads Socket.IO only through a dynamic import', async (_, app) => {
+  const chunks = await bundleApp(app.source)
+  expect(chunks.filter((chunk) => chunk.reach === 'start' && chunk.socketIO)).toEqual([])
+  expect(chunks.filter((chunk) => chunk.reach === 'lazy' && chunk.socketIO)).toHaveLength(1)
+})
