@@ -50,6 +50,8 @@ async function bundle(script: DocScript, outfile: string): Promise<void> {
     alias: { zentaro: SHIM },
     // Other packages stay imports, found in the workspace as an app finds them.
     packages: script.where === 'node' ? 'external' : undefined,
+    // Errors then name the document's own lines.
+    sourcemap: 'inline',
     logLevel: 'silent',
   })
   expect(result.errors).toEqual([])
@@ -68,7 +70,8 @@ async function runInNode(script: DocScript): Promise<void> {
   const outfile = join(folder, `${script.path.replaceAll('/', '_')}.mjs`)
   await bundle(script, outfile)
   await withBackend(undefined, async (server) => {
-    const run = promisify(execFile)(process.execPath, [outfile], {
+    const run = promisify(execFile)(process.execPath, ['--enable-source-maps', outfile], {
+      cwd: folder,
       env: { ...process.env, ZENTARO_DOCS_SERVER: server.url },
       timeout: RUN_TIMEOUT,
     })

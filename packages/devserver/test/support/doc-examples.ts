@@ -34,7 +34,7 @@ export interface DocScript {
   path: string
   /** Where the examples run: a browser page when any block is marked "browser", else Node. */
   where: 'node' | 'browser'
-  /** The examples joined, each introduced by a comment naming its line. */
+  /** The examples in their places: every other line of the document is blank, so lines count as in the document. */
   source: string
 }
 
@@ -45,13 +45,18 @@ export const isHandlersModule = (block: CodeBlock) => block.code.startsWith('// 
 
 /** The runnable examples of a document, or absent when it has none. */
 export function docScript(file: string): DocScript | undefined {
-  const blocks = codeBlocks(readFileSync(file, 'utf8')).filter((block) => RUNNABLE.has(block.info[0]) && !isHandlersModule(block))
+  const markdown = readFileSync(file, 'utf8')
+  const blocks = codeBlocks(markdown).filter((block) => RUNNABLE.has(block.info[0]) && !isHandlersModule(block))
   if (!blocks.length) return undefined
-  const path = relative(ROOT, file)
+  const lines = markdown.split('\n').map(() => '')
+  for (const block of blocks) {
+    const code = block.code.split('\n')
+    lines.splice(block.line, code.length, ...code)
+  }
   return {
-    path,
+    path: relative(ROOT, file),
     where: blocks.some((block) => block.info.includes('browser')) ? 'browser' : 'node',
-    source: blocks.map((block) => `// ${path}:${block.line}\n${block.code}\n`).join('\n'),
+    source: lines.join('\n'),
   }
 }
 
