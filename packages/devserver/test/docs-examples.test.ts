@@ -4,11 +4,12 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
 import { build } from 'esbuild'
-import { chromium } from 'playwright-core'
+import { chromium, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { findChromium } from '../../sdk/test/support/browser.js'
 import { type DevServer, startDevServer } from '../src/index.js'
 import { type DocScript, docScript, guideHandlers, ROOT } from './support/doc-examples.js'
+import { typeErrors } from './support/doc-types.js'
 
 // Every example of the README and the guides runs as written, in the order it stands, against a fresh local
 // backend for each document, with the app id and key the examples use and the handlers module the guide shows.
@@ -85,6 +86,7 @@ async function runInNode(script: DocScript): Promise<void> {
 const PAGE = `<!doctype html><meta charset="utf-8"><title>examples</title>
 <button id="sign-in">Sign in</button> <input id="file" type="file">
 <script type="module" src="examples.js"></script>`
+const SESSION_KEY = `Zentaro_${APP.appId}`
 
 async function runInBrowser(script: DocScript): Promise<void> {
   const executablePath = findChromium()
@@ -97,23 +99,45 @@ async function runInBrowser(script: DocScript): Promise<void> {
   try {
     await withBackend(site, async (server) => {
       const page = await browser.newPage()
-      const failures: string[] = []
-      page.on('pageerror', (error) => failures.push(error.message))
+      page.setDefaultTimeout(RUN_TIMEOUT)
+      const failed = new Promise<never>((_, reject) =>
+        page.on('pageerror', (error) => reject(new Error(`${script.path}: ${error.stack ?? error.message}`))),
+      )
+      const until = (step: Promise<unknown>) => Promise.race([step, failed])
       await page.goto(server.url)
-      await Promise.race([
-        page.waitForFunction(() => (globalThis as { examplesDone?: boolean }).examplesDone === true, null, {
-          timeout: RUN_TIMEOUT,
-        }),
-        page.waitForEvent('pageerror', { timeout: RUN_TIMEOUT }),
-      ])
-      expect(failures).toEqual([])
+      await until(page.waitForFunction(() => (globalThis as { examplesDone?: boolean }).examplesDone === true))
+      // Then the page's controls are used as a person would, so that the examples' handlers of them run too.
+      if (script.source.includes("'#file'")) await until(pickFile(page))
+      if (script.source.includes("'#sign-in'")) await until(signIn(page))
     })
   } finally {
     await browser.close()
   }
 }
 
+/** Picks a file in the page's file input; the examples upload it. */
+async function pickFile(page: Page): Promise<void> {
+  const upload = page.waitForResponse((answer) => answer.request().method() === 'POST' && answer.url().includes('/files/'))
+  await page.setInputFiles('#file', { name: 'picked.png', mimeType: 'image/png', buffer: Buffer.from('a picture') })
+  expect((await upload).status()).toBe(200)
+}
+
+/** Clicks the sign-in button and signs in on the local sign-in page: the examples' login takes effect. */
+async function signIn(page: Page): Promise<void> {
+  const before = await page.evaluate((key) => localStorage.getItem(key), SESSION_KEY)
+  const opened = page.waitForEvent('popup')
+  await page.click('#sign-in')
+  const popup = await opened
+  await popup.getByLabel('Email').fill('picked@example.com')
+  await popup.getByRole('button', { name: 'Sign in', exact: true }).click()
+  await page.waitForFunction(([key, old]) => localStorage.getItem(key as string) !== old, [SESSION_KEY, before])
+}
+
 describe('the examples of the documents', () => {
+  test('type-check against the published declarations', () => {
+    expect(typeErrors(scripts)).toEqual([])
+  })
+
   test.each(scripts.map((script) => [script.path, script] as const))(
     'the examples of %s run as written',
     async (_, script) => (script.where === 'node' ? runInNode(script) : runInBrowser(script)),
