@@ -23,6 +23,7 @@ const guides = await readdir(resolve(ROOT, 'docs/guides'))
 const files = [
   'README.md',
   'packages/sdk/README.md',
+  'packages/devserver/README.md',
   ...guides.filter((name) => name.endsWith('.md')).map((name) => `docs/guides/${name}`),
 ].filter((path) => existsSync(resolve(ROOT, path)))
 const scripts = files.map((path) => docScript(resolve(ROOT, path))).filter((script) => script !== undefined)
@@ -72,6 +73,7 @@ async function runInNode(script: DocScript): Promise<void> {
   await bundle(script, outfile)
   await withBackend(undefined, async (server) => {
     const run = promisify(execFile)(process.execPath, ['--enable-source-maps', outfile], {
+      // What the examples write (a storage of their own, say) stays in the test's folder.
       cwd: folder,
       env: { ...process.env, ZENTARO_DOCS_SERVER: server.url },
       timeout: RUN_TIMEOUT,

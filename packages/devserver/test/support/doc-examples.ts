@@ -38,6 +38,7 @@ export interface DocScript {
   source: string
 }
 
+// A CommonJS block (```cjs) is a program of its own, which no ES module can hold: it is not joined.
 const RUNNABLE = new Set(['ts', 'js', 'typescript', 'javascript'])
 
 /** The handlers module of the local-backend guide: the block that begins with its file name. */
