@@ -47,6 +47,18 @@ test('a device registers, reads its registration back and unregisters, each devi
   expect(await tablet.Messaging.getRegistrations()).toMatchObject({ deviceToken: 'push-token-2', channels: ['default'] })
 })
 
+test('a browser registers with its whole user agent as the version', async () => {
+  const userAgent = `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) ${'HeadlessChrome/148.0.0.0 '.repeat(4)}Safari/537.36`
+  const browser = new Zentaro({
+    appId: server.appId,
+    apiKey: server.apiKey,
+    serverURL: server.url,
+    device: { uuid: 'browser-1', platform: 'browser', version: userAgent },
+  })
+  await browser.Messaging.registerDevice('push-token-b')
+  expect(await browser.Messaging.getRegistrations()).toMatchObject({ os: 'BROWSER', osVersion: userAgent })
+})
+
 test('a registration ends at its expiration', async () => {
   const watch = onDevice('watch-1')
   await watch.Messaging.registerDevice('push-token-w', undefined, new Date(now + 60_000))

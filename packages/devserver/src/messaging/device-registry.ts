@@ -41,7 +41,8 @@ function readRegistration(body: unknown, userId: string | null): DeviceRegistrat
     deviceId: checkObjectId(body.deviceId),
     deviceToken: text(body.deviceToken, 'deviceToken'),
     os: text(body.os, 'os', 100).toUpperCase(),
-    osVersion: text(body.osVersion, 'osVersion', 100),
+    // A browser's whole user agent (the SDK's default version) is often longer than 100 characters.
+    osVersion: text(body.osVersion, 'osVersion', 1000),
     channels: channels === undefined ? [DEFAULT_CHANNEL] : [...new Set(channels.map(checkChannelName))],
     expiration: typeof expiration === 'number' ? expiration : null,
     userId,
