@@ -1,14 +1,6 @@
+import type { ConsoleLogMessage } from '../../../devserver/src/console/console-stores.js'
 import { el, empty, table, when } from '../dom.js'
 import type { View, ViewContext } from '../view.js'
-
-interface LogMessage {
-  id: number
-  logger: string
-  level: string
-  message: string
-  exception: string | null
-  timestamp: number
-}
 
 const LEVELS = ['', 'TRACE', 'DEBUG', 'INFO', 'WARN', 'ERROR', 'FATAL']
 
@@ -28,7 +20,7 @@ export function logsView({ api }: ViewContext): View {
       const search = new URLSearchParams()
       if (level.value) search.set('level', level.value)
       if (logger.value.trim()) search.set('logger', logger.value.trim())
-      const messages = await api.json<LogMessage[]>('GET', `logs?${search}`)
+      const messages = await api.json<ConsoleLogMessage[]>('GET', `logs?${search}`)
       list.replaceChildren(
         messages.length === 0
           ? empty(search.size > 0 ? 'No message matches.' : 'No log messages yet: log one from your app')

@@ -1,58 +1,11 @@
+import type { ConsoleOutbox } from '../../../devserver/src/console/console-stores.js'
+import type { OutboxEntry } from '../../../devserver/src/outbox/outbox.js'
 import { button, el, empty, table, when } from '../dom.js'
 import { showValue } from '../values.js'
 import type { View, ViewContext } from '../view.js'
 
-interface Caught {
-  id: number
-  created: number
-  template: string | null
-}
-
-interface Email extends Caught {
-  kind: 'email'
-  subject: string
-  to: string[]
-  cc: string[]
-  bcc: string[]
-  text: string | null
-  html: string | null
-  attachments: string[]
-}
-
-interface Push extends Caught {
-  kind: 'push'
-  message: unknown
-  headers: Record<string, unknown>
-  devices: { deviceId: string; os: string; deviceToken: string | null }[]
-  channel: string | null
-}
-
-interface KeptMessage {
-  messageId: string
-  status: 'SCHEDULED' | 'DELIVERED' | 'CANCELLED' | 'FAILED'
-  errorMessage: string | null
-  channel: string | null
-  deliverAt: number
-  message: unknown
-  publishPolicy: string
-  repeatEvery: number | null
-}
-
-interface Device {
-  deviceId: string
-  deviceToken: string
-  os: string
-  osVersion: string
-  channels: string[]
-  expiration: number | null
-  userId: string | null
-}
-
-interface Outbox {
-  messages: (Email | Push)[]
-  scheduled: KeptMessage[]
-  devices: Device[]
-}
+type Email = Extract<OutboxEntry, { kind: 'email' }>
+type Push = Extract<OutboxEntry, { kind: 'push' }>
 
 const list = (values: readonly string[]) => (values.length === 0 ? '—' : values.join(', '))
 
@@ -125,7 +78,7 @@ export function outboxView({ api }: ViewContext): View {
     element,
     topics: ['outbox'],
     async refresh() {
-      const outbox = await api.json<Outbox>('GET', 'outbox')
+      const outbox = await api.json<ConsoleOutbox>('GET', 'outbox')
       element.replaceChildren(
         el('h2', {}, 'Outbox'),
         el('div', { class: 'toolbar' }, el('h3', {}, 'Emails and pushes'), outbox.messages.length > 0 && clear),

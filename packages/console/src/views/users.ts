@@ -1,17 +1,8 @@
+import type { ConsoleUser } from '../../../devserver/src/console/console-users.js'
 import { segment } from '../console-api.js'
 import { button, el, empty, field, run, table, when } from '../dom.js'
 import type { View, ViewContext } from '../view.js'
 import { permissionsPanel } from './permissions.js'
-
-interface ConsoleUser {
-  objectId: string
-  email: string | null
-  userStatus: string | null
-  emailConfirmed: boolean
-  roles: string[]
-  lastLogin: number | null
-  created: number
-}
 
 /** The users with their roles, state and last login; made, removed and changed here. */
 export function usersView({ api }: ViewContext): View {

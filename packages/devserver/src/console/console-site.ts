@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { ApiError, ErrorCodes, notFound } from '../errors.js'
 import { readBody } from '../http/request-body.js'
-import { sendError, sendJson } from '../http/responses.js'
+import { sendError, sendJson, sendRaw } from '../http/responses.js'
 import { RawAnswer, type Router } from '../http/router.js'
 import { staticFile } from '../http/static-files.js'
 import { ANONYMOUS } from '../users/user-service.js'
@@ -58,17 +58,7 @@ export function consoleSite(settings: ConsoleSiteSettings) {
     })
     if (method !== 'GET') settings.changed(path[0])
     const headers = { 'Cache-Control': 'no-store' }
-    if (answer instanceof RawAnswer) {
-      response.writeHead(200, {
-        ...headers,
-        'Content-Type': answer.contentType,
-        'Content-Length': Buffer.byteLength(answer.body),
-        'Content-Security-Policy': 'sandbox',
-        'X-Content-Type-Options': 'nosniff',
-      })
-      response.end(answer.body)
-      return
-    }
+    if (answer instanceof RawAnswer) return sendRaw(response, answer, headers)
     sendJson(response, 200, answer === undefined ? null : answer, headers)
   }
 

@@ -6,7 +6,7 @@ import type { Services } from '../services.js'
 import type { Caller } from '../users/user-service.js'
 import { isAllowedOrigin, isLoopbackHost, isLoopbackOrigin } from './loopback.js'
 import { readBody } from './request-body.js'
-import { sendError, sendJson, sendText } from './responses.js'
+import { sendError, sendJson, sendRaw, sendText } from './responses.js'
 import { RawAnswer, type RequestContext, type Router } from './router.js'
 import { staticFile } from './static-files.js'
 
@@ -106,19 +106,7 @@ export function createRequestHandler(settings: HandlerSettings) {
       appPath: `${origin}/${services.appId}/${services.apiKey}`,
     }
     const answer = await route.handler(context)
-    if (answer instanceof RawAnswer) {
-      response.writeHead(200, {
-        ...headers,
-        'Content-Type': answer.contentType,
-        'Content-Length': Buffer.byteLength(answer.body),
-        // Stored files come from users and share the pages' origin: an uploaded page must never run as one of them.
-        'Content-Security-Policy': 'sandbox',
-        'X-Content-Type-Options': 'nosniff',
-        ...answer.headers,
-      })
-      response.end(answer.body)
-      return
-    }
+    if (answer instanceof RawAnswer) return sendRaw(response, answer, headers)
     sendJson(response, 200, answer, headers)
   }
 

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http'
 import { ApiError } from '../errors.js'
+import type { RawAnswer } from './router.js'
 
 /** A JSON answer; an absent value answers with an empty body. */
 export function sendJson(response: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
@@ -24,6 +25,20 @@ export function sendText(response: ServerResponse, status: number, text: string,
     'Content-Length': Buffer.byteLength(text),
   })
   response.end(text)
+}
+
+/** An answer that is not JSON, sandboxed: its bytes may come from users and share the pages' origin. */
+export function sendRaw(response: ServerResponse, answer: RawAnswer, headers: Record<string, string> = {}): void {
+  response.writeHead(200, {
+    ...headers,
+    'Content-Type': answer.contentType,
+    'Content-Length': Buffer.byteLength(answer.body),
+    // An uploaded page must never run as one of the backend's own pages.
+    'Content-Security-Policy': 'sandbox',
+    'X-Content-Type-Options': 'nosniff',
+    ...answer.headers,
+  })
+  response.end(answer.body)
 }
 
 /** The error answer: the status, and `{ code, message }`. Errors that are not refusals are logged and answered as 500. */
