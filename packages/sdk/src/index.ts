@@ -14,6 +14,7 @@ export {
 } from './core/errors.js'
 export type { RequestHost } from './core/request.js'
 export { type Method, Methods, Request, type RequestDescription } from './core/request.js'
+export type { ServiceHost } from './core/service-host.js'
 export type { ZentaroSettings } from './core/settings.js'
 export type { UrlsHost } from './core/urls.js'
 export { Urls } from './core/urls.js'
@@ -49,6 +50,7 @@ export {
 export {
   type BulkChanges,
   type ClassToTableMap,
+  type DataHost,
   type FindQuery,
   type GroupFindQuery,
   type ObjectRef,
@@ -60,7 +62,7 @@ export {
 } from './data/table-store.js'
 export { Users } from './data/users.js'
 export type { Bytes, FileContent, FileSource } from './files/file-content.js'
-export { Files } from './files/files.js'
+export { Files, type FilesHost } from './files/files.js'
 export type { LogLevel, LogMessage } from './logging/log-message.js'
 export { LoggingService } from './logging/logging-service.js'
 export type { LogSink } from './logging/named-logger.js'
@@ -79,7 +81,7 @@ export {
   PublishOptions,
   type PublishOptionsProperties,
 } from './messaging/message-options.js'
-export { Messaging } from './messaging/messaging.js'
+export { Messaging, type MessagingHost } from './messaging/messaging.js'
 export { PublishOptionsHeaders } from './messaging/publish-options-headers.js'
 export {
   createApp,
@@ -100,7 +102,7 @@ export type { NativeSocket, SocketHandler, SocketOptions } from './platform/sock
 export type { Store } from './platform/storage.js'
 export { LocalStorageBackend, MemoryStorageBackend, type StorageBackend, type StorageBackendType } from './platform/storage.js'
 export type { FrameElement, FrameHost } from './platform/windows.js'
-export { PubSubChannel } from './realtime/pub-sub-channel.js'
+export { type ChannelHost, PubSubChannel } from './realtime/pub-sub-channel.js'
 export { type RSOInvocationTarget, RSOScope } from './realtime/rso-scope.js'
 export { RSOService } from './realtime/rso-service.js'
 export { RTClient, type RTClientHost } from './realtime/rt-client.js'
@@ -126,6 +128,7 @@ export {
   type RTErrorCallback,
   type RTListenerCallback,
   type RTListenerEntry,
+  type RTListenerIdentity,
   type RTListenerRequest,
   type RTListenerSelection,
   RTListeners,
@@ -134,10 +137,10 @@ export type { RTEmitMessage, RTOnMessage, RTRequestPayload } from './realtime/rt
 export type { Invocation } from './realtime/rt-methods.js'
 export { RTMethods } from './realtime/rt-methods.js'
 export type { QueuedCall } from './realtime/rt-scope-connector.js'
-export { type RTCommandSender, RTScopeConnector } from './realtime/rt-scope-connector.js'
+export { type RTCommandSender, RTScopeConnector, type ScopeHost } from './realtime/rt-scope-connector.js'
 export { nextReconnectionTimeout, type RTReport, RTSession } from './realtime/rt-session.js'
 export { RTSocket } from './realtime/rt-socket.js'
-export type { SubscriptionRecord } from './realtime/rt-subscriptions.js'
+export type { RTStopCause, SubscriptionRecord } from './realtime/rt-subscriptions.js'
 export {
   type RTSubscriber,
   type RTSubscriptionCallbacks,
@@ -146,13 +149,15 @@ export {
 } from './realtime/rt-subscriptions.js'
 export {
   type DataListener,
+  type ListenedTable,
   type ObjectChangeEvent,
   type ObjectListener,
   type RelationChangeEvent,
   TableChangeListeners,
+  type TableListenersHost,
 } from './realtime/table-change-listeners.js'
 export { type IsolationLevel, IsolationLevelEnum } from './transactions/isolation-level.js'
-export type { OpResultOptions } from './transactions/op-result.js'
+export type { OpResultOptions, OpResultOwner } from './transactions/op-result.js'
 export { type OpReference, OpResult, type OpResultReferenceJSON, OpResultValueReference } from './transactions/op-result.js'
 export {
   OperationJSONAdapter,
@@ -172,9 +177,15 @@ export {
 export { type TransactionAnswer, TransactionError, TransactionResult } from './transactions/transaction-result.js'
 export type { TransactionType } from './transactions/transaction-type.js'
 export { LocalCache, LocalCacheKeys } from './users/local-cache.js'
-export { RoleChanges, RoleOperations } from './users/role-operations.js'
+export { RoleChanges, RoleOperations, type RoleOperationsOwner } from './users/role-operations.js'
 export { SocialContainer } from './users/social-container.js'
-export { type FieldsMapping, type Permissions as SocialPermissions, SocialLogins, SocialTypes } from './users/social-logins.js'
-export { type UserInput, UsersService } from './users/users-service.js'
+export {
+  type FieldsMapping,
+  type Permissions as SocialPermissions,
+  SocialLogins,
+  type SocialLoginsOwner,
+  SocialTypes,
+} from './users/social-logins.js'
+export { type UserInput, type UsersHost, UsersService } from './users/users-service.js'
 export { UsersUtils } from './users/users-utils.js'
 export { type App, Zentaro, Zentaro as default } from './zentaro.js'
