@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
+import Database, { type Statement } from 'better-sqlite3'
 
 /** The open SQLite database of one server. */
 export type Db = Database.Database
@@ -122,4 +122,21 @@ export function setting(db: Db, name: string, fallback: () => string): string {
   const value = fallback()
   db.prepare('INSERT INTO settings (name, value) VALUES (?, ?)').run(name, value)
   return value
+}
+
+/**
+ * Prepares each statement text once and gives the same statement after; past `limit` texts the oldest is
+ * forgotten, so that the texts of many different queries cannot fill memory.
+ */
+export function statementCache(db: Db, limit = 500): (text: string) => Statement {
+  const statements = new Map<string, Statement>()
+  return (text) => {
+    let statement = statements.get(text)
+    if (!statement) {
+      if (statements.size >= limit) statements.delete(statements.keys().next().value as string)
+      statement = db.prepare(text)
+      statements.set(text, statement)
+    }
+    return statement
+  }
 }
