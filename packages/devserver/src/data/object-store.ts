@@ -1,16 +1,12 @@
 import { randomUUID } from 'node:crypto'
+import type { Statement } from 'better-sqlite3'
 import { atomically, type Db, statementCache } from '../db/database.js'
 import { registerWhereFunctions, type SqlColumn, type SqlFragment, type SqlValue } from '../where/where-sql.js'
 import { ColumnCatalog } from './column-catalog.js'
 import type { StoredObject } from './stored-object.js'
 
-interface ObjectRow {
-  object_id: string
-  doc: string
-  created: number
-  updated: number | null
-  owner_id: string | null
-}
+/** A row of `COLUMNS`, read as a list: quicker than an object per row. */
+type ObjectRow = [objectId: string, doc: string, created: number, updated: number | null, ownerId: string | null]
 
 /** What a relation column of a table points to. */
 export interface RelationColumn {
@@ -65,7 +61,7 @@ export class ObjectStore {
 
   /** The object with that id, or absent. */
   get(table: string, id: string): StoredObject | undefined {
-    const row = this.sql(`${COLUMNS} WHERE table_name = ? AND object_id = ?`).get(table, id) as ObjectRow | undefined
+    const row = this.rowsOf(`${COLUMNS} WHERE table_name = ? AND object_id = ?`).get(table, id) as ObjectRow | undefined
     return row && toObject(table, row)
   }
 
@@ -77,7 +73,7 @@ export class ObjectStore {
   /** The objects of a table that a selection picks, in its order (oldest first when it has none). */
   select(table: string, selection: Selection): StoredObject[] {
     const { text, params } = this.selectText(table, selection)
-    return (this.sql(text).all(...params) as ObjectRow[]).map((row) => toObject(table, row))
+    return (this.rowsOf(text).all(...params) as ObjectRow[]).map((row) => toObject(table, row))
   }
 
   /**
@@ -86,7 +82,7 @@ export class ObjectStore {
    */
   *rows(table: string, selection: Selection): Generator<StoredObject> {
     const { text, params } = this.selectText(table, selection)
-    for (const row of this.sql(text).iterate(...params) as IterableIterator<ObjectRow>) yield toObject(table, row)
+    for (const row of this.rowsOf(text).iterate(...params) as IterableIterator<ObjectRow>) yield toObject(table, row)
   }
 
   /**
@@ -156,6 +152,11 @@ export class ObjectStore {
     return { text, params }
   }
 
+  /** The statement of a text that reads `COLUMNS`, giving its rows as lists. */
+  private rowsOf(text: string): Statement {
+    return this.sql(text).raw(true)
+  }
+
   /** The table of an object found by its id alone, or absent. */
   tableOf(id: string): string | undefined {
     const row = this.sql('SELECT table_name FROM objects WHERE object_id = ? LIMIT 1').get(id) as
@@ -177,7 +178,7 @@ export class ObjectStore {
     )
     this.columns.record(table, doc)
     this.writesSinceAnalysis++
-    return withSystemFields(table, { object_id: id, created: now, updated: null, owner_id: ownerId }, doc)
+    return withSystemFields(table, [id, text, now, null, ownerId], doc)
   }
 
   /** Replaces the fields of an existing object. */
@@ -295,15 +296,19 @@ function limitText(limit: number): string {
 }
 
 function toObject(table: string, row: ObjectRow): StoredObject {
-  return withSystemFields(table, row, JSON.parse(row.doc) as Record<string, unknown>)
+  return withSystemFields(table, row, JSON.parse(row[1]) as Record<string, unknown>)
 }
 
-function withSystemFields(table: string, row: Omit<ObjectRow, 'doc'>, doc: Record<string, unknown>): StoredObject {
+function withSystemFields(
+  table: string,
+  [objectId, , created, updated, ownerId]: ObjectRow,
+  doc: Record<string, unknown>,
+): StoredObject {
   // Spreading defines own properties, so a stored field named __proto__ stays data.
-  const object = { objectId: row.object_id, ...doc } as StoredObject
+  const object = { objectId, ...doc } as StoredObject
   object.___class = table
-  object.created = row.created
-  object.updated = row.updated
-  object.ownerId = row.owner_id
+  object.created = created
+  object.updated = updated
+  object.ownerId = ownerId
   return object
 }
