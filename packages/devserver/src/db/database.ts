@@ -86,6 +86,8 @@ CREATE TABLE IF NOT EXISTS messages (
 );
 `
 
+const PAGE_SIZE = 16_384
+
 /** Opens (and creates when needed) the database in the data folder, or in memory. */
 export function openDatabase(dataDir: string | undefined): Db {
   let db: Db
@@ -94,8 +96,12 @@ export function openDatabase(dataDir: string | undefined): Db {
   } else {
     mkdirSync(dataDir, { recursive: true })
     db = new Database(join(dataDir, 'data.sqlite'))
-    db.pragma('journal_mode = WAL')
   }
+  // Larger pages than the default make fewer of them: at each commit an in-memory database walks every
+  // page it holds, so with 4 KiB pages a save slows down as the tables grow. A database file that exists
+  // already keeps its own page size.
+  db.pragma(`page_size = ${PAGE_SIZE}`)
+  if (dataDir !== undefined) db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.exec(SCHEMA)
   return db
