@@ -288,11 +288,11 @@ export class ObjectStore {
 
 /**
  * A LIMIT as statement text: SQLite compiles a statement again at every run whose LIMIT is a bound
- * parameter, and page sizes are few. Only a whole number gets here.
+ * parameter, and page sizes are few. Only whole numbers get here; one too large to count is no limit.
  */
 function limitText(limit: number): string {
-  if (!Number.isSafeInteger(limit)) throw new TypeError(`A LIMIT must be a whole number, not ${limit}`)
-  return String(limit)
+  if (!Number.isInteger(limit)) throw new TypeError(`A LIMIT must be a whole number, not ${limit}`)
+  return Number.isSafeInteger(limit) ? String(limit) : '-1'
 }
 
 function toObject(table: string, row: ObjectRow): StoredObject {
