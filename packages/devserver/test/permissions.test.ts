@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest'
 import type { Zentaro } from 'zentaro'
-import { type AccessRule, decide } from '../src/permissions/access-rules.js'
+import { DataService } from '../src/data/data-service.js'
+import { openDatabase } from '../src/db/database.js'
+import { type AccessRule, AccessRules, decide } from '../src/permissions/access-rules.js'
 import { useDevServer } from './support/dev-server.js'
 import { listen } from './support/listen.js'
 
@@ -118,6 +120,40 @@ describe('permissions on data objects', () => {
     const loose = await backend.app().Data.of('Card').save({ text: 'no owner' })
     await expect(guest.Data.Permissions.FIND.denyForAllUsers(loose)).rejects.toMatchObject({ status: 403, code: 3012 })
     expect(await guest.Data.of('Card').findById(String(loose.objectId))).toMatchObject({ text: 'no owner' })
+  })
+})
+
+describe('the rules a find asks for', () => {
+  test('a rule added or removed after finds, in a transaction kept or rolled back, decides the next find', () => {
+    const db = openDatabase(undefined)
+    const rules = new AccessRules(db)
+    const data = new DataService(db, () => {}, rules)
+    const [id] = data.atomic(null, (unit) => data.bulkCreate(unit, 'Card', [{ n: 1 }, { n: 2 }], false))
+    const target = { scope: 'data', table: 'Card', id } as const
+    const everyone = { kind: 'user', name: '*' } as const
+    const found = () => data.find('Card', {}).map((card) => card.n)
+    const rolledBack = (work: () => void) =>
+      expect(() =>
+        data.atomic(null, () => {
+          work()
+          // Read inside the transaction, so that what it saw could outlive the rollback.
+          data.find('Card', {})
+          throw new Error('rolled back')
+        }),
+      ).toThrow('rolled back')
+
+    expect(found()).toEqual([1, 2])
+    rolledBack(() => rules.set(target, 'FIND', everyone, false))
+    expect(found()).toEqual([1, 2])
+    rules.set(target, 'FIND', everyone, false)
+    expect(found()).toEqual([2])
+    rolledBack(() => rules.remove(target, 'FIND', everyone))
+    expect(found()).toEqual([2])
+    rules.remove(target, 'FIND', everyone)
+    expect(found()).toEqual([1, 2])
+    // A table's rules speak for that table and permission only.
+    rules.set(target, 'UPDATE', everyone, false)
+    expect(found()).toEqual([1, 2])
   })
 })
 

@@ -369,6 +369,9 @@ describe('grouping in SQLite', () => {
       [{ x: 2 }, 1],
       [{ x: 1 }, 1],
     ])
+    // A page size too large to count is no limit at all.
+    const unbounded = data.group('Bag', { groupBy: 'k', groupPageSize: 2 ** 60 }) as { items: Group[] }
+    expect(unbounded.items).toEqual(answer.items)
     const byN = data.group('Bag', { groupBy: ['k', 'n'], where: 'n < 8', sortBy: 'n desc', groupPageSize: 1 }) as {
       hasNextPage: boolean
       items: Group[]

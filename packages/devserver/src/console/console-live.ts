@@ -26,6 +26,8 @@ export class ConsoleLive {
 
   /** Sends a notice of a change soon, once per topic however often it is touched meanwhile. */
   touch(topic: ConsoleTopic): void {
+    // An open console reads its views when it connects, so a change while none is open needs no notice.
+    if (this.namespace.sockets.size === 0) return
     this.pending.add(topic)
     this.timer ??= setTimeout(() => {
       this.timer = undefined

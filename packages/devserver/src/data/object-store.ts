@@ -1,17 +1,12 @@
 import { randomUUID } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
-import { atomically, type Db } from '../db/database.js'
+import { atomically, type Db, statementCache } from '../db/database.js'
 import { registerWhereFunctions, type SqlColumn, type SqlFragment, type SqlValue } from '../where/where-sql.js'
 import { ColumnCatalog } from './column-catalog.js'
 import type { StoredObject } from './stored-object.js'
 
-interface ObjectRow {
-  object_id: string
-  doc: string
-  created: number
-  updated: number | null
-  owner_id: string | null
-}
+/** A row of `COLUMNS`, read as a list: quicker than an object per row. */
+type ObjectRow = [objectId: string, doc: string, created: number, updated: number | null, ownerId: string | null]
 
 /** What a relation column of a table points to. */
 export interface RelationColumn {
@@ -49,7 +44,8 @@ const REANALYSE_AFTER_WRITES = 10_000
 
 /** The rows of the generic schema: objects as JSON documents, relations as lists of ids. */
 export class ObjectStore {
-  private readonly statements = new Map<string, Statement>()
+  /** A prepared statement, made once per text (the texts of many different finds are forgotten in time). */
+  private readonly sql: ReturnType<typeof statementCache>
   private readonly indexes = new Set<string>()
   private readonly tableIds = new Map<string, string>()
   private readonly relations = new Map<string, ReadonlyMap<string, RelationColumn>>()
@@ -58,13 +54,14 @@ export class ObjectStore {
   readonly columns = new ColumnCatalog((text) => this.sql(text))
 
   constructor(private readonly db: Db) {
+    this.sql = statementCache(db, MAX_STATEMENTS)
     registerWhereFunctions(db)
     if (!this.sql('SELECT 1 FROM settings WHERE name = ?').get(CATALOG_SETTING)) this.catalogExistingObjects()
   }
 
   /** The object with that id, or absent. */
   get(table: string, id: string): StoredObject | undefined {
-    const row = this.sql(`${COLUMNS} WHERE table_name = ? AND object_id = ?`).get(table, id) as ObjectRow | undefined
+    const row = this.rowsOf(`${COLUMNS} WHERE table_name = ? AND object_id = ?`).get(table, id) as ObjectRow | undefined
     return row && toObject(table, row)
   }
 
@@ -76,7 +73,7 @@ export class ObjectStore {
   /** The objects of a table that a selection picks, in its order (oldest first when it has none). */
   select(table: string, selection: Selection): StoredObject[] {
     const { text, params } = this.selectText(table, selection)
-    return (this.sql(text).all(...params) as ObjectRow[]).map((row) => toObject(table, row))
+    return (this.rowsOf(text).all(...params) as ObjectRow[]).map((row) => toObject(table, row))
   }
 
   /**
@@ -85,7 +82,7 @@ export class ObjectStore {
    */
   *rows(table: string, selection: Selection): Generator<StoredObject> {
     const { text, params } = this.selectText(table, selection)
-    for (const row of this.sql(text).iterate(...params) as IterableIterator<ObjectRow>) yield toObject(table, row)
+    for (const row of this.rowsOf(text).iterate(...params) as IterableIterator<ObjectRow>) yield toObject(table, row)
   }
 
   /**
@@ -97,8 +94,8 @@ export class ObjectStore {
     const text =
       `SELECT type, value, count(*) AS count FROM (SELECT coalesce(${column.type}, 'null') AS type, ${column.value} AS value, ` +
       `row_number() OVER (ORDER BY ${orderBy ? `${orderBy}, ` : ''}${OLDEST_FIRST}) AS position FROM objects ` +
-      `WHERE table_name = ?${where ? ` AND ${where.sql}` : ''}) GROUP BY type, value ORDER BY ${groupOrder}, min(position) LIMIT ? OFFSET ?`
-    return this.sql(text).all(table, ...(where?.params ?? []), limit, offset) as {
+      `WHERE table_name = ?${where ? ` AND ${where.sql}` : ''}) GROUP BY type, value ORDER BY ${groupOrder}, min(position) LIMIT ${limitText(limit)} OFFSET ?`
+    return this.sql(text).all(table, ...(where?.params ?? []), offset) as {
       type: string
       value: SqlValue
       count: number
@@ -120,15 +117,23 @@ export class ObjectStore {
   ensureIndex(name: string, expression: string): void {
     if (this.indexes.has(name)) return
     this.db.exec(`CREATE INDEX IF NOT EXISTS "${name}" ON objects (table_name, ${expression})`)
-    this.db.exec('ANALYZE')
+    this.analyse('ANALYZE')
     this.indexes.add(name)
-    this.writesSinceAnalysis = 0
   }
 
   /** Renews the planner's statistics once many rows were written since it last looked, as a table grows. */
   refreshStatistics(): void {
     if (this.writesSinceAnalysis < REANALYSE_AFTER_WRITES || this.db.inTransaction) return
-    this.db.pragma('optimize')
+    this.analyse('PRAGMA optimize')
+  }
+
+  // The planner keeps the row counts of the analysis but not its samples of values: with those, SQLite
+  // compiles a find again each time a bound value changes, which costs more than the plans it could win.
+  private analyse(command: string): void {
+    this.db.exec(command)
+    if (this.sql("SELECT 1 FROM sqlite_schema WHERE name = 'sqlite_stat4'").get()) {
+      this.db.exec('DELETE FROM sqlite_stat4; ANALYZE sqlite_schema')
+    }
     this.writesSinceAnalysis = 0
   }
 
@@ -141,10 +146,15 @@ export class ObjectStore {
     let text = `${COLUMNS} WHERE table_name = ?${where ? ` AND ${where.sql}` : ''} ORDER BY ${orderBy ? `${orderBy}, ` : ''}${OLDEST_FIRST}`
     const params: (string | number | null)[] = [table, ...(where?.params ?? [])]
     if (limit !== undefined || offset !== undefined) {
-      text += ' LIMIT ? OFFSET ?'
-      params.push(limit ?? -1, offset ?? 0)
+      text += ` LIMIT ${limitText(limit ?? -1)} OFFSET ?`
+      params.push(offset ?? 0)
     }
     return { text, params }
+  }
+
+  /** The statement of a text that reads `COLUMNS`, giving its rows as lists. */
+  private rowsOf(text: string): Statement {
+    return this.sql(text).raw(true)
   }
 
   /** The table of an object found by its id alone, or absent. */
@@ -168,7 +178,7 @@ export class ObjectStore {
     )
     this.columns.record(table, doc)
     this.writesSinceAnalysis++
-    return withSystemFields(table, { object_id: id, created: now, updated: null, owner_id: ownerId }, doc)
+    return withSystemFields(table, [id, text, now, null, ownerId], doc)
   }
 
   /** Replaces the fields of an existing object. */
@@ -263,17 +273,6 @@ export class ObjectStore {
     ).run(table, id, column, JSON.stringify(ids))
   }
 
-  /** A prepared statement, made once per text (the texts of many different finds are forgotten in time). */
-  private sql(text: string): Statement {
-    let statement = this.statements.get(text)
-    if (!statement) {
-      if (this.statements.size >= MAX_STATEMENTS) this.statements.delete(this.statements.keys().next().value as string)
-      statement = this.db.prepare(text)
-      this.statements.set(text, statement)
-    }
-    return statement
-  }
-
   /** Fills the column catalog from the objects of a database written before it existed. */
   private catalogExistingObjects(): void {
     atomically(this.db, () => {
@@ -287,16 +286,29 @@ export class ObjectStore {
   }
 }
 
-function toObject(table: string, row: ObjectRow): StoredObject {
-  return withSystemFields(table, row, JSON.parse(row.doc) as Record<string, unknown>)
+/**
+ * A LIMIT as statement text: SQLite compiles a statement again at every run whose LIMIT is a bound
+ * parameter, and page sizes are few. Only whole numbers get here; one too large to count is no limit.
+ */
+function limitText(limit: number): string {
+  if (!Number.isInteger(limit)) throw new TypeError(`A LIMIT must be a whole number, not ${limit}`)
+  return Number.isSafeInteger(limit) ? String(limit) : '-1'
 }
 
-function withSystemFields(table: string, row: Omit<ObjectRow, 'doc'>, doc: Record<string, unknown>): StoredObject {
+function toObject(table: string, row: ObjectRow): StoredObject {
+  return withSystemFields(table, row, JSON.parse(row[1]) as Record<string, unknown>)
+}
+
+function withSystemFields(
+  table: string,
+  [objectId, , created, updated, ownerId]: ObjectRow,
+  doc: Record<string, unknown>,
+): StoredObject {
   // Spreading defines own properties, so a stored field named __proto__ stays data.
-  const object = { objectId: row.object_id, ...doc } as StoredObject
+  const object = { objectId, ...doc } as StoredObject
   object.___class = table
-  object.created = row.created
-  object.updated = row.updated
-  object.ownerId = row.owner_id
+  object.created = created
+  object.updated = updated
+  object.ownerId = ownerId
   return object
 }

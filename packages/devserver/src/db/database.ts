@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
+import Database, { type Statement } from 'better-sqlite3'
 
 /** The open SQLite database of one server. */
 export type Db = Database.Database
@@ -86,6 +86,8 @@ CREATE TABLE IF NOT EXISTS messages (
 );
 `
 
+const PAGE_SIZE = 16_384
+
 /** Opens (and creates when needed) the database in the data folder, or in memory. */
 export function openDatabase(dataDir: string | undefined): Db {
   let db: Db
@@ -94,8 +96,12 @@ export function openDatabase(dataDir: string | undefined): Db {
   } else {
     mkdirSync(dataDir, { recursive: true })
     db = new Database(join(dataDir, 'data.sqlite'))
-    db.pragma('journal_mode = WAL')
   }
+  // Larger pages than the default make fewer of them: at each commit an in-memory database walks every
+  // page it holds, so with 4 KiB pages a save slows down as the tables grow. A database file that exists
+  // already keeps its own page size.
+  db.pragma(`page_size = ${PAGE_SIZE}`)
+  if (dataDir !== undefined) db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.exec(SCHEMA)
   return db
@@ -122,4 +128,21 @@ export function setting(db: Db, name: string, fallback: () => string): string {
   const value = fallback()
   db.prepare('INSERT INTO settings (name, value) VALUES (?, ?)').run(name, value)
   return value
+}
+
+/**
+ * Prepares each statement text once and gives the same statement after; past `limit` texts the oldest is
+ * forgotten, so that the texts of many different queries cannot fill memory.
+ */
+export function statementCache(db: Db, limit = 500): (text: string) => Statement {
+  const statements = new Map<string, Statement>()
+  return (text) => {
+    let statement = statements.get(text)
+    if (!statement) {
+      if (statements.size >= limit) statements.delete(statements.keys().next().value as string)
+      statement = db.prepare(text)
+      statements.set(text, statement)
+    }
+    return statement
+  }
 }

@@ -24,15 +24,28 @@ export const MAX_BODY_DEPTH = 100
 
 const tooLarge = () => new ApiError(413, ErrorCodes.BODY_TOO_LARGE, `The body is larger than ${MAX_BODY_BYTES} bytes`)
 
-async function readAll(request: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = []
-  let size = 0
-  for await (const chunk of request) {
-    size += (chunk as Buffer).length
-    if (size > MAX_BODY_BYTES) throw tooLarge()
-    chunks.push(chunk as Buffer)
-  }
-  return Buffer.concat(chunks)
+// Read by its events: an async iterator over each small body costs more than the reading.
+function readAll(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = []
+    let size = 0
+    const take = (chunk: Buffer) => {
+      size += chunk.length
+      if (size <= MAX_BODY_BYTES) {
+        chunks.push(chunk)
+        return
+      }
+      request.off('data', take)
+      request.destroy()
+      reject(tooLarge())
+    }
+    request.on('data', take)
+    request.once('end', () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)))
+    request.once('error', reject)
+    request.once('close', () => {
+      if (!request.complete) reject(badRequest('The request ended before its body was complete'))
+    })
+  })
 }
 
 function readForm(request: IncomingMessage): Promise<RequestBody> {

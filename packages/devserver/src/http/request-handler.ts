@@ -130,6 +130,9 @@ export function createRequestHandler(settings: HandlerSettings) {
 
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const headers = corsHeaders(request)
+    const started = performance.now()
+    // The service whose answer time the console hears, once the answer (or the error) is written.
+    let timed: string | undefined
     try {
       if (!isLoopbackHost(request.headers.host)) {
         throw new ApiError(
@@ -149,12 +152,8 @@ export function createRequestHandler(settings: HandlerSettings) {
       const segments = (mark < 0 ? raw : raw.slice(0, mark)).split('/').slice(1)
       const search = new URLSearchParams(mark < 0 ? '' : raw.slice(mark + 1))
       if (segments.length >= 2 && segments[0] === services.appId && sameText(segments[1], services.apiKey)) {
-        const started = performance.now()
         const service = segments[2] ?? ''
-        const devConsole = settings.console
-        if (devConsole && SERVICE_ROOTS.has(service)) {
-          response.once('finish', () => devConsole.answered(service, performance.now() - started))
-        }
+        if (SERVICE_ROOTS.has(service)) timed = service
         await serveApp(request, response, segments.slice(2), search, headers)
       } else if (segments[0] === 'console' && settings.console) {
         await settings.console.handle(request, response, segments.slice(1), search)
@@ -165,6 +164,8 @@ export function createRequestHandler(settings: HandlerSettings) {
       }
     } catch (error) {
       sendError(response, error, log, headers)
+    } finally {
+      if (timed !== undefined) settings.console?.answered(timed, performance.now() - started)
     }
   }
 }

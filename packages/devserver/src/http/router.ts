@@ -32,25 +32,25 @@ export class RawAnswer {
 export type RouteHandler = (context: RequestContext) => unknown
 
 interface Route {
-  method: string
   segments: string[]
   handler: RouteHandler
 }
 
 /** The routes below the app's root, matched in the order they were added. */
 export class Router {
-  private readonly routes: Route[] = []
+  // By method, so that a request is matched against the routes of its own method only.
+  private readonly routes = new Map<string, Route[]>()
 
   /** Adds a route; a pattern segment ":name" takes one segment, "*" takes all that are left. */
   add(method: string, pattern: string, handler: RouteHandler): this {
-    this.routes.push({ method, segments: pattern.split('/'), handler })
+    const routes = this.routes.get(method) ?? this.routes.set(method, []).get(method)
+    routes?.push({ segments: pattern.split('/'), handler })
     return this
   }
 
   /** The handler and parameters for a method and the escaped segments of a path, or absent. */
   match(method: string, path: string[]): { handler: RouteHandler; params: Record<string, string>; rest: string[] } | undefined {
-    for (const route of this.routes) {
-      if (route.method !== method) continue
+    for (const route of this.routes.get(method) ?? []) {
       const found = bind(route.segments, path)
       if (found) return { handler: route.handler, ...found }
     }
@@ -59,7 +59,7 @@ export class Router {
 
   /** True when some route has this path with another method. */
   hasPath(path: string[]): boolean {
-    return this.routes.some((route) => bind(route.segments, path) !== undefined)
+    return [...this.routes.values()].some((routes) => routes.some((route) => bind(route.segments, path) !== undefined))
   }
 }
 

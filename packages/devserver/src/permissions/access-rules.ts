@@ -1,5 +1,5 @@
 import type { StoredObject } from '../data/stored-object.js'
-import type { Db } from '../db/database.js'
+import { type Db, statementCache } from '../db/database.js'
 import { ApiError, ErrorCodes } from '../errors.js'
 
 /** The permissions on data objects. */
@@ -85,6 +85,9 @@ function byTarget(rows: readonly RuleRow[]): Map<string, RuleRow[]> {
   for (const row of rows) groups.set(row.target, [...(groups.get(row.target) ?? []), row])
   return groups
 }
+const NONE_DENIED: ReadonlySet<string> = new Set()
+const ruleKey = (table: string, permission: string) => `${permission} ${table}`
+
 const denied = (what: string) => new ApiError(403, ErrorCodes.PERMISSION_DENIED, `${what} is denied to this user`)
 
 /**
@@ -92,36 +95,40 @@ const denied = (what: string) => new ApiError(403, ErrorCodes.PERMISSION_DENIED,
  * caller, the operation is allowed.
  */
 export class AccessRules implements ObjectAccess {
-  constructor(private readonly db: Db) {}
+  private readonly sql: ReturnType<typeof statementCache>
+  // The tables whose objects have rules, by permission, so that a table without any costs no query. It may
+  // name more than the database holds (a rule added and rolled back), never less.
+  private ruleTables: Set<string> | undefined
+
+  constructor(private readonly db: Db) {
+    this.sql = statementCache(db)
+  }
 
   /** Stores a grant or a denial, replacing the rule the subject had for that permission and target. */
   set(target: RuleTarget, permission: string, subject: RuleSubject, allowed: boolean): void {
     const [table, key] = keysOf(target)
-    this.db
-      .prepare(
-        'INSERT INTO permissions (scope, table_name, target, permission, subject_kind, subject, allowed) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
-          'ON CONFLICT (scope, table_name, target, permission, subject_kind, subject) DO UPDATE SET allowed = excluded.allowed',
-      )
-      .run(target.scope, table, key, permission, subject.kind, subject.name, allowed ? 1 : 0)
+    this.sql(
+      'INSERT INTO permissions (scope, table_name, target, permission, subject_kind, subject, allowed) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
+        'ON CONFLICT (scope, table_name, target, permission, subject_kind, subject) DO UPDATE SET allowed = excluded.allowed',
+    ).run(target.scope, table, key, permission, subject.kind, subject.name, allowed ? 1 : 0)
+    if (target.scope === 'data') this.ruleTables?.add(ruleKey(table, permission))
   }
 
   /** Removes the rule the subject had for that permission and target, so the others (or none) decide again. */
   remove(target: RuleTarget, permission: string, subject: RuleSubject): void {
-    this.db
-      .prepare(
-        'DELETE FROM permissions WHERE scope = ? AND table_name = ? AND target = ? AND permission = ? AND subject_kind = ? AND subject = ?',
-      )
-      .run(target.scope, ...keysOf(target), permission, subject.kind, subject.name)
+    this.sql(
+      'DELETE FROM permissions WHERE scope = ? AND table_name = ? AND target = ? AND permission = ? AND subject_kind = ? AND subject = ?',
+    ).run(target.scope, ...keysOf(target), permission, subject.kind, subject.name)
+    // Read again on the next check, from what the database then holds.
+    this.ruleTables = undefined
   }
 
   /** The rules stored for exactly this target (not those of the directories above a path). */
   rulesOf(target: RuleTarget): TargetRule[] {
-    const rows = this.db
-      .prepare(
-        'SELECT permission, subject_kind, subject, allowed FROM permissions WHERE scope = ? AND table_name = ? AND target = ? ' +
-          'ORDER BY permission, subject_kind, subject',
-      )
-      .all(target.scope, ...keysOf(target)) as (RuleRow & { permission: string })[]
+    const rows = this.sql(
+      'SELECT permission, subject_kind, subject, allowed FROM permissions WHERE scope = ? AND table_name = ? AND target = ? ' +
+        'ORDER BY permission, subject_kind, subject',
+    ).all(target.scope, ...keysOf(target)) as (RuleRow & { permission: string })[]
     return rows.map((row) => ({ permission: row.permission, ...toRule(row) }))
   }
 
@@ -134,22 +141,20 @@ export class AccessRules implements ObjectAccess {
   /** Whether the caller may do this to the object; its owner always may. */
   allowsObject(userId: string | null, permission: DataPermission, object: StoredObject): boolean {
     if (userId !== null && ownerOf(object) === userId) return true
-    const rows = this.db
-      .prepare(
-        "SELECT target, subject_kind, subject, allowed FROM permissions WHERE scope = 'data' AND table_name = ? AND target = ? AND permission = ?",
-      )
-      .all(object.___class, object.objectId, permission) as RuleRow[]
+    if (!this.hasRules(object.___class, permission)) return true
+    const rows = this.sql(
+      "SELECT target, subject_kind, subject, allowed FROM permissions WHERE scope = 'data' AND table_name = ? AND target = ? AND permission = ?",
+    ).all(object.___class, object.objectId, permission) as RuleRow[]
     return rows.length === 0 || (decide(rows.map(toRule), userId, this.rolesOf(userId)) ?? true)
   }
 
   deniedIds(userId: string | null, permission: DataPermission, table: string): ReadonlySet<string> {
-    const rows = this.db
-      .prepare(
-        'SELECT p.target, p.subject_kind, p.subject, p.allowed, o.owner_id FROM permissions p ' +
-          'JOIN objects o ON o.table_name = p.table_name AND o.object_id = p.target ' +
-          "WHERE p.scope = 'data' AND p.table_name = ? AND p.permission = ?",
-      )
-      .all(table, permission) as RuleRow[]
+    if (!this.hasRules(table, permission)) return NONE_DENIED
+    const rows = this.sql(
+      'SELECT p.target, p.subject_kind, p.subject, p.allowed, o.owner_id FROM permissions p ' +
+        'JOIN objects o ON o.table_name = p.table_name AND o.object_id = p.target ' +
+        "WHERE p.scope = 'data' AND p.table_name = ? AND p.permission = ?",
+    ).all(table, permission) as RuleRow[]
     const result = new Set<string>()
     if (rows.length === 0) return result
     const roles = this.rolesOf(userId)
@@ -189,15 +194,30 @@ export class AccessRules implements ObjectAccess {
   }
 
   private fileRules(permission: FilePermission): Map<string, RuleRow[]> {
-    const rows = this.db
-      .prepare("SELECT target, subject_kind, subject, allowed FROM permissions WHERE scope = 'file' AND permission = ?")
-      .all(permission) as RuleRow[]
+    const rows = this.sql(
+      "SELECT target, subject_kind, subject, allowed FROM permissions WHERE scope = 'file' AND permission = ?",
+    ).all(permission) as RuleRow[]
     return byTarget(rows)
+  }
+
+  /** True when some object of the table has a rule about the permission. */
+  private hasRules(table: string, permission: DataPermission): boolean {
+    let tables = this.ruleTables
+    if (!tables) {
+      const rows = this.sql("SELECT DISTINCT table_name, permission FROM permissions WHERE scope = 'data'").all() as {
+        table_name: string
+        permission: string
+      }[]
+      tables = new Set(rows.map((row) => ruleKey(row.table_name, row.permission)))
+      // What a transaction sees may still be rolled back, so only a committed view is kept.
+      if (!this.db.inTransaction) this.ruleTables = tables
+    }
+    return tables.has(ruleKey(table, permission))
   }
 
   private rolesOf(userId: string | null): string[] {
     if (userId === null) return []
-    const rows = this.db.prepare('SELECT role FROM user_roles WHERE user_id = ?').all(userId) as { role: string }[]
+    const rows = this.sql('SELECT role FROM user_roles WHERE user_id = ?').all(userId) as { role: string }[]
     return rows.map((row) => row.role)
   }
 }
