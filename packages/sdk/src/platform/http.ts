@@ -56,7 +56,7 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
     signal: limit.signal,
   }
   if (options.verbose) logRequest(request, url, redact)
-  const failed = (error: unknown, what: (cause: string) => string, status?: number) =>
+  const failed = (error: unknown, what: (cause: string) => string = (cause) => cause, status?: number) =>
     limit.expired
       ? new ZentaroTimeoutError(`${request.method} ${redact(url)} timed out after ${limit.ms} ms`, limit.ms)
       : new ZentaroError(`${request.method} ${redact(url)} failed: ${what(describeNetworkFailure(error))}`, {
@@ -64,13 +64,13 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
           cause: error,
         })
 
-  try {
+  const exchange = async () => {
     let response: Response
     for (let hop = 0; ; hop++) {
       try {
-        response = await settleOnAbort(transport(url, init), limit.signal)
+        response = await transport(url, init)
       } catch (error) {
-        throw failed(error, (cause) => cause)
+        throw failed(error)
       }
       const next = secret ? redirectTarget(response, request.method, url, secret, redact) : undefined
       if (next === undefined) break
@@ -83,56 +83,69 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
 
     let text: string
     try {
-      text = await settleOnAbort(response.text(), limit.signal)
+      text = await response.text()
     } catch (error) {
       throw failed(error, (cause) => `the connection was lost while reading the answer (${cause})`, response.status)
     }
     if (options.verbose) debug(`[Zentaro] ${response.status} ${request.method} ${redact(url)}`, loggedAnswer(text, redact))
     if (!response.ok) throw errorOf(response, text)
     return decodeAnswer(response, text, request.method, redact(url))
-  } finally {
-    limit.stop()
   }
+
+  if (!limit.signal) return exchange()
+  // A transport may drop the signal; the request still settles once it aborts.
+  return new Promise((resolve, reject) => {
+    limit.onAbort = (reason) => reject(failed(reason))
+    exchange().then(
+      (answer) => {
+        limit.stop()
+        resolve(answer)
+      },
+      (error: unknown) => {
+        limit.stop()
+        reject(error)
+      },
+    )
+  })
 }
 
 interface Limit {
   signal?: AbortSignal
   ms: number
   expired: boolean
+  /** Settles the request once it aborts, whatever the transport does with the signal. */
+  onAbort(reason: unknown): void
   stop(): void
 }
 
-/** One signal that aborts the request past its time limit or when the caller's signal aborts. */
+/**
+ * One signal that aborts the request past its time limit or when the caller's signal aborts.
+ * Node's event listeners cost enough to show in every request, so only a caller's signal gets one.
+ */
 function startLimit({ timeout = 0, signal }: HttpOptions): Limit {
-  if (!(timeout > 0) && !signal) return { ms: 0, expired: false, stop: () => {} }
+  const limit: Limit = { ms: timeout, expired: false, onAbort: () => {}, stop: () => {} }
+  if (!(timeout > 0) && !signal) return limit
   const controller = new AbortController()
-  const limit: Limit = { signal: controller.signal, ms: timeout, expired: false, stop: () => {} }
-  const abort = () => controller.abort(signal?.reason)
-  if (signal?.aborted) abort()
-  signal?.addEventListener('abort', abort, { once: true })
+  limit.signal = controller.signal
+  const abort = (reason?: unknown) => {
+    controller.abort(reason)
+    limit.onAbort(controller.signal.reason)
+  }
+  const follow = () => abort(signal?.reason)
   const timer =
     timeout > 0
       ? startTimer(timeout, () => {
           limit.expired = true
-          controller.abort()
+          abort()
         })
       : undefined
+  if (signal?.aborted) controller.abort(signal.reason)
+  else signal?.addEventListener('abort', follow, { once: true })
   limit.stop = () => {
     timer?.cancel()
-    signal?.removeEventListener('abort', abort)
+    signal?.removeEventListener('abort', follow)
   }
   return limit
-}
-
-// A transport may drop the signal; the request still settles once it aborts.
-function settleOnAbort<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (!signal) return work
-  return new Promise((resolve, reject) => {
-    const abort = () => reject(signal.reason)
-    if (signal.aborted) abort()
-    signal.addEventListener('abort', abort, { once: true })
-    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort))
-  })
 }
 
 function withQuery(url: string, query: Record<string, unknown> | undefined): string {
