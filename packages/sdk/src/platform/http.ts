@@ -37,6 +37,8 @@ const SECRET_IN_TEXT = new RegExp(`"(?:${[...SECRET_FIELDS].join('|')})":(?!null
 
 /** Sends one request and gives the decoded answer: JSON as values, other text as text, an empty body as absent. */
 export async function sendHttp(request: HttpRequest, options: HttpOptions): Promise<unknown> {
+  const { method } = request
+  const { timeout = 0, signal } = options
   const transport = options.transport ?? globalThis.fetch
   const headers = { ...request.headers }
   const token = getHeader(headers, TOKEN_HEADER)
@@ -46,23 +48,30 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
   const body = bodyOf(request, headers)
   const secret = token ? 'the session token' : typeof body === 'string' && SECRET_IN_TEXT.test(body) ? 'a secret' : undefined
   let url = withQuery(request.url, request.query)
-  const limit = startLimit(options)
+  // Aborts past the time limit or with the caller's signal; no limit and no signal need none.
+  const controller = timeout > 0 || signal ? new AbortController() : undefined
   let init: RequestInit = {
-    method: request.method,
+    method,
     headers,
     body,
     // A request that carries the session token or a secret follows redirects only within its own origin.
     redirect: secret ? 'manual' : 'follow',
-    signal: limit.signal,
+    signal: controller?.signal,
   }
-  if (options.verbose) logRequest(request, url, redact)
-  const failed = (error: unknown, what: (cause: string) => string = (cause) => cause, status?: number) =>
-    limit.expired
-      ? new ZentaroTimeoutError(`${request.method} ${redact(url)} timed out after ${limit.ms} ms`, limit.ms)
-      : new ZentaroError(`${request.method} ${redact(url)} failed: ${what(describeNetworkFailure(error))}`, {
-          status,
-          cause: error,
-        })
+  if (options.verbose) {
+    const shown = { ...headers }
+    const tokenKey = headerKey(shown, TOKEN_HEADER)
+    if (tokenKey !== undefined && shown[tokenKey]) shown[tokenKey] = '[redacted]'
+    debug(`[Zentaro] ${method} ${redact(url)}`, {
+      headers: shown,
+      body: request.form ? `(form: ${Object.keys(request.form).join(', ')})` : logged(body as string | undefined, redact),
+    })
+  }
+  let expired = false
+  const failed = (error: unknown, what = (cause: string) => cause, status?: number) =>
+    expired
+      ? new ZentaroTimeoutError(`${method} ${redact(url)} timed out after ${timeout} ms`, timeout)
+      : new ZentaroError(`${method} ${redact(url)} failed: ${what(describeNetworkFailure(error))}`, { status, cause: error })
 
   const exchange = async () => {
     let response: Response
@@ -72,80 +81,51 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
       } catch (error) {
         throw failed(error)
       }
-      const next = secret ? redirectTarget(response, request.method, url, secret, redact) : undefined
+      const next = secret ? redirectTarget(response, method, url, secret, redact) : undefined
       if (next === undefined) break
-      if (hop === MAX_REDIRECTS) throw new ZentaroError(`${request.method} ${redact(url)} failed: too many redirects`)
+      if (hop === MAX_REDIRECTS) throw new ZentaroError(`${method} ${redact(url)} failed: too many redirects`)
       url = next
       if (response.status === 303 || ((response.status === 301 || response.status === 302) && init.method === 'POST')) {
         init = { ...init, method: 'GET', body: undefined }
       }
     }
-
     let text: string
     try {
       text = await response.text()
     } catch (error) {
       throw failed(error, (cause) => `the connection was lost while reading the answer (${cause})`, response.status)
     }
-    if (options.verbose) debug(`[Zentaro] ${response.status} ${request.method} ${redact(url)}`, loggedAnswer(text, redact))
+    // An answer can carry a new session token (a login), so it is logged with secrets taken out.
+    if (options.verbose) debug(`[Zentaro] ${response.status} ${method} ${redact(url)}`, logged(text, redact))
     if (!response.ok) throw errorOf(response, text)
-    return decodeAnswer(response, text, request.method, redact(url))
+    return decodeAnswer(response, text, method, redact(url))
   }
+  if (!controller) return exchange()
 
-  if (!limit.signal) return exchange()
-  // A transport may drop the signal; the request still settles once it aborts.
+  // The request settles once it aborts, also through a transport that drops the signal. Node's event
+  // listeners cost enough to show in every request, so only a caller's signal gets one.
   return new Promise((resolve, reject) => {
-    limit.onAbort = (reason) => reject(failed(reason))
-    exchange().then(
-      (answer) => {
-        limit.stop()
-        resolve(answer)
-      },
-      (error: unknown) => {
-        limit.stop()
-        reject(error)
-      },
-    )
+    const abort = (reason?: unknown) => {
+      controller.abort(reason)
+      reject(failed(controller.signal.reason))
+    }
+    const follow = () => abort(signal?.reason)
+    const timer =
+      timeout > 0
+        ? startTimer(timeout, () => {
+            expired = true
+            abort()
+          })
+        : undefined
+    if (signal?.aborted) controller.abort(signal.reason)
+    else signal?.addEventListener('abort', follow, { once: true })
+    const settle = (done: (value: unknown) => void) => (value: unknown) => {
+      timer?.cancel()
+      signal?.removeEventListener('abort', follow)
+      done(value)
+    }
+    exchange().then(settle(resolve), settle(reject))
   })
-}
-
-interface Limit {
-  signal?: AbortSignal
-  ms: number
-  expired: boolean
-  /** Settles the request once it aborts, whatever the transport does with the signal. */
-  onAbort(reason: unknown): void
-  stop(): void
-}
-
-/**
- * One signal that aborts the request past its time limit or when the caller's signal aborts.
- * Node's event listeners cost enough to show in every request, so only a caller's signal gets one.
- */
-function startLimit({ timeout = 0, signal }: HttpOptions): Limit {
-  const limit: Limit = { ms: timeout, expired: false, onAbort: () => {}, stop: () => {} }
-  if (!(timeout > 0) && !signal) return limit
-  const controller = new AbortController()
-  limit.signal = controller.signal
-  const abort = (reason?: unknown) => {
-    controller.abort(reason)
-    limit.onAbort(controller.signal.reason)
-  }
-  const follow = () => abort(signal?.reason)
-  const timer =
-    timeout > 0
-      ? startTimer(timeout, () => {
-          limit.expired = true
-          abort()
-        })
-      : undefined
-  if (signal?.aborted) controller.abort(signal.reason)
-  else signal?.addEventListener('abort', follow, { once: true })
-  limit.stop = () => {
-    timer?.cancel()
-    signal?.removeEventListener('abort', follow)
-  }
-  return limit
 }
 
 function withQuery(url: string, query: Record<string, unknown> | undefined): string {
@@ -245,40 +225,12 @@ function describeNetworkFailure(error: unknown): string {
   return cause?.message || (error instanceof Error ? error.message : String(error))
 }
 
-function logRequest(request: HttpRequest, url: string, redact: (text: string) => string): void {
-  const headers = { ...request.headers }
-  const tokenKey = headerKey(headers, TOKEN_HEADER)
-  if (tokenKey !== undefined && headers[tokenKey]) headers[tokenKey] = '[redacted]'
-  const body = request.form ? `(form: ${Object.keys(request.form).join(', ')})` : request.data
-  debug(`[Zentaro] ${request.method} ${redact(url)}`, {
-    headers,
-    body: typeof body === 'string' ? redact(body) : shownWithoutSecrets(body),
-  })
-}
-
-function withoutSecrets(body: unknown): unknown {
-  if (body === null || typeof body !== 'object') return body
-  if (Array.isArray(body)) return body.map(withoutSecrets)
-  const copy: Record<string, unknown> = {}
-  for (const [key, value] of Object.entries(body)) copy[key] = SECRET_FIELDS.has(key) ? '[redacted]' : withoutSecrets(value)
-  return copy
-}
-
-function shownWithoutSecrets(value: unknown): unknown {
-  try {
-    return withoutSecrets(value)
-  } catch (error) {
-    if (error instanceof RangeError) return '(too deeply nested to show)'
-    throw error
-  }
-}
-
-// An answer can carry a new session token (a login), so it is logged with secrets taken out.
-function loggedAnswer(text: string, redact: (text: string) => string): unknown {
+// What the debug log shows of a body: JSON with the values of secret fields taken out, other text redacted.
+function logged(text: string | undefined, redact: (text: string) => string): unknown {
   if (!text) return '(empty)'
   try {
-    return shownWithoutSecrets(JSON.parse(text))
-  } catch {
-    return redact(text)
+    return JSON.parse(text, (key, value) => (SECRET_FIELDS.has(key) ? '[redacted]' : value))
+  } catch (error) {
+    return error instanceof RangeError ? '(too deeply nested to show)' : redact(text)
   }
 }
