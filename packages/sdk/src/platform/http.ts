@@ -1,5 +1,5 @@
 import { ZentaroError, ZentaroTimeoutError } from '../core/errors.js'
-import { getHeader, headerKey } from '../core/headers.js'
+import { headerKey } from '../core/headers.js'
 import { debug } from './console.js'
 import { startTimer } from './timers.js'
 
@@ -41,7 +41,8 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
   const { timeout = 0, signal } = options
   const transport = options.transport ?? globalThis.fetch
   const headers = { ...request.headers }
-  const token = getHeader(headers, TOKEN_HEADER)
+  const tokenKey = headerKey(headers, TOKEN_HEADER)
+  const token = tokenKey === undefined ? undefined : headers[tokenKey]
   // A token in an address stands there escaped, so both forms are taken out.
   const redact = (text: string) =>
     token ? text.split(token).join('[redacted]').split(encodeURIComponent(token)).join('[redacted]') : text
@@ -60,8 +61,7 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
   }
   if (options.verbose) {
     const shown = { ...headers }
-    const tokenKey = headerKey(shown, TOKEN_HEADER)
-    if (tokenKey !== undefined && shown[tokenKey]) shown[tokenKey] = '[redacted]'
+    if (token) shown[tokenKey as string] = '[redacted]'
     debug(`[Zentaro] ${method} ${redact(url)}`, {
       headers: shown,
       body: request.form ? `(form: ${Object.keys(request.form).join(', ')})` : logged(body as string | undefined, redact),
