@@ -102,30 +102,35 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
   }
   if (!controller) return exchange()
 
-  // The request settles once it aborts, also through a transport that drops the signal. Node's event
-  // listeners cost enough to show in every request, so only a caller's signal gets one.
-  return new Promise((resolve, reject) => {
-    const abort = (reason?: unknown) => {
-      controller.abort(reason)
-      reject(failed(controller.signal.reason))
-    }
-    const follow = () => abort(signal?.reason)
-    const timer =
-      timeout > 0
-        ? startTimer(timeout, () => {
-            expired = true
-            abort()
-          })
-        : undefined
-    if (signal?.aborted) controller.abort(signal.reason)
-    else signal?.addEventListener('abort', follow, { once: true })
-    const settle = (done: (value: unknown) => void) => (value: unknown) => {
-      timer?.cancel()
-      signal?.removeEventListener('abort', follow)
-      done(value)
-    }
-    exchange().then(settle(resolve), settle(reject))
-  })
+  let settleNow: ((error: unknown) => void) | undefined
+  const abort = (reason?: unknown) => {
+    controller.abort(reason)
+    settleNow?.(failed(controller.signal.reason))
+  }
+  const follow = () => abort(signal?.reason)
+  const timer =
+    timeout > 0
+      ? startTimer(timeout, () => {
+          expired = true
+          abort()
+        })
+      : undefined
+  // Node's event listeners cost enough to show in every request, so only a caller's signal gets one.
+  if (signal?.aborted) controller.abort(signal.reason)
+  else signal?.addEventListener('abort', follow, { once: true })
+  try {
+    // The platform's fetch fails once the signal aborts; a replacement transport may drop the signal, so
+    // its request settles at the abort without waiting for it.
+    return await (options.transport
+      ? new Promise((resolve, reject) => {
+          settleNow = reject
+          exchange().then(resolve, reject)
+        })
+      : exchange())
+  } finally {
+    timer?.cancel()
+    signal?.removeEventListener('abort', follow)
+  }
 }
 
 function withQuery(url: string, query: Record<string, unknown> | undefined): string {
