@@ -72,12 +72,25 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
     expired
       ? new ZentaroTimeoutError(`${method} ${redact(url)} timed out after ${timeout} ms`, timeout)
       : new ZentaroError(`${method} ${redact(url)} failed: ${what(describeNetworkFailure(error))}`, { status, cause: error })
+  const follow = () => controller?.abort(signal?.reason)
+  const timer =
+    timeout > 0
+      ? startTimer(timeout, () => {
+          expired = true
+          controller?.abort()
+        })
+      : undefined
+  if (signal?.aborted) follow()
+  else signal?.addEventListener('abort', follow, { once: true })
+  // The platform's fetch fails once the signal aborts; a replacement transport may drop the signal, so its
+  // request settles at the abort without waiting for it.
+  const settle = <T>(work: Promise<T>) => (options.transport ? settleOnAbort(work, controller?.signal) : work)
 
-  const exchange = async () => {
+  try {
     let response: Response
     for (let hop = 0; ; hop++) {
       try {
-        response = await transport(url, init)
+        response = await settle(transport(url, init))
       } catch (error) {
         throw failed(error)
       }
@@ -91,7 +104,7 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
     }
     let text: string
     try {
-      text = await response.text()
+      text = await settle(response.text())
     } catch (error) {
       throw failed(error, (cause) => `the connection was lost while reading the answer (${cause})`, response.status)
     }
@@ -99,38 +112,20 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
     if (options.verbose) debug(`[Zentaro] ${response.status} ${method} ${redact(url)}`, logged(text, redact))
     if (!response.ok) throw errorOf(response, text)
     return decodeAnswer(response, text, method, redact(url))
-  }
-  if (!controller) return exchange()
-
-  let settleNow: ((error: unknown) => void) | undefined
-  const abort = (reason?: unknown) => {
-    controller.abort(reason)
-    settleNow?.(failed(controller.signal.reason))
-  }
-  const follow = () => abort(signal?.reason)
-  const timer =
-    timeout > 0
-      ? startTimer(timeout, () => {
-          expired = true
-          abort()
-        })
-      : undefined
-  // Node's event listeners cost enough to show in every request, so only a caller's signal gets one.
-  if (signal?.aborted) controller.abort(signal.reason)
-  else signal?.addEventListener('abort', follow, { once: true })
-  try {
-    // The platform's fetch fails once the signal aborts; a replacement transport may drop the signal, so
-    // its request settles at the abort without waiting for it.
-    return await (options.transport
-      ? new Promise((resolve, reject) => {
-          settleNow = reject
-          exchange().then(resolve, reject)
-        })
-      : exchange())
   } finally {
     timer?.cancel()
     signal?.removeEventListener('abort', follow)
   }
+}
+
+function settleOnAbort<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work
+  return new Promise((resolve, reject) => {
+    const abort = () => reject(signal.reason)
+    if (signal.aborted) abort()
+    signal.addEventListener('abort', abort, { once: true })
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort))
+  })
 }
 
 function withQuery(url: string, query: Record<string, unknown> | undefined): string {
