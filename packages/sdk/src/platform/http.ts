@@ -82,15 +82,12 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
       : undefined
   if (signal?.aborted) follow()
   else signal?.addEventListener('abort', follow, { once: true })
-  // The platform's fetch fails once the signal aborts; a replacement transport may drop the signal, so its
-  // request settles at the abort without waiting for it.
-  const settle = <T>(work: Promise<T>) => (options.transport ? settleOnAbort(work, controller?.signal) : work)
 
   try {
     let response: Response
     for (let hop = 0; ; hop++) {
       try {
-        response = await settle(transport(url, init))
+        response = await settleOnAbort(transport(url, init), controller?.signal)
       } catch (error) {
         throw failed(error)
       }
@@ -104,7 +101,7 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
     }
     let text: string
     try {
-      text = await settle(response.text())
+      text = await settleOnAbort(response.text(), controller?.signal)
     } catch (error) {
       throw failed(error, (cause) => `the connection was lost while reading the answer (${cause})`, response.status)
     }
@@ -118,6 +115,7 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
   }
 }
 
+// A transport may drop the signal; the request still settles once it aborts.
 function settleOnAbort<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
   if (!signal) return work
   return new Promise((resolve, reject) => {
