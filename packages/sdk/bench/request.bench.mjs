@@ -44,8 +44,10 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
 }
 
+// A warm-up of a few hundred requests left the first rounds still speeding up (JIT, connection pool), so the
+// median measured the warm-up more than a request's cost.
 /** Measures both sides in alternating rounds after a warm-up; gives one row per figure. */
-export async function run({ rounds = 9, perRound = 400, warmup = 300 } = {}) {
+export async function run({ rounds = 9, perRound = 400, warmup = 3000 } = {}) {
   const server = await startServer()
   const origin = `http://127.0.0.1:${server.address().port}`
   try {

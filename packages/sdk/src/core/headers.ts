@@ -8,15 +8,8 @@ export function headerKey(headers: HeaderMap, name: string): string | undefined 
   return undefined
 }
 
-/** The value of the header in any letter case, or absent. */
-export function getHeader(headers: HeaderMap, name: string): string | undefined {
-  const key = headerKey(headers, name)
-  return key === undefined ? undefined : headers[key]
-}
-
 /** Sets the header, replacing every value that the map holds under the same name in another letter case. */
 export function setHeader(headers: HeaderMap, name: string, value: string): void {
-  const wanted = name.toLowerCase()
-  for (const key of Object.keys(headers)) if (key.toLowerCase() === wanted) delete headers[key]
+  for (let key = headerKey(headers, name); key !== undefined; key = headerKey(headers, name)) delete headers[key]
   headers[name] = value
 }

@@ -32,14 +32,20 @@ function put(target: Slot, key: string | number, value: unknown): void {
   }
 }
 
+/** Runs the deferred walks (each may defer more) and gives the result they complete. */
+function drained<T>(result: T, deferred: Array<() => void>): T {
+  for (let walk = deferred.pop(); walk; walk = deferred.pop()) walk()
+  return result
+}
+
 const isSubId = (value: unknown): value is string => typeof value === 'string' && value !== ''
 
 interface EncodeContext {
   seen: Map<object, Fields>
   /** The lists being walked, innermost last; an object between two of them starts a new chain. */
   lists: unknown[][]
-  /** Fields deeper than the nesting limit, with the chain of lists they stand in. */
-  deferred: Array<{ out: Slot; key: string | number; value: object; chain: unknown[][] }>
+  /** Walks of the fields deeper than the nesting limit. */
+  deferred: Array<() => void>
 }
 
 /**
@@ -53,12 +59,7 @@ interface EncodeContext {
 export function encodeGraph<T extends object>(value: T): Record<string, unknown> {
   // The top-level object stays out of the identity table: a reference back to it is written as a copy.
   const context: EncodeContext = { seen: new Map(), lists: [], deferred: [] }
-  const result = encodeObject(value, context, false, 0)
-  for (let task = context.deferred.pop(); task; task = context.deferred.pop()) {
-    context.lists = task.chain
-    encodeInto(task.out, task.key, task.value, context, 0, 0)
-  }
-  return result
+  return drained(encodeObject(value, context, false, 0), context.deferred)
 }
 
 // The copy starts as a shallow clone (own fields in order, `__proto__` included as data); only the fields
@@ -100,7 +101,11 @@ function encodeInto(
 ): void {
   if (depth > MAX_NESTING) {
     // The clone holds the source value until then, which keeps the field's place.
-    context.deferred.push({ out, key, value, chain: context.lists.slice(chainStart) })
+    const chain = context.lists.slice(chainStart)
+    context.deferred.push(() => {
+      context.lists = chain
+      encodeInto(out, key, value, context, 0, 0)
+    })
   } else if (Array.isArray(value)) {
     put(out, key, encodeList(value, context, chainStart, depth))
   } else if (value instanceof Date) {
@@ -129,8 +134,8 @@ interface DecodeContext {
   subIds: Map<string, object>
   /** Pending assignments as flat triples: target, field or index, sub id. */
   postAssign: unknown[]
-  /** Fields deeper than the nesting limit as flat triples: target, field or index, value. */
-  deferred: unknown[]
+  /** Walks of the fields deeper than the nesting limit. */
+  deferred: Array<() => void>
 }
 
 /**
@@ -157,12 +162,7 @@ export function decodeGraph(answer: unknown, RootModel: RecordClass | undefined,
   } else {
     result = decodeTopLevel(answer, context)
   }
-  const deferred = context.deferred
-  while (deferred.length) {
-    const value = deferred.pop() as object
-    const key = deferred.pop() as string | number
-    decodeInto(deferred.pop() as Slot, key, value, context, 0)
-  }
+  drained(result, context.deferred)
   const pending = context.postAssign
   for (let i = 0; i < pending.length; i += 3) {
     const target = context.subIds.get(pending[i + 2] as string)
@@ -221,7 +221,7 @@ function decodeInto(target: Slot, key: string | number, value: object, context: 
   if (depth > MAX_NESTING) {
     // The source value holds the field's place until then; a clone holds it already.
     if (target[key] !== value) put(target, key, value)
-    context.deferred.push(target, key, value)
+    context.deferred.push(() => decodeInto(target, key, value, context, 0))
     return
   }
   if (Array.isArray(value)) {

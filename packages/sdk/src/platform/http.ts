@@ -1,5 +1,5 @@
 import { ZentaroError, ZentaroTimeoutError } from '../core/errors.js'
-import { getHeader, headerKey } from '../core/headers.js'
+import { headerKey } from '../core/headers.js'
 import { debug } from './console.js'
 import { startTimer } from './timers.js'
 
@@ -37,91 +37,82 @@ const SECRET_IN_TEXT = new RegExp(`"(?:${[...SECRET_FIELDS].join('|')})":(?!null
 
 /** Sends one request and gives the decoded answer: JSON as values, other text as text, an empty body as absent. */
 export async function sendHttp(request: HttpRequest, options: HttpOptions): Promise<unknown> {
+  const { method } = request
+  const { timeout = 0, signal } = options
   const transport = options.transport ?? globalThis.fetch
   const headers = { ...request.headers }
-  const token = getHeader(headers, TOKEN_HEADER)
+  const tokenKey = headerKey(headers, TOKEN_HEADER)
+  const token = tokenKey === undefined ? undefined : headers[tokenKey]
   // A token in an address stands there escaped, so both forms are taken out.
   const redact = (text: string) =>
     token ? text.split(token).join('[redacted]').split(encodeURIComponent(token)).join('[redacted]') : text
   const body = bodyOf(request, headers)
   const secret = token ? 'the session token' : typeof body === 'string' && SECRET_IN_TEXT.test(body) ? 'a secret' : undefined
   let url = withQuery(request.url, request.query)
-  const limit = startLimit(options)
+  // Aborts past the time limit or with the caller's signal; no limit and no signal need none.
+  const controller = timeout > 0 || signal ? new AbortController() : undefined
   let init: RequestInit = {
-    method: request.method,
+    method,
     headers,
     body,
     // A request that carries the session token or a secret follows redirects only within its own origin.
     redirect: secret ? 'manual' : 'follow',
-    signal: limit.signal,
+    signal: controller?.signal,
   }
-  if (options.verbose) logRequest(request, url, redact)
-  const failed = (error: unknown, what: (cause: string) => string, status?: number) =>
-    limit.expired
-      ? new ZentaroTimeoutError(`${request.method} ${redact(url)} timed out after ${limit.ms} ms`, limit.ms)
-      : new ZentaroError(`${request.method} ${redact(url)} failed: ${what(describeNetworkFailure(error))}`, {
-          status,
-          cause: error,
+  if (options.verbose) {
+    const shown = { ...headers }
+    if (token) shown[tokenKey as string] = '[redacted]'
+    debug(`[Zentaro] ${method} ${redact(url)}`, {
+      headers: shown,
+      body: request.form ? `(form: ${Object.keys(request.form).join(', ')})` : logged(body as string | undefined, redact),
+    })
+  }
+  let expired = false
+  const failed = (error: unknown, what = (cause: string) => cause, status?: number) =>
+    expired
+      ? new ZentaroTimeoutError(`${method} ${redact(url)} timed out after ${timeout} ms`, timeout)
+      : new ZentaroError(`${method} ${redact(url)} failed: ${what(describeNetworkFailure(error))}`, { status, cause: error })
+  const follow = () => controller?.abort(signal?.reason)
+  const timer =
+    timeout > 0
+      ? startTimer(timeout, () => {
+          expired = true
+          controller?.abort()
         })
+      : undefined
+  if (signal?.aborted) follow()
+  else signal?.addEventListener('abort', follow, { once: true })
 
   try {
     let response: Response
     for (let hop = 0; ; hop++) {
       try {
-        response = await settleOnAbort(transport(url, init), limit.signal)
+        response = await settleOnAbort(transport(url, init), controller?.signal)
       } catch (error) {
-        throw failed(error, (cause) => cause)
+        throw failed(error)
       }
-      const next = secret ? redirectTarget(response, request.method, url, secret, redact) : undefined
+      const next = secret ? redirectTarget(response, method, url, secret, redact) : undefined
       if (next === undefined) break
-      if (hop === MAX_REDIRECTS) throw new ZentaroError(`${request.method} ${redact(url)} failed: too many redirects`)
+      if (hop === MAX_REDIRECTS) throw new ZentaroError(`${method} ${redact(url)} failed: too many redirects`)
       url = next
       if (response.status === 303 || ((response.status === 301 || response.status === 302) && init.method === 'POST')) {
         init = { ...init, method: 'GET', body: undefined }
       }
     }
-
     let text: string
     try {
-      text = await settleOnAbort(response.text(), limit.signal)
+      text = await settleOnAbort(response.text(), controller?.signal)
     } catch (error) {
       throw failed(error, (cause) => `the connection was lost while reading the answer (${cause})`, response.status)
     }
-    if (options.verbose) debug(`[Zentaro] ${response.status} ${request.method} ${redact(url)}`, loggedAnswer(text, redact))
+    // An answer can carry a new session token (a login), so it is logged with secrets taken out.
+    if (options.verbose) debug(`[Zentaro] ${response.status} ${method} ${redact(url)}`, logged(text, redact))
     if (!response.ok) throw errorOf(response, text)
-    return decodeAnswer(response, text, request.method, redact(url))
+    return decodeAnswer(response, text, method, redact(url))
   } finally {
-    limit.stop()
-  }
-}
-
-interface Limit {
-  signal?: AbortSignal
-  ms: number
-  expired: boolean
-  stop(): void
-}
-
-/** One signal that aborts the request past its time limit or when the caller's signal aborts. */
-function startLimit({ timeout = 0, signal }: HttpOptions): Limit {
-  if (!(timeout > 0) && !signal) return { ms: 0, expired: false, stop: () => {} }
-  const controller = new AbortController()
-  const limit: Limit = { signal: controller.signal, ms: timeout, expired: false, stop: () => {} }
-  const abort = () => controller.abort(signal?.reason)
-  if (signal?.aborted) abort()
-  signal?.addEventListener('abort', abort, { once: true })
-  const timer =
-    timeout > 0
-      ? startTimer(timeout, () => {
-          limit.expired = true
-          controller.abort()
-        })
-      : undefined
-  limit.stop = () => {
     timer?.cancel()
-    signal?.removeEventListener('abort', abort)
+    signal?.removeEventListener('abort', follow)
   }
-  return limit
 }
 
 // A transport may drop the signal; the request still settles once it aborts.
@@ -232,40 +223,12 @@ function describeNetworkFailure(error: unknown): string {
   return cause?.message || (error instanceof Error ? error.message : String(error))
 }
 
-function logRequest(request: HttpRequest, url: string, redact: (text: string) => string): void {
-  const headers = { ...request.headers }
-  const tokenKey = headerKey(headers, TOKEN_HEADER)
-  if (tokenKey !== undefined && headers[tokenKey]) headers[tokenKey] = '[redacted]'
-  const body = request.form ? `(form: ${Object.keys(request.form).join(', ')})` : request.data
-  debug(`[Zentaro] ${request.method} ${redact(url)}`, {
-    headers,
-    body: typeof body === 'string' ? redact(body) : shownWithoutSecrets(body),
-  })
-}
-
-function withoutSecrets(body: unknown): unknown {
-  if (body === null || typeof body !== 'object') return body
-  if (Array.isArray(body)) return body.map(withoutSecrets)
-  const copy: Record<string, unknown> = {}
-  for (const [key, value] of Object.entries(body)) copy[key] = SECRET_FIELDS.has(key) ? '[redacted]' : withoutSecrets(value)
-  return copy
-}
-
-function shownWithoutSecrets(value: unknown): unknown {
-  try {
-    return withoutSecrets(value)
-  } catch (error) {
-    if (error instanceof RangeError) return '(too deeply nested to show)'
-    throw error
-  }
-}
-
-// An answer can carry a new session token (a login), so it is logged with secrets taken out.
-function loggedAnswer(text: string, redact: (text: string) => string): unknown {
+// What the debug log shows of a body: JSON with the values of secret fields taken out, other text redacted.
+function logged(text: string | undefined, redact: (text: string) => string): unknown {
   if (!text) return '(empty)'
   try {
-    return shownWithoutSecrets(JSON.parse(text))
-  } catch {
-    return redact(text)
+    return JSON.parse(text, (key, value) => (SECRET_FIELDS.has(key) ? '[redacted]' : value))
+  } catch (error) {
+    return error instanceof RangeError ? '(too deeply nested to show)' : redact(text)
   }
 }

@@ -121,6 +121,16 @@ describe('requests', () => {
     expect(server.last().headers['user-token']).toBe('T0KEN')
   })
 
+  test('verbose logging takes the secret fields out of a body given as JSON text', async () => {
+    const lines: string[] = []
+    vi.spyOn(console, 'debug').mockImplementation((...parts: unknown[]) => void lines.push(JSON.stringify(parts)))
+    const data = '{"user":{"login":"ann","password":"p4ss"}}'
+    await send({ method: 'PUT', data, headers: { 'content-type': 'application/json' } }, true)
+    expect(lines.join('\n')).toContain('ann')
+    expect(lines.join('\n')).not.toContain('p4ss')
+    expect(server.last().body).toEqual({ user: { login: 'ann', password: 'p4ss' } })
+  })
+
   test('verbose logging redacts the session token under a header name in any case', async () => {
     const lines: string[] = []
     vi.spyOn(console, 'debug').mockImplementation((...parts: unknown[]) => void lines.push(JSON.stringify(parts)))
