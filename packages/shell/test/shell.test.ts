@@ -122,9 +122,12 @@ describeInBrowser('the app screen shell against the local backend', () => {
     'when %s, the page says what failed without the address, and the message goes at the next success',
     async (_, answer, words) => {
       const page = await openShell(site, await site.newProfile())
-      await signUp(page, newEmail('erin'))
+      const email = newEmail('erin')
+      await signUp(page, email)
+      // Every page of this file shares the item list, so each case adds an item of its own.
+      const title = `Doomed for ${email}`
       await page.route('**/data/Item', answer)
-      await field(page, 'New item').fill('Doomed')
+      await field(page, 'New item').fill(title)
       await button(page, 'Add').click()
 
       const notice = page.locator('#notice [data-kind="error"]')
@@ -135,7 +138,7 @@ describeInBrowser('the app screen shell against the local backend', () => {
 
       await page.unroute('**/data/Item')
       await button(page, 'Add').click()
-      await page.getByText('Doomed', { exact: true }).waitFor()
+      await page.getByText(title, { exact: true }).waitFor()
       await notice.waitFor({ state: 'detached' })
     },
     E2E_TIMEOUT,
