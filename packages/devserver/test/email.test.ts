@@ -5,20 +5,12 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, test } from 'vitest'
 import { Bodyparts, EmailEnvelope } from 'zentaro'
 import { startDevServer } from '../src/index.js'
+import type { OutboxEntry } from '../src/outbox/outbox.js'
 import { raw, useDevServer } from './support/dev-server.js'
 import { ManualClock } from './support/manual-clock.js'
 
-interface Entry {
-  id: number
-  kind: string
-  subject: string
-  to: string[]
-  cc: string[]
-  bcc: string[]
-  text: string | null
-  html: string | null
-  template: string | null
-}
+/** An email of the outbox, as its REST interface answers. */
+type Entry = Extract<OutboxEntry, { kind: 'email' }>
 
 const templates = mkdtempSync(join(tmpdir(), 'zentaro-templates-'))
 writeFileSync(
