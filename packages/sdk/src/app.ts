@@ -36,16 +36,10 @@ const services = new WeakMap<ZentaroApp, Partial<AppServices>>()
 
 /** The app's one instance of a service: the one made before, or `make()`'s on the first ask. */
 export function serviceOf<K extends keyof AppServices>(app: ZentaroApp, name: K, make: () => AppServices[K]): AppServices[K] {
-  let made = services.get(app)
-  if (!made) {
-    made = {}
-    services.set(app, made)
-  }
-  const known = made[name]
-  if (known) return known as AppServices[K]
-  const service = make()
-  made[name] = service
-  return service
+  const made = services.get(app) ?? {}
+  services.set(app, made)
+  made[name] ??= make()
+  return made[name] as AppServices[K]
 }
 
 /** The app's instance of a service if one was made; asking never makes one. */

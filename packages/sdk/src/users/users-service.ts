@@ -33,6 +33,9 @@ const USER_ID_MESSAGE = 'User objectId must be non empty string'
 const USER_STATUS_MESSAGE = 'User Status must be a valid string'
 const UPDATE_ID_MESSAGE = 'The user to update must have an objectId'
 
+/** The values of a persisted session in the local store. */
+const SESSION_KEYS = [Keys.USER_TOKEN, Keys.CURRENT_USER_ID, Keys.STAY_LOGGED_IN]
+
 /** Error codes with which the server refuses a logout of a session that is already gone. */
 const SESSION_GONE_CODES: ReadonlySet<unknown> = new Set([3023, 3064, 3090, 3091])
 
@@ -182,10 +185,7 @@ export class UsersService {
     // Only a record of the users class is kept as it is; a record of another class is decoded like a map.
     const store = this.dataStore
     const record = user ? (store.model && user instanceof store.model ? (user as Users) : store.parseResponse(user)) : null
-    const cache = this.app.LocalCache
-    cache.remove(Keys.USER_TOKEN)
-    cache.remove(Keys.CURRENT_USER_ID)
-    cache.remove(Keys.STAY_LOGGED_IN)
+    for (const key of SESSION_KEYS) this.app.LocalCache.remove(key)
     this.currentUserRequest = null
     this.currentUser = record
     if (record && stayLoggedIn === true) this.persistSession(record)
@@ -206,7 +206,7 @@ export class UsersService {
         .join('[redacted]')
       warn(`Could not persist the session (${reason}); it lasts only until the app ends`)
       // A half-written session must not come back on the next start.
-      for (const key of [Keys.STAY_LOGGED_IN, Keys.USER_TOKEN, Keys.CURRENT_USER_ID]) {
+      for (const key of SESSION_KEYS) {
         try {
           cache.remove(key)
         } catch {}
