@@ -224,6 +224,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   logFeed = new LogFeed(hub)
   devConsole.attach(hub, new SharedObjects(hub))
 
+  // What the server holds besides its sockets: timers, the SMTP connection, the database and a temporary folder.
+  const release = () => {
+    messaging.stop()
+    relay?.close()
+    db.close()
+    if (!dataDir) rmSync(fileRoot, { recursive: true, force: true })
+  }
   await new Promise<void>((done, fail) => {
     server.once('error', fail)
     server.listen(options.port ?? 8080, host, () => {
@@ -232,8 +239,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     })
   }).catch((error) => {
     // A port that is taken must not leave the database open or the temporary files folder behind.
-    db.close()
-    if (!dataDir) rmSync(fileRoot, { recursive: true, force: true })
+    release()
     throw error
   })
   const port = (server.address() as AddressInfo).port
@@ -250,13 +256,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     consoleUrl: `${url}/console/#${devConsole.key}`,
     close: () => {
       closing ??= (async () => {
-        messaging.stop()
-        relay?.close()
         await hub.close()
         server.closeAllConnections()
         await new Promise<void>((done) => server.close(() => done()))
-        db.close()
-        if (!dataDir) rmSync(fileRoot, { recursive: true, force: true })
+        release()
       })()
       return closing
     },

@@ -32,10 +32,9 @@ function put(target: Slot, key: string | number, value: unknown): void {
   }
 }
 
-/** Runs the deferred walks (each may defer more) and gives the result they complete. */
-function drained<T>(result: T, deferred: Array<() => void>): T {
+/** Runs the deferred walks; each may defer more. */
+function runDeferred(deferred: Array<() => void>): void {
   for (let walk = deferred.pop(); walk; walk = deferred.pop()) walk()
-  return result
 }
 
 const isSubId = (value: unknown): value is string => typeof value === 'string' && value !== ''
@@ -59,7 +58,9 @@ interface EncodeContext {
 export function encodeGraph<T extends object>(value: T): Record<string, unknown> {
   // The top-level object stays out of the identity table: a reference back to it is written as a copy.
   const context: EncodeContext = { seen: new Map(), lists: [], deferred: [] }
-  return drained(encodeObject(value, context, false, 0), context.deferred)
+  const encoded = encodeObject(value, context, false, 0)
+  runDeferred(context.deferred)
+  return encoded
 }
 
 // The copy starts as a shallow clone (own fields in order, `__proto__` included as data); only the fields
@@ -162,7 +163,7 @@ export function decodeGraph(answer: unknown, RootModel: RecordClass | undefined,
   } else {
     result = decodeTopLevel(answer, context)
   }
-  drained(result, context.deferred)
+  runDeferred(context.deferred)
   const pending = context.postAssign
   for (let i = 0; i < pending.length; i += 3) {
     const target = context.subIds.get(pending[i + 2] as string)

@@ -25,7 +25,6 @@ export type { ObjectRef, ObjectWithId, RelationChildren }
 /** The shared map from table names to the app's classes (a null-prototype object). */
 export type ClassToTableMap = Record<string, RecordClass>
 
-/** What a table store takes from the data service that makes it. */
 /** What the data service and its table stores reach through the application object. */
 export interface DataHost extends ServiceHost {
   readonly useTableClassesFromGlobalScope: boolean

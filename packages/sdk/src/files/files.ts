@@ -1,4 +1,4 @@
-import { Request, type RequestHost } from '../core/request.js'
+import { Request, type RequestDescription, type RequestHost } from '../core/request.js'
 import type { ServiceHost } from '../core/service-host.js'
 import { type FilePermissions, filePermissions } from '../data/permissions.js'
 import { type FileContent, isBytesArray, isFileSource, toBase64, toFilePart } from './file-content.js'
@@ -67,12 +67,11 @@ export class Files {
     checkText(fileName, 'File Name must be provided and must be a string.')
     const url = `${this.app.urls.fileBinaryPath(trimSlashesInPath(directoryPath))}/${sanitizeFileName(fileName)}`
     const data = await toBase64(content)
-    return this.app.request.put<T>({
+    return this.sendContent<T>('PUT', {
       url,
       data,
       headers: { ...TEXT_PLAIN },
       query: overwriteQuery(overwrite),
-      timeout: this.app.uploadTimeout,
     })
   }
 
@@ -91,12 +90,12 @@ export class Files {
       const name = target.fileName ?? fileNameOfAddress(source)
       if (!name) throw new Error(NO_SOURCE_NAME)
       const url = `${this.app.urls.filePath(target.directory)}/${sanitizeFileName(name)}`
-      return this.app.request.post<T>({ url, data: { url: source }, query, timeout: this.app.uploadTimeout })
+      return this.sendContent<T>('POST', { url, data: { url: source }, query })
     }
     const name = target.fileName ?? (isFileSource(source) ? getFileName(source) : undefined)
     if (!name) throw new Error(NO_SOURCE_NAME)
     const url = `${this.app.urls.filePath(target.directory)}/${sanitizeFileName(name)}`
-    return this.app.request.post<T>({ url, form: { file: toFilePart(source, name) }, query, timeout: this.app.uploadTimeout })
+    return this.sendContent<T>('POST', { url, form: { file: toFilePart(source, name) }, query })
   }
 
   /**
@@ -110,23 +109,21 @@ export class Files {
     const { directory, name, content } = appendTarget(path, args)
     const fileName = sanitizeFileName(name)
     if (typeof content === 'string') {
-      return this.app.request.post<T>({
+      return this.sendContent<T>('POST', {
         url: `${this.app.urls.fileAppendPath(directory)}/${fileName}`,
         data: { url: content },
-        timeout: this.app.uploadTimeout,
       })
     }
     if (isBytesArray(content)) {
       const url = `${this.app.urls.fileAppendBinaryPath(directory)}/${fileName}`
-      return this.app.request.put<T>({
+      return this.sendContent<T>('PUT', {
         url,
         data: await toBase64(content),
         headers: { ...TEXT_PLAIN },
-        timeout: this.app.uploadTimeout,
       })
     }
     const url = `${this.app.urls.fileAppendPath(directory)}/${fileName}`
-    return this.app.request.post<T>({ url, form: { file: toFilePart(content, name) }, timeout: this.app.uploadTimeout })
+    return this.sendContent<T>('POST', { url, form: { file: toFilePart(content, name) } })
   }
 
   /** Appends a text to a file; with two arguments the path names the file. */
@@ -137,7 +134,7 @@ export class Files {
     const { directory, name, content } = appendTarget(path, args)
     if (typeof content !== 'string') throw new Error('"textContent" must be a string')
     const url = `${this.app.urls.fileAppendPath(directory)}/${sanitizeFileName(name)}`
-    return this.app.request.put<T>({ url, data: content, headers: { ...TEXT_PLAIN }, timeout: this.app.uploadTimeout })
+    return this.sendContent<T>('PUT', { url, data: content, headers: { ...TEXT_PLAIN } })
   }
 
   /** Lists a directory, optionally by pattern, with subdirectories, one page at a time. */
@@ -224,6 +221,11 @@ export class Files {
       url: this.app.urls.filePath(trimSlashesInPath(directoryPath)),
       query: { action: 'count', pattern: pattern || '*', sub: !!includeSubdirectories, countDirectories: !!countDirectories },
     })
+  }
+
+  // File content runs under the upload limit alone, since a large file may take long.
+  private sendContent<T>(method: 'POST' | 'PUT', description: RequestDescription): Promise<T> {
+    return this.app.request.send<T>({ ...description, method, timeout: this.app.uploadTimeout })
   }
 
   // Checked so that a missing path fails with its message, not with a TypeError from deep inside.

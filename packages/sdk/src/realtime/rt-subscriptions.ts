@@ -98,8 +98,9 @@ export class RTSubscriptions {
   stopSubscription(id: string, cause: RTStopCause = 'stopped'): void {
     const record = this.subscriptions.get(id)
     if (!record) return
-    record.onStop?.(cause)
+    // Forgotten first, so that an onStop that throws or stops it again cannot run twice.
     this.subscriptions.delete(id)
+    record.onStop?.(cause)
   }
 
   /** Tells the server that a subscription ends, then ends it locally. */

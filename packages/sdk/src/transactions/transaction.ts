@@ -62,13 +62,13 @@ const toObjectId = (value: unknown) => objectIdOf(value) ?? value
 const isDataObject = (value: unknown): value is Record<string, unknown> => isRecord(value) && !isOpReference(value)
 
 /**
- * One element of a list of objects to act on: a reference or an objectId text as it is, an object as its
- * objectId. @throws Error for any other element, which would send a null id.
+ * One element of a list of objects to act on: a reference or an id text as it is, an object as its
+ * objectId. @throws Error with the message for any other element, which would send a null id.
  */
-function namedTarget(item: unknown): unknown {
-  if (isOpReference(item) || isNonEmptyText(item)) return item
+function namedTarget(item: unknown, message: string, isId: (value: unknown) => boolean = isNonEmptyText): unknown {
+  if (isOpReference(item) || isId(item)) return item
   const objectId = objectIdOf(item)
-  check(objectId, INVALID_ARGUMENTS)
+  check(objectId, message)
   return objectId
 }
 
@@ -88,12 +88,7 @@ function relationSelection(children: unknown): Selection {
   // Absent children become a list of one absent child and are refused: a set to nothing would clear the relation.
   const list: unknown[] = Array.isArray(children) ? children : [children]
   return {
-    unconditional: list.map((child) => {
-      if (isOpReference(child) || isText(child)) return child
-      const objectId = objectIdOf(child)
-      check(objectId, RELATION_CHILD)
-      return objectId
-    }),
+    unconditional: list.map((child) => namedTarget(child, RELATION_CHILD, isText)),
   }
 }
 
@@ -365,7 +360,7 @@ export class Transaction {
       } else if (Array.isArray(only)) {
         const [first] = only
         table = isOpReference(first) ? first.getTableName() : CoreUtils.getClassName(first)
-        selection = { unconditional: Array.from(only, namedTarget) }
+        selection = { unconditional: Array.from(only, (item) => namedTarget(item, INVALID_ARGUMENTS)) }
       } else {
         throw new Error(INVALID_ARGUMENTS)
       }

@@ -407,7 +407,7 @@ function toPolygon(rings: unknown, srs: SpatialReference | undefined, allowEmpty
  * The builder behind the GeoJSON and WKT readers; `allowEmpty` takes an empty line string or ring as an
  * empty value instead of refusing it.
  */
-export function buildGeometry(object: GeoJSONInput, srs: SpatialReference | null | undefined, allowEmpty: boolean): AnyGeometry {
+function buildGeometry(object: GeoJSONInput, srs: SpatialReference | null | undefined, allowEmpty: boolean): AnyGeometry {
   if (typeof object !== 'object' || object === null) throw new Error('A GeoJSON-shaped object is required.')
   const reference = srs ?? SpatialReferenceSystem.valueBySRSId(object.srsId)
   const { type, coordinates } = object
