@@ -146,6 +146,17 @@ describe('the password restore link', () => {
     expect(await page(link)).toContain('This link is not valid')
   })
 
+  test('gives a user of a token login, who has no password yet, its first one', async () => {
+    const app = backend.app()
+    const user = await app.UserService.loginWithOauth2('local', 'restore-token')
+    await app.UserService.update({ objectId: user.objectId, email: 'token@shop.test' })
+    await app.UserService.restorePassword('token@shop.test')
+    const link = await linkTo('token@shop.test')
+    const token = new URL(link).searchParams.get('token') ?? ''
+    expect((await post(link, { token, password: 'first-pw', repeat: 'first-pw' })).body).toContain('The new password is set')
+    expect(await backend.app().UserService.login('token@shop.test', 'first-pw')).toMatchObject({ objectId: user.objectId })
+  })
+
   test.each([
     ['a form posted by a foreign page', { Origin: 'https://evil.example' }, 403],
     ['a form of the link of another page', { Origin: 'http://localhost:1' }, 403],

@@ -120,9 +120,11 @@ describe('token logins', () => {
     const odd = await newApp().UserService.loginWithOauth2('local', 'proto-token', { name: '__proto__' })
     expect(Object.hasOwn(odd, '__proto__')).toBe(true)
     expect(Object.getPrototypeOf(odd)).toBe(Users.prototype)
-    await expect(newApp().UserService.loginWithOauth2('local', 'bad-map', { id: 'userStatus' })).rejects.toMatchObject({
-      status: 400,
-    })
+    for (const column of ['userStatus', 'emailConfirmed']) {
+      await expect(newApp().UserService.loginWithOauth2('local', `bad-map-${column}`, { id: column })).rejects.toMatchObject({
+        status: 400,
+      })
+    }
   })
 
   test('a guest user given to the login becomes that identity, keeping its id', async () => {

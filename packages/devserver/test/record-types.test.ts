@@ -1,6 +1,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import Database from 'better-sqlite3'
 import ts from 'typescript'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { Point, Zentaro } from 'zentaro'
@@ -117,4 +118,16 @@ test('an empty data folder gives a module without interfaces', async () => {
   const server = await startDevServer({ port: 0, dataDir: empty, log: () => {} })
   await server.close()
   expect(typesCommand(['--data', empty])).toMatch(/export \{\}\n$/)
+})
+
+test('the types command reads a data folder written before the column catalog, and leaves it as it was', async () => {
+  const file = join(folder, 'data', 'data.sqlite')
+  const db = new Database(file)
+  db.exec("DELETE FROM settings WHERE name = 'columnCatalog'")
+  db.close()
+  const types = typesCommand(['--data', join(folder, 'data')]) as string
+  expect(types).toContain('export interface Person')
+  const reopened = new Database(file, { readonly: true })
+  expect(reopened.prepare("SELECT 1 FROM settings WHERE name = 'columnCatalog'").get()).toBeUndefined()
+  reopened.close()
 })

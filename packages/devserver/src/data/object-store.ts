@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
-import { atomically, type Db, statementCache } from '../db/database.js'
+import { atomically, type Db, setting, statementCache } from '../db/database.js'
 import { registerWhereFunctions, type SqlColumn, type SqlFragment, type SqlValue } from '../where/where-sql.js'
 import { ColumnCatalog } from './column-catalog.js'
 import type { StoredObject } from './stored-object.js'
@@ -56,7 +56,8 @@ export class ObjectStore {
   constructor(private readonly db: Db) {
     this.sql = statementCache(db, MAX_STATEMENTS)
     registerWhereFunctions(db)
-    if (!this.sql('SELECT 1 FROM settings WHERE name = ?').get(CATALOG_SETTING)) this.catalogExistingObjects()
+    // A database opened only to be read (the types command) is read as it is.
+    if (!db.readonly) atomically(db, () => setting(db, CATALOG_SETTING, () => this.catalogExistingObjects()))
   }
 
   /** The object with that id, or absent. */
@@ -273,16 +274,14 @@ export class ObjectStore {
     ).run(table, id, column, JSON.stringify(ids))
   }
 
-  /** Fills the column catalog from the objects of a database written before it existed. */
-  private catalogExistingObjects(): void {
-    atomically(this.db, () => {
-      const rows = this.sql('SELECT table_name, doc FROM objects ORDER BY created, rowid').all() as {
-        table_name: string
-        doc: string
-      }[]
-      for (const row of rows) this.columns.record(row.table_name, JSON.parse(row.doc) as Record<string, unknown>)
-      this.sql('INSERT INTO settings (name, value) VALUES (?, ?)').run(CATALOG_SETTING, '1')
-    })
+  /** Fills the column catalog from the objects of a database written before it existed; gives the setting's value. */
+  private catalogExistingObjects(): string {
+    const rows = this.sql('SELECT table_name, doc FROM objects ORDER BY created, rowid').all() as {
+      table_name: string
+      doc: string
+    }[]
+    for (const row of rows) this.columns.record(row.table_name, JSON.parse(row.doc) as Record<string, unknown>)
+    return '1'
   }
 }
 

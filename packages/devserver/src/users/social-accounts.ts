@@ -5,7 +5,7 @@ import { USERS_TABLE } from '../data/object-writer.js'
 import { isRecord, type StoredObject, SYSTEM_FIELDS, setField } from '../data/stored-object.js'
 import type { Db } from '../db/database.js'
 import { ApiError, badRequest, ErrorCodes } from '../errors.js'
-import type { UserService } from './user-service.js'
+import { SERVER_FIELDS, type UserService } from './user-service.js'
 
 /** What the local provider knows of an identity: its stable `id`, and the `email` and `name` typed on the sign-in page. */
 export interface Profile {
@@ -19,7 +19,7 @@ export type FieldsMapping = Record<string, string>
 
 // Without a mapping, the profile's email and name become the user's.
 const DEFAULT_MAPPING: FieldsMapping = { email: 'email', name: 'name' }
-const SERVER_COLUMNS = new Set([...SYSTEM_FIELDS, 'password', 'user-token', 'userStatus'])
+const SERVER_COLUMNS = new Set([...SYSTEM_FIELDS, ...SERVER_FIELDS])
 const PROVIDER = /^[a-z0-9][a-z0-9_.-]{0,63}$/
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== ''

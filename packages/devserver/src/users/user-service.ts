@@ -18,8 +18,8 @@ export interface Caller {
 export const ANONYMOUS: Caller = { user: null, token: null }
 
 const TOKEN = 'user-token'
-// Fields that only the server sets on a user.
-const SERVER_FIELDS = ['password', TOKEN, 'userStatus', 'emailConfirmed']
+/** Fields that only the server sets on a user. */
+export const SERVER_FIELDS = ['password', TOKEN, 'userStatus', 'emailConfirmed']
 const STATUSES = new Set(['ENABLED', 'DISABLED'])
 
 const text = (value: unknown): value is string => typeof value === 'string' && value !== ''
@@ -216,7 +216,13 @@ export class UserService {
   /** Sets a user's password (a restore link was used) and ends the user's sessions. */
   async setPassword(userId: string, password: string): Promise<void> {
     const hash = await hashPassword(password)
-    this.db.prepare('UPDATE credentials SET password_hash = ? WHERE user_id = ?').run(hash, userId)
+    // A user of a social login has no password yet: the link gives it its first one.
+    this.db
+      .prepare(
+        'INSERT INTO credentials (user_id, password_hash) VALUES (?, ?) ' +
+          'ON CONFLICT (user_id) DO UPDATE SET password_hash = excluded.password_hash',
+      )
+      .run(userId, hash)
     this.sessions.closeAllOf(userId)
   }
 
