@@ -22,25 +22,19 @@ function fold(point: number): number {
   return (lower.length === base.length ? lower : base).codePointAt(0) as number
 }
 
+function pointOf(char: string, ignoreCase: boolean): number {
+  const point = char.codePointAt(0) as number
+  return ignoreCase ? fold(point) : point
+}
+
 function codePoints(text: string, ignoreCase: boolean): number[] {
   const points: number[] = []
-  for (const char of text) {
-    const point = char.codePointAt(0) as number
-    points.push(ignoreCase ? fold(point) : point)
-  }
+  for (const char of text) points.push(pointOf(char, ignoreCase))
   return points
 }
 
 function compileWildcards(pattern: string, { many, one, ignoreCase = false }: Wildcards): CompiledPattern {
-  return [...pattern].map((char) =>
-    char === many
-      ? MANY
-      : char === one
-        ? ONE
-        : ignoreCase
-          ? fold(char.codePointAt(0) as number)
-          : (char.codePointAt(0) as number),
-  )
+  return [...pattern].map((char) => (char === many ? MANY : char === one ? ONE : pointOf(char, ignoreCase)))
 }
 
 /**
@@ -73,13 +67,11 @@ function matchesCompiled(text: string, pattern: CompiledPattern, ignoreCase = fa
   return step === pattern.length
 }
 
-/** True when the whole text matches the wildcard pattern. */
-export function matchesWildcards(text: string, pattern: string, wildcards: Wildcards): boolean {
-  return matchesCompiled(text, compileWildcards(pattern, wildcards), wildcards.ignoreCase)
+/** The matcher of a wildcard pattern, read once: true when the whole text matches. */
+export function wildcardMatcher(pattern: string, wildcards: Wildcards): (text: string) => boolean {
+  const compiled = compileWildcards(pattern, wildcards)
+  return (text) => matchesCompiled(text, compiled, wildcards.ignoreCase)
 }
 
 /** A file or counter name pattern: `*` any run of characters, `?` any one. */
-export function namePattern(pattern: string): (name: string) => boolean {
-  const compiled = compileWildcards(pattern, { many: '*', one: '?' })
-  return (name) => matchesCompiled(name, compiled)
-}
+export const namePattern = (pattern: string) => wildcardMatcher(pattern, { many: '*', one: '?' })

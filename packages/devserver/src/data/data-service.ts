@@ -1,7 +1,7 @@
 import { atomically, type Db } from '../db/database.js'
 import { ApiError, badRequest, ErrorCodes, notFound } from '../errors.js'
 import type { ObjectAccess } from '../permissions/access-rules.js'
-import type { SqlFragment } from '../where/where-sql.js'
+import { andSql, type SqlFragment } from '../where/where-sql.js'
 import type { BulkEvent, DataChange, RelationEvent, Unit } from './data-change.js'
 import { compileQuery, compileWhere, type FindQuery, type RawQuery, runQuery, sortObjects } from './find-query.js'
 import { countInGroup, type GroupAnswer, groupObjects, readGroupRequest } from './grouping.js'
@@ -166,17 +166,10 @@ export class DataService {
     sql.checkQuery(query)
     // SQLite filters; the order of the relation (or the sort, whose ties keep it) comes from code.
     const ids = this.store.childIds(table, id, column)
-    const where = this.findableBy(userId, sql.table, sql.where(query.where))
-    const matching = new Map(
-      this.store
-        .select(sql.table, {
-          where: {
-            sql: `object_id IN (${ids.map(() => '?').join(', ')})${where ? ` AND ${where.sql}` : ''}`,
-            params: [...ids, ...(where?.params ?? [])],
-          },
-        })
-        .map((child) => [child.objectId, child]),
-    )
+    // One bound list, whatever the number of children: one statement text, within SQLite's parameter limit.
+    const related = { sql: 'object_id IN (SELECT value FROM json_each(?))', params: [JSON.stringify(ids)] }
+    const where = andSql(related, this.findableBy(userId, sql.table, sql.where(query.where)))
+    const matching = new Map(this.store.select(sql.table, { where }).map((child) => [child.objectId, child]))
     const children = ids.flatMap((childId) => matching.get(childId) ?? [])
     const rows = runQuery(sortObjects(children, query.sortBy), { ...query, where: undefined }, true)
     return this.relations.attach(relation.childTable, rows, query, userId)
@@ -270,8 +263,7 @@ export class DataService {
   private findableBy(userId: string | null, table: string, where?: SqlFragment): SqlFragment | undefined {
     const denied = [...this.access.deniedIds(userId, 'FIND', table)]
     if (denied.length === 0) return where
-    const visible = { sql: 'object_id NOT IN (SELECT value FROM json_each(?))', params: [JSON.stringify(denied)] }
-    return where ? { sql: `(${where.sql}) AND ${visible.sql}`, params: [...where.params, ...visible.params] } : visible
+    return andSql(where, { sql: 'object_id NOT IN (SELECT value FROM json_each(?))', params: [JSON.stringify(denied)] })
   }
 
   private select(table: string, selection: Selection): StoredObject[] {

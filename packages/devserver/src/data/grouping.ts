@@ -1,5 +1,5 @@
 import { badRequest } from '../errors.js'
-import type { SqlColumn, SqlFragment, SqlValue } from '../where/where-sql.js'
+import { andSql, type SqlColumn, type SqlFragment, type SqlValue } from '../where/where-sql.js'
 import { compileQuery, type FindQuery, project } from './find-query.js'
 import type { ObjectStore } from './object-store.js'
 import { isRecord } from './stored-object.js'
@@ -65,16 +65,8 @@ export function readGroupRequest(body: unknown, needsPath: boolean): GroupReques
   }
 }
 
-type Condition = SqlFragment
-
-const all = (conditions: (Condition | undefined)[]): Condition | undefined => {
-  const present = conditions.filter((condition): condition is Condition => condition !== undefined)
-  if (present.length === 0) return undefined
-  return { sql: present.map((condition) => `(${condition.sql})`).join(' AND '), params: present.flatMap((c) => c.params) }
-}
-
 /** The objects whose column equals a value of a group path: the same kind and value (any object for an object). */
-function sameValue({ type, value }: SqlColumn, wanted: unknown): Condition {
+function sameValue({ type, value }: SqlColumn, wanted: unknown): SqlFragment {
   if (wanted === null || wanted === undefined) return { sql: `${value} IS NULL`, params: [] }
   if (typeof wanted === 'boolean') return { sql: `${type} IN ('true', 'false') AND ${value} = ?`, params: [Number(wanted)] }
   if (typeof wanted === 'number') return { sql: `${type} IN ('integer', 'real') AND ${value} = ?`, params: [wanted] }
@@ -97,7 +89,7 @@ const RANK = `CASE type WHEN 'true' THEN 1 WHEN 'false' THEN 1 WHEN 'integer' TH
  * then objects and lists in the order they first appear among the selected objects).
  */
 class Grouping {
-  private readonly where: Condition | undefined
+  private readonly where: SqlFragment | undefined
   private readonly orderBy: string | undefined
 
   constructor(
@@ -105,10 +97,10 @@ class Grouping {
     private readonly sql: TableSql,
     private readonly request: GroupRequest,
   ) {
-    this.where = all([
+    this.where = andSql(
       sql.where(request.query.where),
       ...request.path.map(({ column, value }) => sameValue(this.column(column), value)),
-    ])
+    )
     sql.checkQuery(request.query)
     this.orderBy = sql.orderBy(request.query.sortBy)
   }
@@ -128,7 +120,7 @@ class Grouping {
     return this.sql.column([name], '"groupBy"')
   }
 
-  private records(where: Condition | undefined, offset: number): GroupAnswer {
+  private records(where: SqlFragment | undefined, offset: number): GroupAnswer {
     const size = this.request.recordsPageSize
     const objects = this.store.select(this.sql.table, { where, orderBy: this.orderBy, limit: size + 1, offset })
     return {
@@ -137,7 +129,7 @@ class Grouping {
     }
   }
 
-  private groups(where: Condition | undefined, level: number, offset: number): GroupAnswer {
+  private groups(where: SqlFragment | undefined, level: number, offset: number): GroupAnswer {
     const { request } = this
     const name = request.columns[level]
     const column = this.column(name)
@@ -151,10 +143,10 @@ class Grouping {
     })
     const items = rows.slice(0, request.groupPageSize).map(({ type, value, count }): GroupItem => {
       const item: GroupItem = { groupBy: { column: name, value: groupValue(type, value) }, count }
-      const members = all([
-        where,
-        { sql: `coalesce(${column.type}, 'null') = ? AND ${column.value} IS ?`, params: [type, value] },
-      ])
+      const members = andSql(where, {
+        sql: `coalesce(${column.type}, 'null') = ? AND ${column.value} IS ?`,
+        params: [type, value],
+      })
       // Groups of the last column hold their objects; others hold subgroups down to `groupDepth` levels.
       if (level + 1 === request.columns.length) return { ...item, ...this.records(members, 0) }
       if (level - request.path.length + 1 >= request.depth) return item

@@ -1,11 +1,11 @@
 import { badRequest, ErrorCodes, notFound } from '../errors.js'
+import { escapeHtml } from '../http/html.js'
 import type { RawAnswer } from '../http/router.js'
 import { printable } from '../logging/log-service.js'
 import type { UserService } from '../users/user-service.js'
 import { messagePage, passwordForm } from './account-pages.js'
 import type { AccountTokens } from './account-tokens.js'
 import type { EmailSent, MailService } from './mail-service.js'
-import { escapeHtml } from './templates.js'
 
 /** The address of the password page, below the app's REST root. */
 export const PASSWORD_PAGE = 'account/password'

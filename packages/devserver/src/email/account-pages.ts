@@ -1,5 +1,5 @@
+import { escapeHtml } from '../http/html.js'
 import { RawAnswer } from '../http/router.js'
-import { escapeHtml } from './templates.js'
 
 /** Headers of every account page: nothing runs, nothing is framed or cached, and no other site sees its link. */
 export const PAGE_HEADERS = {

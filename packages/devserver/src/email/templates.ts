@@ -2,6 +2,7 @@ import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { isRecord, readPath } from '../data/stored-object.js'
 import { badRequest, notFound } from '../errors.js'
+import { escapeHtml } from '../http/html.js'
 
 /** An email template: texts with `{{name}}` placeholders. */
 export interface EmailTemplate {
@@ -34,10 +35,6 @@ const BUILT_IN_PUSH: Record<string, PushTemplate> = {
 
 const NAME = /^[A-Za-z0-9_-]{1,100}$/
 const PLACEHOLDER = /\{\{\s*([\w.-]+)\s*\}\}/g
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-
-/** Text made safe to stand in HTML, as content or as an attribute value in quotes. */
-export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => ESCAPES[char])
 
 /** Fills the `{{name}}` placeholders (dotted paths reach into nested values); an unknown name gives the empty text. */
 export function fill(template: string, values: Record<string, unknown>, html = false): string {

@@ -43,8 +43,12 @@ export class Router {
 
   /** Adds a route; a pattern segment ":name" takes one segment, "*" takes all that are left. */
   add(method: string, pattern: string, handler: RouteHandler): this {
-    const routes = this.routes.get(method) ?? this.routes.set(method, []).get(method)
-    routes?.push({ segments: pattern.split('/'), handler })
+    let routes = this.routes.get(method)
+    if (!routes) {
+      routes = []
+      this.routes.set(method, routes)
+    }
+    routes.push({ segments: pattern.split('/'), handler })
     return this
   }
 

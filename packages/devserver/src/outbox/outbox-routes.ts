@@ -1,16 +1,14 @@
 import { ApiError, badRequest, ErrorCodes } from '../errors.js'
 import { numberParam } from '../http/body-values.js'
-import { isLoopbackOrigin } from '../http/loopback.js'
 import type { RequestContext, Router } from '../http/router.js'
 import type { Services } from '../services.js'
 
 /**
- * Refuses a request that a web page of another site sent. The outbox holds live password links, so it
- * answers only tools and pages of this machine, whatever the server's other guards decide.
+ * Refuses a request that a web page of another site sent (foreign origins are refused before any route;
+ * a cross-site fetch without an Origin is refused here). The outbox holds live password links.
  */
 function fromThisMachine(context: RequestContext): void {
-  const { origin, 'sec-fetch-site': site } = context.request.headers
-  if ((origin !== undefined && !isLoopbackOrigin(origin)) || site === 'cross-site') {
+  if (context.request.headers['sec-fetch-site'] === 'cross-site') {
     throw new ApiError(403, ErrorCodes.FORBIDDEN_ORIGIN, 'The outbox answers only tools and pages of this machine')
   }
   context.response.setHeader('Cache-Control', 'no-store')

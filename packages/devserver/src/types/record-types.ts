@@ -30,8 +30,11 @@ function fieldsOf(store: ObjectStore, table: string): { fields: Map<string, Fiel
     count++
     for (const [name, value] of Object.entries(object)) {
       if (SYSTEM_FIELDS.has(name)) continue
-      const field = fields.get(name) ?? fields.set(name, { types: new Set(), nulls: false, present: 0 }).get(name)
-      if (!field) continue
+      let field = fields.get(name)
+      if (!field) {
+        field = { types: new Set(), nulls: false, present: 0 }
+        fields.set(name, field)
+      }
       field.present++
       if (value === null) field.nulls = true
       else field.types.add(typeOf(value))

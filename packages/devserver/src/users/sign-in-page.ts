@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { escapeHtml } from '../http/html.js'
 import { RawAnswer } from '../http/router.js'
 
 /** A user the sign-in page offers to sign in as. */
@@ -18,11 +19,6 @@ export interface SignInForm {
   appOrigin: string
   error?: string
 }
-
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-
-/** Text made safe for HTML content and quoted attribute values. */
-export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (character) => ESCAPES[character])
 
 /** A JavaScript literal of a value that is safe inside a script element (no "</script>", no line separators). */
 export const scriptLiteral = (value: unknown) =>

@@ -28,10 +28,11 @@ export class SignInRequests {
   }
 
   /** The sign-in of a state while it is usable. */
-  get(state: string | null): SignInRequest | undefined {
-    const found = state === null ? undefined : this.pending.get(state)
-    if (found && found.expires <= this.now()) this.pending.delete(state as string)
-    return found && found.expires > this.now() ? found : undefined
+  get(state: string): SignInRequest | undefined {
+    const found = this.pending.get(state)
+    if (!found || found.expires > this.now()) return found
+    this.pending.delete(state)
+    return undefined
   }
 
   /** Ends a sign-in, so that its page cannot be used again. */

@@ -90,7 +90,7 @@ export class SocialAccounts {
 
   /** Logs in as an existing user picked on the sign-in page. */
   signInAs(userId: string): Record<string, unknown> {
-    const user = this.data.store.get(USERS_TABLE, userId)
+    const user = this.users.byId(userId)
     if (!user || user.userStatus === 'GUEST') throw badRequest(`No user ${userId} can be signed in as`)
     if (user.userStatus === 'DISABLED') throw new ApiError(401, ErrorCodes.USER_DISABLED, 'The user account is disabled')
     return this.users.startSession(user)
@@ -100,7 +100,7 @@ export class SocialAccounts {
     const row = this.db
       .prepare('SELECT user_id FROM social_identities WHERE provider = ? AND subject = ?')
       .get(provider, subject) as { user_id: string } | undefined
-    return row && this.data.store.get(USERS_TABLE, row.user_id)
+    return row && this.users.byId(row.user_id)
   }
 
   private link(provider: string, profile: Profile, mapping: FieldsMapping, guestId: string | undefined): StoredObject {
@@ -128,7 +128,7 @@ export class SocialAccounts {
   private guestOf(guestUser: unknown): string | undefined {
     if (guestUser === undefined || guestUser === null) return undefined
     const id = isRecord(guestUser) ? guestUser.objectId : undefined
-    const guest = nonEmptyText(id) ? this.data.store.get(USERS_TABLE, id) : undefined
+    const guest = nonEmptyText(id) ? this.users.byId(id) : undefined
     if (guest?.userStatus !== 'GUEST') throw badRequest('"guestUser" must be a guest user, with its objectId')
     return guest.objectId
   }

@@ -1,8 +1,7 @@
 import { USERS_TABLE } from '../data/object-writer.js'
 import { isRecord } from '../data/stored-object.js'
-import { ApiError, ErrorCodes } from '../errors.js'
+import { ApiError } from '../errors.js'
 import { jsonBody } from '../http/body-values.js'
-import { isLoopbackOrigin } from '../http/loopback.js'
 import type { RequestContext, Router } from '../http/router.js'
 import type { Services } from '../services.js'
 import { outcomePage, signInNotice, signInPage } from './sign-in-page.js'
@@ -16,11 +15,8 @@ const UNKNOWN_STATE = 'This sign-in page is unknown or has expired: start the lo
 /** The origin of the page that starts a sign-in: the outcome is addressed to it alone. */
 function appOriginOf(context: RequestContext): string {
   const origin = context.request.headers.origin
-  if (origin === undefined) return new URL(context.appPath).origin
-  if (!isLoopbackOrigin(origin)) {
-    throw new ApiError(403, ErrorCodes.FORBIDDEN_ORIGIN, 'A sign-in can be started only by a page on this machine')
-  }
-  return new URL(origin).origin
+  // A page of another machine never gets here: the request handler refuses foreign origins.
+  return new URL(origin ?? context.appPath).origin
 }
 
 function formOf(context: RequestContext): URLSearchParams {
@@ -39,6 +35,7 @@ export function addSocialRoutes(router: Router, { data, social, signIns }: Servi
     })
     return `${context.appPath}/${SIGN_IN_PATH}?state=${state}`
   }
+  const tokenLogin = (context: RequestContext) => social.loginWithToken(checkProvider(context.params.provider), jsonBody(context))
   const page = (context: RequestContext, state: string, error?: string) => {
     const request = signIns.get(state)
     if (!request) return signInNotice(UNKNOWN_STATE)
@@ -93,10 +90,6 @@ export function addSocialRoutes(router: Router, { data, social, signIns }: Servi
       signIns.close(state)
       return outcomePage(outcome, summary, request.appOrigin)
     })
-    .add('POST', 'users/social/:provider/sdk/login', (context) =>
-      social.loginWithToken(checkProvider(context.params.provider), jsonBody(context)),
-    )
-    .add('POST', 'users/social/:provider/login', (context) =>
-      social.loginWithToken(checkProvider(context.params.provider), jsonBody(context)),
-    )
+    .add('POST', 'users/social/:provider/sdk/login', tokenLogin)
+    .add('POST', 'users/social/:provider/login', tokenLogin)
 }

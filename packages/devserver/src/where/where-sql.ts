@@ -28,6 +28,16 @@ export interface SqlFragment {
   params: SqlValue[]
 }
 
+/** The fragments that are given, joined by AND, each in parentheses; absent when none is. */
+export function andSql(...fragments: (SqlFragment | undefined)[]): SqlFragment | undefined {
+  const present = fragments.filter((fragment) => fragment !== undefined)
+  if (present.length === 0) return undefined
+  return {
+    sql: present.map((fragment) => `(${fragment.sql})`).join(' AND '),
+    params: present.flatMap((fragment) => fragment.params),
+  }
+}
+
 const FLIPPED: Record<ComparisonOperator, ComparisonOperator> = {
   '=': '=',
   '!=': '!=',
