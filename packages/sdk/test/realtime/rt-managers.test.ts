@@ -108,6 +108,24 @@ describe('subscriptions', () => {
     expect(sockets.messages('SUB_OFF')).toEqual([{ id }])
     expect(heard.at(-1)).toEqual(['stop'])
   })
+
+  test('an onStop that stops its own subscription again runs once and sends one SUB_OFF', async () => {
+    let stops = 0
+    const handle = client.subscriptions.onRSOChanges(
+      { name: 'board' },
+      {
+        onStop: () => {
+          stops++
+          handle.stop()
+        },
+      },
+    )
+    const id = await announcedId()
+    handle.stop()
+    await roundTrip(client)
+    expect(stops).toBe(1)
+    expect(sockets.messages('SUB_OFF')).toEqual([{ id }])
+  })
 })
 
 describe('method calls', () => {
