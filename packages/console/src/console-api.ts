@@ -1,7 +1,5 @@
 import { io, type Socket } from 'socket.io-client'
-
-/** What changed on the backend, so an open view reads itself again. */
-export type ConsoleTopic = 'data' | 'files' | 'logs' | 'realtime' | 'cache' | 'counters' | 'activity' | 'outbox' | 'permissions'
+import type { ConsoleTopic } from '../../devserver/src/console/console-live.js'
 
 /** The app's identity, as the console shows it. */
 export interface Settings {
@@ -47,7 +45,6 @@ export class ConsoleApi {
     socket.on('disconnect', () => onState(false))
     socket.on('connect_error', () => onState(false))
     socket.on('changed', onChanged)
-    socket.on('logs', () => onChanged(['logs']))
     return () => socket.close()
   }
 

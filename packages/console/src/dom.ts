@@ -22,6 +22,14 @@ export function button(label: string, action: () => Promise<unknown> | unknown, 
   return element
 }
 
+/** Runs an action when a form is submitted, in place of sending it, as its first button's action. */
+export function onSubmit(form: HTMLFormElement, action: () => Promise<unknown> | unknown): void {
+  form.addEventListener('submit', (event) => {
+    event.preventDefault()
+    void run(form.querySelector('button') as HTMLElement, action)
+  })
+}
+
 /** Runs an action for a control: the control is disabled meanwhile, and a failure is shown right after it. */
 export async function run(control: HTMLElement, action: () => Promise<unknown> | unknown): Promise<void> {
   const next = control.nextElementSibling

@@ -1,4 +1,5 @@
-import { ConsoleApi, type ConsoleTopic, type Settings } from './console-api.js'
+import type { ConsoleTopic } from '../../devserver/src/console/console-live.js'
+import { ConsoleApi, type Settings } from './console-api.js'
 import { el, errorText } from './dom.js'
 import type { View, ViewContext } from './view.js'
 import { activityView } from './views/activity.js'

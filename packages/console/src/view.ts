@@ -1,4 +1,5 @@
-import type { ConsoleApi, ConsoleTopic, Settings } from './console-api.js'
+import type { ConsoleTopic } from '../../devserver/src/console/console-live.js'
+import type { ConsoleApi, Settings } from './console-api.js'
 
 /** What every view may use. */
 export interface ViewContext {

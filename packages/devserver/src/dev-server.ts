@@ -178,7 +178,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     counters: new CounterService(db),
     logs: new LogService(db, log, (messages) => {
       logFeed.publish(messages)
-      devConsole.logged(messages)
+      devConsole.logged()
     }),
     businessLogic: new BusinessLogic(handlers, log),
     messaging,

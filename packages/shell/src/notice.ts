@@ -4,8 +4,8 @@ import { el } from './dom.js'
 // Request addresses carry the app id and API key: a person is told what failed, never where.
 const ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\/\S+/gi
 
-/** A failure in the plain words a person reads: the server's own message, or what went wrong on the way. */
-export function describeError(error: unknown): string {
+// A failure in the plain words a person reads: the server's own message, or what went wrong on the way.
+function describeError(error: unknown): string {
   if (isZentaroError(error) && error.status === undefined) {
     return /timed out/i.test(error.message)
       ? 'the backend did not answer in time'
@@ -31,8 +31,8 @@ export class Notice {
     this.show(error === undefined ? text : `${text}: ${describeError(error)}`, 'error')
   }
 
-  /** Something worked again: a failure shown before is no longer news. */
-  recovered(): void {
+  // Something worked again: a failure shown before is no longer news.
+  private recovered(): void {
     if (this.showingError) this.region.replaceChildren()
     this.showingError = false
   }

@@ -1,17 +1,6 @@
+import type { ActivitySummary } from '../../../devserver/src/console/activity.js'
 import { el, empty } from '../dom.js'
 import type { View, ViewContext } from '../view.js'
-
-interface Point {
-  perSecond: number
-  p50: number | null
-  p95: number | null
-}
-
-interface Summary {
-  start: number
-  sliceSeconds: number
-  services: Record<string, Point[]>
-}
 
 const SVG = 'http://www.w3.org/2000/svg'
 const COLOURS = [
@@ -85,7 +74,7 @@ export function activityView({ api }: ViewContext): View {
     element,
     topics: ['activity'],
     async refresh() {
-      const summary = await api.json<Summary>('GET', 'activity')
+      const summary = await api.json<ActivitySummary>('GET', 'activity')
       const services = Object.entries(summary.services)
       const colour = (index: number) => COLOURS[index % COLOURS.length]
       const minutes = Math.round((summary.sliceSeconds * (services[0]?.[1].length ?? 30)) / 60)

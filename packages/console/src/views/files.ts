@@ -1,5 +1,5 @@
 import { segment } from '../console-api.js'
-import { button, el, empty, field, run } from '../dom.js'
+import { button, el, empty, field, onSubmit } from '../dom.js'
 import type { View, ViewContext } from '../view.js'
 
 interface FileEntry {
@@ -38,30 +38,37 @@ export function filesView({ api }: ViewContext): View {
     picker,
     el('button', { type: 'submit' }, 'Upload'),
   )
-  upload.addEventListener('submit', (event) => {
-    event.preventDefault()
-    void run(upload.querySelector('button') as HTMLElement, async () => {
-      const file = picker.files?.[0]
-      if (!file) throw new Error('Choose a file first')
-      const path = [...folder.input.value.split('/').filter(Boolean), file.name]
-      await api.json('PUT', address(path), { base64: await readBase64(file) })
-      picker.value = ''
-    })
+  onSubmit(upload, async () => {
+    const file = picker.files?.[0]
+    if (!file) throw new Error('Choose a file first')
+    const path = [...folder.input.value.split('/').filter(Boolean), file.name]
+    await api.json('PUT', address(path), { base64: await readBase64(file) })
+    picker.value = ''
   })
   let shown: string | undefined
   const element = el('section', {}, el('h2', {}, 'Files'), upload, el('div', { class: 'split' }, tree, preview))
+
+  // The address of the image shown, released when the preview changes so its bytes are not kept.
+  let imageUrl: string | undefined
+
+  function showPreview(...children: Node[]) {
+    if (imageUrl) URL.revokeObjectURL(imageUrl)
+    imageUrl = undefined
+    preview.replaceChildren(...children)
+  }
 
   async function show(entry: FileEntry) {
     shown = entry.path.join('/')
     const blob = await api.blob(address(entry.path))
     const title = el('h3', {}, `/${shown}`)
     if (IMAGE.test(entry.name)) {
-      const image = el('img', { alt: entry.name, src: URL.createObjectURL(blob) })
-      preview.replaceChildren(title, image)
+      const url = URL.createObjectURL(blob)
+      showPreview(title, el('img', { alt: entry.name, src: url }))
+      imageUrl = url
     } else if (TEXT.test(entry.name) && blob.size <= PREVIEW_LIMIT) {
-      preview.replaceChildren(title, el('pre', { class: 'file-text' }, await blob.text()))
+      showPreview(title, el('pre', { class: 'file-text' }, await blob.text()))
     } else {
-      preview.replaceChildren(title, empty(`No preview for this kind of file (${blob.size} bytes).`))
+      showPreview(title, empty(`No preview for this kind of file (${blob.size} bytes).`))
     }
   }
 
@@ -119,7 +126,7 @@ export function filesView({ api }: ViewContext): View {
       )
       if (shown && !entries.some((entry) => entry.path.join('/') === shown)) {
         shown = undefined
-        preview.replaceChildren()
+        showPreview()
       }
     },
   }

@@ -1,18 +1,8 @@
+import type { ConsoleTargetRules as TargetRules } from '../../../devserver/src/console/console-permissions.js'
+import type { RuleSubject } from '../../../devserver/src/permissions/access-rules.js'
 import type { ConsoleApi } from '../console-api.js'
 import { segment } from '../console-api.js'
-import { button, el, empty, field, run, table } from '../dom.js'
-
-interface Rule {
-  permission: string
-  kind: 'user' | 'role'
-  name: string
-  allowed: boolean
-}
-
-interface TargetRules {
-  permissions: string[]
-  rules: Rule[]
-}
+import { button, el, empty, field, onSubmit, table } from '../dom.js'
 
 const EVERYONE = '*'
 
@@ -21,7 +11,7 @@ function select(label: string, options: [value: string, text: string][]): { wrap
   return { wrap: el('label', { class: 'field' }, el('span', {}, label), input), input }
 }
 
-const subjectText = ({ kind, name }: Pick<Rule, 'kind' | 'name'>) =>
+const subjectText = ({ kind, name }: RuleSubject) =>
   name === EVERYONE ? (kind === 'user' ? 'everyone' : 'every role') : `${kind} ${name}`
 
 /** The permissions of one object or file path: its rules listed, and a rule granted, denied or removed. */
@@ -54,24 +44,21 @@ export function permissionsPanel(api: ConsoleApi): { element: HTMLElement; refre
   let address: string | undefined
   let label = ''
 
-  choose.addEventListener('submit', (event) => {
-    event.preventDefault()
-    void run(choose.querySelector('button') as HTMLElement, async () => {
-      if (scope.input.value === 'data') {
-        const [table, id] = [tableName.input.value.trim(), objectId.input.value.trim()]
-        if (table === '' || id === '') throw new Error('Name the table and the object id')
-        address = `permissions/data/${segment(table)}/${segment(id)}`
-        label = `object ${id} of ${table}`
-      } else {
-        const segments = path.input.value.split('/').filter((part) => part !== '')
-        address = `permissions/files/${segments.map(segment).join('/')}`
-        label = `/${segments.join('/')}`
-      }
-      await draw(await api.json<TargetRules>('GET', address))
-    })
+  onSubmit(choose, async () => {
+    if (scope.input.value === 'data') {
+      const [table, id] = [tableName.input.value.trim(), objectId.input.value.trim()]
+      if (table === '' || id === '') throw new Error('Name the table and the object id')
+      address = `permissions/data/${segment(table)}/${segment(id)}`
+      label = `object ${id} of ${table}`
+    } else {
+      const segments = path.input.value.split('/').filter((part) => part !== '')
+      address = `permissions/files/${segments.map(segment).join('/')}`
+      label = `/${segments.join('/')}`
+    }
+    await draw(await api.json<TargetRules>('GET', address))
   })
 
-  function ruleForm(permissions: string[]): HTMLElement {
+  function ruleForm(permissions: readonly string[]): HTMLElement {
     const who = select('Who', [
       ['everyone', 'Everyone'],
       ['user', 'A user (id)'],
@@ -99,17 +86,14 @@ export function permissionsPanel(api: ConsoleApi): { element: HTMLElement; refre
       access.wrap,
       el('button', { type: 'submit' }, 'Save rule'),
     )
-    form.addEventListener('submit', (event) => {
-      event.preventDefault()
-      void run(form.querySelector('button') as HTMLElement, async () => {
-        const everyone = who.input.value === 'everyone'
-        if (!everyone && name.input.value.trim() === '') throw new Error('Name the user or the role')
-        await change({
-          permission: operation.input.value,
-          kind: everyone ? 'user' : who.input.value,
-          name: everyone ? EVERYONE : name.input.value.trim(),
-          access: access.input.value,
-        })
+    onSubmit(form, async () => {
+      const everyone = who.input.value === 'everyone'
+      if (!everyone && name.input.value.trim() === '') throw new Error('Name the user or the role')
+      await change({
+        permission: operation.input.value,
+        kind: everyone ? 'user' : who.input.value,
+        name: everyone ? EVERYONE : name.input.value.trim(),
+        access: access.input.value,
       })
     })
     return form

@@ -1,13 +1,7 @@
+import type { RealtimeState } from '../../../devserver/src/console/console-realtime.js'
 import { el, empty, table, when } from '../dom.js'
 import { showValue } from '../values.js'
 import type { View, ViewContext } from '../view.js'
-
-interface RealtimeState {
-  clients: { connectionId: string; clientId: string | null; userId: string | null; subscriptions: number }[]
-  channels: { name: string; members: number; messages: { message: unknown; publisherId: string | null; timestamp: number }[] }[]
-  sharedObjects: Record<string, Record<string, unknown>>
-  dataSubscriptions: { connectionId: string; kind: string; event: unknown; table: unknown; where: unknown }[]
-}
 
 /** Connected clients, channels with their recent messages, shared objects and data change subscriptions. */
 export function realtimeView({ api }: ViewContext): View {

@@ -1,30 +1,18 @@
+import type { CacheEntry } from '../../../devserver/src/cache/cache-service.js'
+import type { CounterEntry as Counter } from '../../../devserver/src/counters/counter-service.js'
 import { segment } from '../console-api.js'
-import { button, el, empty, field, run, table, when } from '../dom.js'
+import { button, el, empty, field, onSubmit, table, when } from '../dom.js'
 import { readEdit, showValue } from '../values.js'
 import type { View, ViewContext } from '../view.js'
-
-interface CacheEntry {
-  key: string
-  value: unknown
-  expiresAt: number | null
-}
-
-interface Counter {
-  name: string
-  value: number
-}
 
 /** A form of two fields whose submission runs an action and empties it. */
 function pairForm(label: string, first: string, second: string, action: (a: string, b: string) => Promise<unknown>) {
   const a = field(first, { name: first.toLowerCase(), required: '' })
   const b = field(second, { name: second.toLowerCase(), required: '' })
   const form = el('form', { class: 'toolbar', 'aria-label': label }, a.wrap, b.wrap, el('button', { type: 'submit' }, label))
-  form.addEventListener('submit', (event) => {
-    event.preventDefault()
-    void run(form.querySelector('button') as HTMLElement, async () => {
-      await action(a.input.value, b.input.value)
-      form.reset()
-    })
+  onSubmit(form, async () => {
+    await action(a.input.value, b.input.value)
+    form.reset()
   })
   return form
 }

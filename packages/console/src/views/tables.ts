@@ -1,18 +1,13 @@
+import type { ColumnDescription } from '../../../devserver/src/data/data-service.js'
 import { segment } from '../console-api.js'
-import { button, el, empty, errorText, field, run } from '../dom.js'
+import { button, el, empty, errorText, field, onSubmit, run } from '../dom.js'
 import { editText, readEdit, showValue } from '../values.js'
 import type { View, ViewContext } from '../view.js'
-
-interface Column {
-  name: string
-  type: string
-  relatedTable: string | null
-}
 
 interface TableInfo {
   name: string
   count: number
-  columns: Column[]
+  columns: ColumnDescription[]
 }
 
 interface Page {
@@ -45,12 +40,11 @@ export function tablesView(context: ViewContext): View {
     el('label', { class: 'field' }, el('span', {}, 'Sort by'), sort),
     el('button', { type: 'submit' }, 'Apply'),
   )
-  filterForm.addEventListener('submit', (event) => {
-    event.preventDefault()
+  onSubmit(filterForm, () => {
     query.where = where.input.value.trim()
     query.sortBy = sort.value
     query.offset = 0
-    void run(filterForm.querySelector('button') as HTMLElement, drawRows)
+    return drawRows()
   })
 
   function drawList() {

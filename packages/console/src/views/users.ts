@@ -1,6 +1,6 @@
 import type { ConsoleUser } from '../../../devserver/src/console/console-users.js'
 import { segment } from '../console-api.js'
-import { button, el, empty, field, run, table, when } from '../dom.js'
+import { button, el, empty, field, onSubmit, table, when } from '../dom.js'
 import type { View, ViewContext } from '../view.js'
 import { permissionsPanel } from './permissions.js'
 
@@ -17,12 +17,9 @@ export function usersView({ api }: ViewContext): View {
     password.wrap,
     el('button', { type: 'submit' }, 'Create user'),
   )
-  create.addEventListener('submit', (event) => {
-    event.preventDefault()
-    void run(create.querySelector('button') as HTMLElement, async () => {
-      await api.json('POST', 'users', { email: email.input.value, password: password.input.value })
-      create.reset()
-    })
+  onSubmit(create, async () => {
+    await api.json('POST', 'users', { email: email.input.value, password: password.input.value })
+    create.reset()
   })
   const element = el('section', {}, el('h2', {}, 'Users'), create, listArea, el('h3', {}, 'Permissions'), permissions.element)
 

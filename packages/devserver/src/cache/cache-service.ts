@@ -1,6 +1,13 @@
 import type { Db } from '../db/database.js'
 import { badRequest, ErrorCodes, notFound } from '../errors.js'
 
+/** A live cache entry; `expiresAt` is in milliseconds since the epoch, null for none. */
+export interface CacheEntry {
+  key: string
+  value: unknown
+  expiresAt: number | null
+}
+
 /** The shared key-value cache; an entry past its expiry is gone. */
 export class CacheService {
   constructor(private readonly db: Db) {}
@@ -36,6 +43,14 @@ export class CacheService {
   expireAt(key: string, time: number): void {
     if (!this.live(key)) throw notFound(`No cache entry has the key ${key}`, ErrorCodes.CACHE_NOT_FOUND)
     this.db.prepare('UPDATE cache SET expires_at = ? WHERE key = ?').run(time, key)
+  }
+
+  /** Every live entry, by key. */
+  entries(): CacheEntry[] {
+    const rows = this.db
+      .prepare('SELECT key, value, expires_at FROM cache WHERE expires_at IS NULL OR expires_at > ? ORDER BY key')
+      .all(Date.now()) as { key: string; value: string; expires_at: number | null }[]
+    return rows.map((row) => ({ key: row.key, value: JSON.parse(row.value), expiresAt: row.expires_at }))
   }
 
   private live(key: string): { value: string } | undefined {

@@ -37,9 +37,4 @@ export class ConsoleLive {
     }, COALESCE_MS)
     this.timer.unref?.()
   }
-
-  /** Sends data at once. */
-  send(event: string, data: unknown): void {
-    this.namespace.emit(event, data)
-  }
 }

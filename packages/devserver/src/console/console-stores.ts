@@ -1,3 +1,5 @@
+import type { CacheEntry } from '../cache/cache-service.js'
+import type { CounterEntry } from '../counters/counter-service.js'
 import type { Db } from '../db/database.js'
 import { badRequest } from '../errors.js'
 import type { DeviceRegistration } from '../messaging/device-registry.js'
@@ -33,29 +35,24 @@ export class ConsoleStores {
   ) {}
 
   /** The live cache entries. */
-  cache(): { key: string; value: unknown; expiresAt: number | null }[] {
-    const rows = this.db
-      .prepare('SELECT key, value, expires_at FROM cache WHERE expires_at IS NULL OR expires_at > ? ORDER BY key')
-      .all(Date.now()) as { key: string; value: string; expires_at: number | null }[]
-    return rows.map((row) => ({ key: row.key, value: JSON.parse(row.value), expiresAt: row.expires_at }))
+  cache(): CacheEntry[] {
+    return this.services.cache.entries()
   }
 
   /** Every counter with its value. */
-  counters(): { name: string; value: number }[] {
-    return this.services.counters.list('*').map((name) => ({ name, value: this.services.counters.get(name) }))
+  counters(): CounterEntry[] {
+    return this.services.counters.entries()
   }
 
   /** Sets a counter to a whole number. */
   setCounter(name: string, value: unknown): void {
     if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw badRequest('A counter holds a whole number')
-    this.db
-      .prepare('INSERT INTO counters (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value')
-      .run(name, value)
+    this.services.counters.set(name, value)
   }
 
   /** Removes a counter. */
   removeCounter(name: string): void {
-    this.db.prepare('DELETE FROM counters WHERE name = ?').run(name)
+    this.services.counters.remove(name)
   }
 
   /** The latest log messages, newest first, of a level and a logger when given. */

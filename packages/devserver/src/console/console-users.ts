@@ -1,5 +1,5 @@
 import { USERS_TABLE } from '../data/object-writer.js'
-import { atomically, type Db } from '../db/database.js'
+import type { Db } from '../db/database.js'
 import { badRequest, ErrorCodes, notFound } from '../errors.js'
 import type { Services } from '../services.js'
 import { hashPassword } from '../users/passwords.js'
@@ -22,11 +22,6 @@ const password = (value: unknown): string => {
   return value
 }
 
-const roleName = (value: string): string => {
-  if (value === '' || value.length > 100) throw badRequest('A role name is a text of 1 to 100 characters')
-  return value
-}
-
 /** The console's user administration: what the users service leaves to an administrator. */
 export class ConsoleUsers {
   constructor(
@@ -36,14 +31,13 @@ export class ConsoleUsers {
 
   /** Every user, oldest first, with roles, confirmation and last login. */
   list(): ConsoleUser[] {
-    const roles = this.db.prepare('SELECT role FROM user_roles WHERE user_id = ? ORDER BY role').pluck()
     const lastLogin = this.db.prepare('SELECT MAX(created) FROM sessions WHERE user_id = ?').pluck()
     return this.services.data.store.scan(USERS_TABLE).map((user) => ({
       objectId: user.objectId,
       email: typeof user.email === 'string' ? user.email : null,
       userStatus: typeof user.userStatus === 'string' ? user.userStatus : null,
       emailConfirmed: user.emailConfirmed === true,
-      roles: roles.all(user.objectId) as string[],
+      roles: this.services.users.roles(user.objectId),
       lastLogin: (lastLogin.get(user.objectId) as number | null) ?? null,
       created: user.created,
     }))
@@ -56,13 +50,11 @@ export class ConsoleUsers {
 
   /** Removes a user with its password, sessions and roles. */
   remove(id: string): void {
-    const { data } = this.services
+    const { data, users } = this.services
     data.atomic(null, (unit) => {
       const user = data.require(USERS_TABLE, id)
       data.store.delete(USERS_TABLE, user.objectId)
-      for (const table of ['credentials', 'sessions', 'user_roles']) {
-        this.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(user.objectId)
-      }
+      users.forget(user.objectId)
       unit.changes.push({ kind: 'object', event: 'deleted', table: USERS_TABLE, object: user })
     })
   }
@@ -81,10 +73,7 @@ export class ConsoleUsers {
   /** Gives a role to a user, or takes it away. */
   changeRole(id: string, role: string, assign: boolean): void {
     this.require(id)
-    const sql = assign
-      ? 'INSERT OR IGNORE INTO user_roles (user_id, role) VALUES (?, ?)'
-      : 'DELETE FROM user_roles WHERE user_id = ? AND role = ?'
-    atomically(this.db, () => this.db.prepare(sql).run(id, roleName(role)))
+    this.services.users.setRole(id, role, assign)
   }
 
   private require(id: string): void {

@@ -3,7 +3,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { resolve } from 'node:path'
 import type { Db } from '../db/database.js'
 import { Router } from '../http/router.js'
-import type { LogMessage } from '../logging/log-service.js'
 import type { ChannelMessage } from '../realtime/pub-sub.js'
 import type { RTHub } from '../realtime/rt-hub.js'
 import type { SharedObjects } from '../realtime/shared-objects.js'
@@ -55,9 +54,7 @@ export class DevConsole {
       router,
       log,
       appPath: (origin) => `${origin}/${services.appId}/${services.apiKey}`,
-      changed: (area) => {
-        if (Object.hasOwn(TOPICS_OF_CONSOLE_AREA, area)) for (const topic of TOPICS_OF_CONSOLE_AREA[area]) this.live?.touch(topic)
-      },
+      changed: (area) => this.touchAll(TOPICS_OF_CONSOLE_AREA, area),
     })
     services.outbox.onAdded(async () => this.live?.touch('outbox'))
     services.messaging.onStateChanged(() => this.live?.touch('outbox'))
@@ -79,7 +76,7 @@ export class DevConsole {
   answered(service: string, ms: number): void {
     this.activity.record(service, ms)
     this.live?.touch('activity')
-    if (Object.hasOwn(TOPICS_OF_SERVICE, service)) for (const topic of TOPICS_OF_SERVICE[service]) this.live?.touch(topic)
+    this.touchAll(TOPICS_OF_SERVICE, service)
   }
 
   /** The data changed. */
@@ -88,13 +85,17 @@ export class DevConsole {
   }
 
   /** Log messages arrived. */
-  logged(messages: readonly LogMessage[]): void {
-    this.live?.send('logs', messages)
+  logged(): void {
+    this.live?.touch('logs')
   }
 
   /** A message was published to a channel. */
   published(channel: string, message: ChannelMessage): void {
     this.realtime?.record(channel, message)
     this.live?.touch('realtime')
+  }
+
+  private touchAll(topicsOf: Record<string, ConsoleTopic[]>, name: string): void {
+    if (Object.hasOwn(topicsOf, name)) for (const topic of topicsOf[name]) this.live?.touch(topic)
   }
 }

@@ -1,6 +1,12 @@
 import type { Db } from '../db/database.js'
 import { namePattern } from '../name-pattern.js'
 
+/** A counter with its value. */
+export interface CounterEntry {
+  name: string
+  value: number
+}
+
 /** Named integer counters; every change is one SQL statement, so it is atomic. */
 export class CounterService {
   constructor(private readonly db: Db) {}
@@ -46,6 +52,23 @@ export class CounterService {
 
   /** Sets a counter back to 0. */
   reset(name: string): void {
-    this.db.prepare('INSERT INTO counters (name, value) VALUES (?, 0) ON CONFLICT (name) DO UPDATE SET value = 0').run(name)
+    this.set(name, 0)
+  }
+
+  /** Sets a counter to a value, making it when it is new. */
+  set(name: string, value: number): void {
+    this.db
+      .prepare('INSERT INTO counters (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value')
+      .run(name, value)
+  }
+
+  /** Removes a counter. */
+  remove(name: string): void {
+    this.db.prepare('DELETE FROM counters WHERE name = ?').run(name)
+  }
+
+  /** Every counter with its value, by name. */
+  entries(): CounterEntry[] {
+    return this.db.prepare('SELECT name, value FROM counters ORDER BY name').all() as CounterEntry[]
   }
 }

@@ -24,6 +24,11 @@ const STATUSES = new Set(['ENABLED', 'DISABLED'])
 
 const text = (value: unknown): value is string => typeof value === 'string' && value !== ''
 
+function roleName(value: unknown): string {
+  if (!text(value) || value.length > 100) throw badRequest('"roleName" must be a text of 1 to 100 characters')
+  return value
+}
+
 const invalidLogin = () => new ApiError(401, ErrorCodes.INVALID_LOGIN, 'Invalid login or password')
 
 function withoutServerFields(body: Record<string, unknown>): Record<string, unknown> {
@@ -174,14 +179,26 @@ export class UserService {
     const source = isRecord(body) ? body : {}
     const identity = typeof source.user === 'number' ? String(source.user) : source.user
     if (!text(identity)) throw badRequest('"user" must name a user by objectId or email')
-    if (!text(source.roleName) || source.roleName.length > 100)
-      throw badRequest('"roleName" must be a text of 1 to 100 characters')
+    // A bad role name is refused before the user is looked up.
+    const role = roleName(source.roleName)
     const user = this.data.store.get(USERS_TABLE, identity) ?? this.byEmail(identity)
     if (!user) throw notFound(`No user is known as ${identity}`, ErrorCodes.OBJECT_NOT_FOUND)
+    this.setRole(user.objectId, role, assign)
+  }
+
+  /** Gives a role to a user of this id, or takes it away; the role name is checked. */
+  setRole(userId: string, role: string, assign: boolean): void {
     const sql = assign
       ? 'INSERT OR IGNORE INTO user_roles (user_id, role) VALUES (?, ?)'
       : 'DELETE FROM user_roles WHERE user_id = ? AND role = ?'
-    this.db.prepare(sql).run(user.objectId, source.roleName)
+    this.db.prepare(sql).run(userId, roleName(role))
+  }
+
+  /** Removes a user's password, sessions and roles; the user object itself is the caller's to delete. */
+  forget(userId: string): void {
+    this.db.prepare('DELETE FROM credentials WHERE user_id = ?').run(userId)
+    this.sessions.closeAllOf(userId)
+    this.db.prepare('DELETE FROM user_roles WHERE user_id = ?').run(userId)
   }
 
   /** The roles of a user, or of the caller when no id is given. */
@@ -235,7 +252,8 @@ export class UserService {
     })
   }
 
-  private roles(userId: string): string[] {
+  /** The roles of the user of this id, by name. */
+  roles(userId: string): string[] {
     const rows = this.db.prepare('SELECT role FROM user_roles WHERE user_id = ? ORDER BY role').all(userId) as { role: string }[]
     return rows.map((row) => row.role)
   }
