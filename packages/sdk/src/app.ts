@@ -3,9 +3,9 @@ import type { CacheService } from './cache/cache-service.js'
 import { CoreUtils } from './core/core-utils.js'
 import { Request } from './core/request.js'
 import { type DeviceProperties, identityOf, timeLimitsOf, type ZentaroSettings } from './core/settings.js'
-import { Urls } from './core/urls.js'
+import { UrlsRoot } from './core/url-root.js'
 import type { CounterService } from './counters/counter-service.js'
-import type { Data } from './data/data.js'
+import type { DataService } from './data/data-service.js'
 import type { Files } from './files/files.js'
 import type { LoggingService } from './logging/logging-service.js'
 import { DeviceRecord } from './messaging/device-record.js'
@@ -19,7 +19,7 @@ import type { UsersService } from './users/users-service.js'
 
 /** The services an application object can have, each made once, on the first ask. */
 export interface AppServices {
-  Data: Data
+  Data: DataService
   UserService: UsersService
   RT: RTClient
   Messaging: Messaging
@@ -97,7 +97,8 @@ export class ZentaroApp {
   /** Milliseconds after which a file upload or append is aborted; 0 sets no limit. */
   readonly uploadTimeout: number
   readonly request: Request
-  readonly urls: Urls
+  /** The root the services compose their addresses from; a `Zentaro` app has every address as a method. */
+  readonly urls: UrlsRoot
   /** The persisted store of the session. */
   readonly LocalCache: LocalCache
   private currentDevice?: DeviceRecord
@@ -118,7 +119,7 @@ export class ZentaroApp {
     this.uploadTimeout = uploadTimeout
     if (settings.device) this.device = settings.device
     this.request = new Request(this)
-    this.urls = new Urls(this)
+    this.urls = new UrlsRoot(this)
   }
 
   /** The device the app runs on; it can be replaced by a record or by its fields. Made on the first read, from the storage then in place. */
@@ -132,7 +133,7 @@ export class ZentaroApp {
   }
 
   /** The data service, which the services that read tables reach through the app. */
-  get Data(): Data {
+  get Data(): DataService {
     return linked(this, 'Data', 'getData')
   }
 

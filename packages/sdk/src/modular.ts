@@ -3,7 +3,7 @@ import { BusinessLogic } from './businesslogic/business-logic.js'
 import { CacheService } from './cache/cache-service.js'
 import type { ZentaroSettings } from './core/settings.js'
 import { CounterService } from './counters/counter-service.js'
-import { Data } from './data/data.js'
+import { DataService } from './data/data-service.js'
 import { Files } from './files/files.js'
 import { LoggingService } from './logging/logging-service.js'
 import { Messaging } from './messaging/messaging.js'
@@ -25,9 +25,9 @@ export function createApp(settings: ZentaroSettings): ZentaroApp {
   return new ZentaroApp(settings)
 }
 
-/** The app's data service: table stores, the class map and the data types. */
-export function getData(app: ZentaroApp): Data {
-  return serviceOf(app, 'Data', () => new Data(app))
+/** The app's data service: table stores, the class map and the permissions; the data types come from the package root. */
+export function getData(app: ZentaroApp): DataService {
+  return serviceOf(app, 'Data', () => new DataService(app))
 }
 
 /** The app's users service: accounts, login and the session. */

@@ -1,8 +1,10 @@
-import { ZentaroApp } from './app.js'
+import { serviceOf, ZentaroApp } from './app.js'
 import type { BusinessLogic } from './businesslogic/business-logic.js'
 import type { CacheService } from './cache/cache-service.js'
+import type { ZentaroSettings } from './core/settings.js'
+import { Urls } from './core/urls.js'
 import type { CounterService } from './counters/counter-service.js'
-import type { Data } from './data/data.js'
+import { Data } from './data/data.js'
 import type { Files } from './files/files.js'
 import type { LoggingService } from './logging/logging-service.js'
 import type { Messaging } from './messaging/messaging.js'
@@ -10,7 +12,6 @@ import {
   getBusinessLogic,
   getCache,
   getCounters,
-  getData,
   getFiles,
   getLogging,
   getMessaging,
@@ -33,9 +34,19 @@ import type { UsersService } from './users/users-service.js'
  * const people = await app.Data.of('Person').find()
  */
 export class Zentaro extends ZentaroApp {
+  /** Every address of the REST interface, as a method. */
+  override readonly urls: Urls = new Urls(this)
+
+  /** @throws Error when neither an id and key nor a domain is given, or a time limit is not a count of milliseconds. */
+  constructor(settings: ZentaroSettings) {
+    super(settings)
+    // Made first, so that the data service of this app is the one with the data types, however it is reached.
+    serviceOf(this, 'Data', () => new Data(this))
+  }
+
   /** Tables: stores, the class map, table descriptions and the data types. */
   override get Data(): Data {
-    return getData(this)
+    return super.Data as Data
   }
 
   /** User accounts and the session of this device. */

@@ -1,6 +1,6 @@
 import { describe, expectTypeOf, test } from 'vitest'
 import type { ZentaroApp } from '../src/app.js'
-import type { Data } from '../src/data/data.js'
+import type { DataService } from '../src/data/data-service.js'
 import type { TableStore } from '../src/data/table-store.js'
 import type { Users } from '../src/data/users.js'
 import { createApp, getData, getRealtime, getTransaction, getUsers } from '../src/modular.js'
@@ -32,16 +32,21 @@ describe('createApp', () => {
 
 describe('getData', () => {
   test('types the records of a store as of() does on the members', () => {
-    expectTypeOf(getData(app)).toEqualTypeOf<Data>()
+    expectTypeOf(getData(app)).toEqualTypeOf<DataService>()
+    // The data types come from the package root, so that an app ships only the ones it imports.
+    expectTypeOf(getData(app)).not.toHaveProperty('QueryBuilder')
+    expectTypeOf(getData(app)).not.toHaveProperty('Point')
     expectTypeOf(getData(app).of<Person>('Person').find()).toEqualTypeOf<Promise<Person[]>>()
     expectTypeOf(getData(app).of('Person')).toEqualTypeOf<TableStore<Record<string, unknown>>>()
     expectTypeOf(getData(app).of(Order)).toEqualTypeOf<TableStore<Order>>()
     expectTypeOf(getData(app).of('Users').findFirst()).toEqualTypeOf<Promise<Users | undefined>>()
   })
 
-  test('takes a Zentaro as well, and gives its member type', () => {
+  test('takes a Zentaro as well, whose member is the same service with the data types', () => {
     const classic = new Zentaro({ appId: 'A', apiKey: 'K' })
-    expectTypeOf(getData(classic)).toEqualTypeOf<Zentaro['Data']>()
+    expectTypeOf(getData(classic)).toEqualTypeOf<DataService>()
+    expectTypeOf<Zentaro['Data']>().toExtend<DataService>()
+    expectTypeOf<Zentaro['Data']>().toHaveProperty('QueryBuilder')
   })
 
   test('takes only an application object', () => {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import { madeServiceOf, type ZentaroApp } from '../src/app.js'
+import { DataQueryBuilder } from '../src/data/query-builder.js'
 import {
   createApp,
   getBusinessLogic,
@@ -52,6 +53,17 @@ describe.each(getters)('%s', (_, member, get) => {
     const made = get(getterFirst)
     expect(getterFirst[member]).toBe(made)
   })
+})
+
+test('a slim app carries the root of the addresses and a data service without the data types; a Zentaro both in full', () => {
+  const slim = slimApp()
+  expect(slim.urls.root()).toBe(`${server.url}/A/K`)
+  expect(slim.urls).not.toHaveProperty('dataTableFind')
+  expect(getData(slim)).not.toHaveProperty('QueryBuilder')
+  // The data service of a Zentaro is made with it, so a get function asked first still gives the one with the types.
+  const classic = new Zentaro({ appId: 'A', apiKey: 'K', serverURL: server.url })
+  expect(getData(classic)).toHaveProperty('QueryBuilder', DataQueryBuilder)
+  expect(classic.urls.dataTableFind('Person')).toBe(`${server.url}/A/K/data/Person/find`)
 })
 
 test('the services of two apps talk to their own backend application', async () => {

@@ -1,3 +1,4 @@
+import * as addresses from '../core/addresses.js'
 import { setHeader } from '../core/headers.js'
 import type { ServiceHost } from '../core/service-host.js'
 import { EXECUTION_TYPE_HEADER, type ExecutionType, isExecutionType } from './execution-types.js'
@@ -44,6 +45,6 @@ export class CustomServices {
       body = JSON.stringify(body)
       setHeader(headers, 'Content-Type', 'application/json')
     }
-    return this.app.request.post<T>({ url: this.app.urls.blServiceMethod(service, method), data: body, headers })
+    return this.app.request.post<T>({ url: addresses.blServiceMethod(this.app.urls, service, method), data: body, headers })
   }
 }

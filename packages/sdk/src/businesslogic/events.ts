@@ -1,3 +1,4 @@
+import * as addresses from '../core/addresses.js'
 import type { ServiceHost } from '../core/service-host.js'
 import { EXECUTION_TYPE_HEADER, type ExecutionType, isExecutionType } from './execution-types.js'
 
@@ -25,6 +26,6 @@ export class Events {
       throw new Error('Event Arguments must be an object.')
     }
     const headers: Record<string, string> = type ? { [EXECUTION_TYPE_HEADER]: type } : {}
-    return this.app.request.post<T>({ url: this.app.urls.blEvent(event), data: body ?? {}, headers })
+    return this.app.request.post<T>({ url: addresses.blEvent(this.app.urls, event), data: body ?? {}, headers })
   }
 }

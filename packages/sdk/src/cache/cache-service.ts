@@ -1,3 +1,4 @@
+import * as addresses from '../core/addresses.js'
 import { CoreUtils } from '../core/core-utils.js'
 import type { ServiceHost } from '../core/service-host.js'
 
@@ -52,7 +53,7 @@ export class CacheService {
       throw new Error('Cache TimeToLive must be a positive number.')
     }
     return this.app.request.put({
-      url: this.app.urls.cacheItem(key),
+      url: addresses.cacheItem(this.app.urls, key),
       query: { timeout },
       data: this.stringifyItem(value),
       headers: { 'Content-Type': 'application/json' },
@@ -62,26 +63,26 @@ export class CacheService {
   /** The value stored under a key, through its object factory when one is registered. */
   async get<T = unknown>(key: string): Promise<T> {
     checkKey(key)
-    return this.parseItem(await this.app.request.get({ url: this.app.urls.cacheItem(key) })) as T
+    return this.parseItem(await this.app.request.get({ url: addresses.cacheItem(this.app.urls, key) })) as T
   }
 
   /** Removes the entry of a key. */
   async remove(key: string): Promise<unknown> {
     checkKey(key)
-    return this.app.request.delete({ url: this.app.urls.cacheItem(key) })
+    return this.app.request.delete({ url: addresses.cacheItem(this.app.urls, key) })
   }
 
   /** Whether an entry exists for a key. */
   async contains(key: string): Promise<boolean> {
     checkKey(key)
-    return this.app.request.get({ url: this.app.urls.cacheItemCheck(key) })
+    return this.app.request.get({ url: addresses.cacheItemCheck(this.app.urls, key) })
   }
 
   /** Lets the entry of a key expire after a number of seconds. */
   async expireIn(key: string, seconds: number): Promise<unknown> {
     checkKey(key)
     if (!(isNumber(seconds) && seconds > 0)) throw new Error('Cache Expiration must be provided and must be a number of seconds.')
-    return this.app.request.put({ url: this.app.urls.cacheItemExpireIn(key), query: { timeout: seconds }, data: {} })
+    return this.app.request.put({ url: addresses.cacheItemExpireIn(this.app.urls, key), query: { timeout: seconds }, data: {} })
   }
 
   /** Lets the entry of a key expire at a point in time (a date or milliseconds since the epoch). */
@@ -91,6 +92,6 @@ export class CacheService {
     if (!(isNumber(timestamp) && (time instanceof Date || timestamp > 0))) {
       throw new Error('Cache Expiration must be provided and must be a timestamp or an instance of Date.')
     }
-    return this.app.request.put({ url: this.app.urls.cacheItemExpireAt(key), query: { timestamp }, data: {} })
+    return this.app.request.put({ url: addresses.cacheItemExpireAt(this.app.urls, key), query: { timestamp }, data: {} })
   }
 }

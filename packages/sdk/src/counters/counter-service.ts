@@ -1,3 +1,4 @@
+import * as addresses from '../core/addresses.js'
 import type { ServiceHost } from '../core/service-host.js'
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
@@ -30,52 +31,52 @@ export class CounterService {
     if (pattern !== undefined && pattern !== null && typeof pattern !== 'string') {
       throw new Error('Counters Pattern can be a string only')
     }
-    return this.app.request.get({ url: this.app.urls.countersList(pattern ?? undefined) })
+    return this.app.request.get({ url: addresses.countersList(this.app.urls, pattern ?? undefined) })
   }
 
   /** The current value. */
   async get(name: string): Promise<number> {
     checkName(name)
-    return this.app.request.get({ url: this.app.urls.counter(name) })
+    return this.app.request.get({ url: addresses.counter(this.app.urls, name) })
   }
 
   /** Adds one and gives the new value. */
   incrementAndGet(name: string): Promise<number> {
-    return this.change(name, (urls) => urls.counterIncrementAndGet(name))
+    return this.change(name, (urls) => addresses.counterIncrementAndGet(urls, name))
   }
 
   /** Gives the value, then adds one. */
   getAndIncrement(name: string): Promise<number> {
-    return this.change(name, (urls) => urls.counterGetAndIncrement(name))
+    return this.change(name, (urls) => addresses.counterGetAndIncrement(urls, name))
   }
 
   /** Subtracts one and gives the new value. */
   decrementAndGet(name: string): Promise<number> {
-    return this.change(name, (urls) => urls.counterDecrementAndGet(name))
+    return this.change(name, (urls) => addresses.counterDecrementAndGet(urls, name))
   }
 
   /** Gives the value, then subtracts one. */
   getAndDecrement(name: string): Promise<number> {
-    return this.change(name, (urls) => urls.counterGetAndDecrement(name))
+    return this.change(name, (urls) => addresses.counterGetAndDecrement(urls, name))
   }
 
   /** Sets the counter back to zero. */
   reset(name: string): Promise<unknown> {
-    return this.change(name, (urls) => urls.counterReset(name))
+    return this.change(name, (urls) => addresses.counterReset(urls, name))
   }
 
   /** Adds a value and gives the new value. */
   async addAndGet(name: string, value: number): Promise<number> {
     checkName(name)
     checkValue(value, 'Counter Value must be a number.')
-    return this.app.request.put({ url: this.app.urls.counterAddAndGet(name), query: { value } })
+    return this.app.request.put({ url: addresses.counterAddAndGet(this.app.urls, name), query: { value } })
   }
 
   /** Gives the value, then adds a value. */
   async getAndAdd(name: string, value: number): Promise<number> {
     checkName(name)
     checkValue(value, 'Counter Value must be a number.')
-    return this.app.request.put({ url: this.app.urls.counterGetAndAdd(name), query: { value } })
+    return this.app.request.put({ url: addresses.counterGetAndAdd(this.app.urls, name), query: { value } })
   }
 
   /** Sets the counter to `updated` only when it holds `expected`; gives whether it did. */
@@ -84,7 +85,7 @@ export class CounterService {
     checkValue(expected, 'Counter Expected Value must be a number.')
     checkValue(updated, 'Counter Updated Value must be a number.')
     return this.app.request.put({
-      url: this.app.urls.counterCompareAndSet(name),
+      url: addresses.counterCompareAndSet(this.app.urls, name),
       query: { expected, updatedvalue: updated },
     })
   }

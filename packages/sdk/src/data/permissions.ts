@@ -1,3 +1,4 @@
+import * as addresses from '../core/addresses.js'
 import type { ServiceHost } from '../core/service-host.js'
 import { warn } from '../platform/console.js'
 import { isNonEmptyText } from './store-arguments.js'
@@ -129,7 +130,7 @@ export class DataObjectPermission extends AccessPermission<DataObjectTarget> {
   getRequestURL(type: PermissionType, dataObject: DataObjectTarget): string {
     const { ___class: table, objectId } = dataObject ?? {}
     if (!isNonEmptyText(table) || !isNonEmptyText(objectId)) throw new Error(DATA_OBJECT_MESSAGE)
-    return this.app.urls.dataObjectPermission(table, type, objectId)
+    return addresses.dataObjectPermission(this.app.urls, table, type, objectId)
   }
 }
 
@@ -139,7 +140,7 @@ export class FilePathPermission extends AccessPermission<string> {
 
   /** The path goes into the address as one escaped segment, slashes included. */
   getRequestURL(type: PermissionType, filePath: string): string {
-    return this.app.urls.filePermission(type, filePath)
+    return addresses.filePermission(this.app.urls, type, filePath)
   }
 }
 

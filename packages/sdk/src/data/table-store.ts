@@ -1,3 +1,4 @@
+import * as addresses from '../core/addresses.js'
 import { CoreUtils, type RecordClass } from '../core/core-utils.js'
 import { type Method, Methods } from '../core/request.js'
 import type { ServiceHost } from '../core/service-host.js'
@@ -101,14 +102,16 @@ export class TableStore<T extends object = Record<string, unknown>> {
 
   /** Saves an object (inserting or updating it; with the upsert flag, by its id whether it exists or not). */
   async save(object: T | Partial<T>, isUpsert?: boolean): Promise<T> {
-    const url = isUpsert ? this.app.urls.dataTableUpsert(this.className) : this.app.urls.dataTable(this.className)
+    const url = isUpsert
+      ? addresses.dataTableUpsert(this.app.urls, this.className)
+      : addresses.dataTable(this.app.urls, this.className)
     const answer = await this.app.request.put({ url, data: encodeGraph(object ?? {}) })
     return this.parseResponse(answer)
   }
 
   /** Saves an object together with the related objects it holds. */
   async deepSave(object: T | Partial<T>): Promise<T> {
-    const url = this.app.urls.dataTableDeepSave(this.className)
+    const url = addresses.dataTableDeepSave(this.app.urls, this.className)
     const answer = await this.app.request.put({ url, data: encodeGraph(object ?? {}) })
     return this.parseResponse(answer)
   }
@@ -116,19 +119,19 @@ export class TableStore<T extends object = Record<string, unknown>> {
   /** Removes an object, given as itself or by its id; gives the server's answer. */
   async remove(object: string | T | ObjectWithId): Promise<unknown> {
     const id = requireId(object, OBJECT_ID_MESSAGE)
-    return this.app.request.delete({ url: this.app.urls.dataTableObject(this.className, id) })
+    return this.app.request.delete({ url: addresses.dataTableObject(this.app.urls, this.className, id) })
   }
 
   /** Finds one page of objects. */
   async find(query?: FindQuery): Promise<T[]> {
-    const url = this.app.urls.dataTableFind(this.className)
+    const url = addresses.dataTableFind(this.app.urls, this.className)
     const answer = await this.app.request.post({ url, data: DataQueryBuilder.toRequestBody(query) })
     return this.parseResponse(answer as unknown[])
   }
 
   /** Reads grouped results; the server's answer comes back unchanged. */
   async group(query?: GroupFindQuery): Promise<unknown> {
-    const url = this.app.urls.dataGrouping(this.className)
+    const url = addresses.dataGrouping(this.app.urls, this.className)
     return this.app.request.post({ url, data: DataQueryBuilder.toRequestBody(query) })
   }
 
@@ -136,7 +139,7 @@ export class TableStore<T extends object = Record<string, unknown>> {
   async countInGroup(query: GroupFindQuery): Promise<number> {
     const { groupPath }: GroupQuery = query instanceof DataQueryBuilder ? query.toJSON() : (query ?? {})
     if (groupPath === null || typeof groupPath !== 'object') throw new Error(GROUP_PATH_MESSAGE)
-    const url = `${this.app.urls.dataGrouping(this.className)}/count`
+    const url = `${addresses.dataGrouping(this.app.urls, this.className)}/count`
     return this.app.request.post<number>({ url, data: DataQueryBuilder.toRequestBody(query) })
   }
 
@@ -149,7 +152,10 @@ export class TableStore<T extends object = Record<string, unknown>> {
   async findById(target: string | Record<string, unknown>, query?: FindQuery): Promise<T> {
     if (target !== null && typeof target === 'object' && !Array.isArray(target)) {
       if (Object.keys(target).length === 0) throw new Error(PRIMARY_KEYS_MESSAGE)
-      const answer = await this.app.request.get({ url: this.app.urls.dataTablePrimaryKey(this.className), query: target })
+      const answer = await this.app.request.get({
+        url: addresses.dataTablePrimaryKey(this.app.urls, this.className),
+        query: target,
+      })
       return this.parseResponse(answer)
     }
     if (!isNonEmptyText(target)) throw new Error(ID_OR_KEYS_MESSAGE)
@@ -159,7 +165,10 @@ export class TableStore<T extends object = Record<string, unknown>> {
       query.offset = null
       queryString = DataQueryBuilder.toQueryString(query)
     }
-    const answer = await this.app.request.get({ url: this.app.urls.dataTableObject(this.className, target), queryString })
+    const answer = await this.app.request.get({
+      url: addresses.dataTableObject(this.app.urls, this.className, target),
+      queryString,
+    })
     return this.parseResponse(answer)
   }
 
@@ -186,7 +195,7 @@ export class TableStore<T extends object = Record<string, unknown>> {
     } else {
       throw new Error(CONDITION_MESSAGE)
     }
-    return this.app.request.post<number>({ url: this.app.urls.dataTableCount(this.className), data: body })
+    return this.app.request.post<number>({ url: addresses.dataTableCount(this.app.urls, this.className), data: body })
   }
 
   /** Loads the related objects of one object, as records of the relation model or by their class tags. */
@@ -199,7 +208,7 @@ export class TableStore<T extends object = Record<string, unknown>> {
     // The name goes into the address and the model decodes the answer: neither is a query parameter.
     const { relationName, relationModel, ...rest } = plain
     if (!isNonEmptyText(relationName)) throw new Error(RELATION_NAME_MESSAGE)
-    const url = this.app.urls.dataTableObjectRelation(this.className, parentId, relationName)
+    const url = addresses.dataTableObjectRelation(this.app.urls, this.className, parentId, relationName)
     const answer = await this.app.request.get({ url, queryString: DataQueryBuilder.toQueryString(rest) })
     return this.parseRelationsResponse(answer as unknown[], relationModel)
   }
@@ -222,26 +231,26 @@ export class TableStore<T extends object = Record<string, unknown>> {
   /** Creates many objects with one request; an empty list is sent too. */
   async bulkCreate(objects: Array<Partial<T>>): Promise<unknown> {
     checkObjects(objects, true)
-    return this.app.request.post({ url: this.app.urls.dataBulkTable(this.className), data: objects })
+    return this.app.request.post({ url: addresses.dataBulkTable(this.app.urls, this.className), data: objects })
   }
 
   /** Creates or updates many objects (by their ids) with one request. */
   async bulkUpsert(objects: Array<Partial<T>>): Promise<unknown> {
     checkObjects(objects, false)
-    return this.app.request.put({ url: this.app.urls.dataBulkTableUpsert(this.className), data: objects })
+    return this.app.request.put({ url: addresses.dataBulkTableUpsert(this.app.urls, this.className), data: objects })
   }
 
   /** Applies the same changes to every object that the where clause selects. */
   async bulkUpdate(whereClause: string, changes: BulkChanges<T>): Promise<unknown> {
     checkBulkUpdate(whereClause, changes)
-    const url = this.app.urls.dataBulkTable(this.className)
+    const url = addresses.dataBulkTable(this.app.urls, this.className)
     return this.app.request.put({ url, data: changes, query: { where: whereClause } })
   }
 
   /** Deletes the objects that a where clause selects, or the listed objects or ids. */
   async bulkDelete(condition: string | ObjectRef[]): Promise<unknown> {
     const where = deleteClause(condition)
-    return this.app.request.post({ url: this.app.urls.dataBulkTableDelete(this.className), data: { where } })
+    return this.app.request.post({ url: addresses.dataBulkTableDelete(this.app.urls, this.className), data: { where } })
   }
 
   /** Decodes an answer of related objects into records of the relation model, or by their class tags. */
@@ -269,7 +278,7 @@ export class TableStore<T extends object = Record<string, unknown>> {
     children: RelationChildren,
   ): Promise<unknown> {
     const change = relationChange(parent, columnName, children)
-    const url = this.app.urls.dataTableObjectRelation(this.className, change.parentId, change.columnName)
+    const url = addresses.dataTableObjectRelation(this.app.urls, this.className, change.parentId, change.columnName)
     const { whereClause, ids } = change.children
     return this.app.request.send({ method, url, query: whereClause === undefined ? undefined : { whereClause }, data: ids })
   }
@@ -279,7 +288,7 @@ export class TableStore<T extends object = Record<string, unknown>> {
     plain.pageSize = 1
     plain.offset = 0
     if (plain.sortBy === undefined || plain.sortBy === null || plain.sortBy === '') plain.sortBy = [`created ${order}`]
-    const url = this.app.urls.dataTableFind(this.className)
+    const url = addresses.dataTableFind(this.app.urls, this.className)
     const answer = await this.app.request.post({ url, data: DataQueryBuilder.toRequestBody(plain) })
     return Array.isArray(answer) && answer.length ? this.parseResponse(answer[0]) : undefined
   }

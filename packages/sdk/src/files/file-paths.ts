@@ -1,4 +1,4 @@
-import { pathSegment } from '../core/urls.js'
+import { pathSegment } from '../core/url-root.js'
 
 /** Removes one leading and one trailing slash. */
 export function trimSlashesInPath(path: string): string {

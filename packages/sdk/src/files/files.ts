@@ -1,3 +1,4 @@
+import * as addresses from '../core/addresses.js'
 import { Request, type RequestDescription, type RequestHost } from '../core/request.js'
 import type { ServiceHost } from '../core/service-host.js'
 import { type FilePermissions, filePermissions } from '../data/permissions.js'
@@ -65,7 +66,7 @@ export class Files {
   async saveFile<T = unknown>(directoryPath: string, fileName: string, content: FileContent, overwrite?: boolean): Promise<T> {
     checkText(directoryPath, PATH_REQUIRED)
     checkText(fileName, 'File Name must be provided and must be a string.')
-    const url = `${this.app.urls.fileBinaryPath(trimSlashesInPath(directoryPath))}/${sanitizeFileName(fileName)}`
+    const url = `${addresses.fileBinaryPath(this.app.urls, trimSlashesInPath(directoryPath))}/${sanitizeFileName(fileName)}`
     const data = await toBase64(content)
     return this.sendContent<T>('PUT', {
       url,
@@ -89,12 +90,12 @@ export class Files {
     if (typeof source === 'string') {
       const name = target.fileName ?? fileNameOfAddress(source)
       if (!name) throw new Error(NO_SOURCE_NAME)
-      const url = `${this.app.urls.filePath(target.directory)}/${sanitizeFileName(name)}`
+      const url = `${addresses.filePath(this.app.urls, target.directory)}/${sanitizeFileName(name)}`
       return this.sendContent<T>('POST', { url, data: { url: source }, query })
     }
     const name = target.fileName ?? (isFileSource(source) ? getFileName(source) : undefined)
     if (!name) throw new Error(NO_SOURCE_NAME)
-    const url = `${this.app.urls.filePath(target.directory)}/${sanitizeFileName(name)}`
+    const url = `${addresses.filePath(this.app.urls, target.directory)}/${sanitizeFileName(name)}`
     return this.sendContent<T>('POST', { url, form: { file: toFilePart(source, name) }, query })
   }
 
@@ -110,19 +111,19 @@ export class Files {
     const fileName = sanitizeFileName(name)
     if (typeof content === 'string') {
       return this.sendContent<T>('POST', {
-        url: `${this.app.urls.fileAppendPath(directory)}/${fileName}`,
+        url: `${addresses.fileAppendPath(this.app.urls, directory)}/${fileName}`,
         data: { url: content },
       })
     }
     if (isBytesArray(content)) {
-      const url = `${this.app.urls.fileAppendBinaryPath(directory)}/${fileName}`
+      const url = `${addresses.fileAppendBinaryPath(this.app.urls, directory)}/${fileName}`
       return this.sendContent<T>('PUT', {
         url,
         data: await toBase64(content),
         headers: { ...TEXT_PLAIN },
       })
     }
-    const url = `${this.app.urls.fileAppendPath(directory)}/${fileName}`
+    const url = `${addresses.fileAppendPath(this.app.urls, directory)}/${fileName}`
     return this.sendContent<T>('POST', { url, form: { file: toFilePart(content, name) } })
   }
 
@@ -133,7 +134,7 @@ export class Files {
     checkText(path, PATH_REQUIRED)
     const { directory, name, content } = appendTarget(path, args)
     if (typeof content !== 'string') throw new Error('"textContent" must be a string')
-    const url = `${this.app.urls.fileAppendPath(directory)}/${sanitizeFileName(name)}`
+    const url = `${addresses.fileAppendPath(this.app.urls, directory)}/${sanitizeFileName(name)}`
     return this.sendContent<T>('PUT', { url, data: content, headers: { ...TEXT_PLAIN } })
   }
 
@@ -151,7 +152,7 @@ export class Files {
     if (typeof includeSubdirectories === 'boolean') query.sub = includeSubdirectories
     if (isCount(pageSize)) query.pagesize = pageSize
     if (isCount(offset)) query.offset = offset
-    return this.app.request.get<T>({ url: this.app.urls.filePath(trimSlashesInPath(directoryPath)), query })
+    return this.app.request.get<T>({ url: addresses.filePath(this.app.urls, trimSlashesInPath(directoryPath)), query })
   }
 
   /** Renames a file in its directory. */
@@ -159,19 +160,19 @@ export class Files {
     checkText(oldPathName, '"oldPathName" must be provided and must be a string.')
     checkText(newName, 'New File Name must be provided and must be a string.')
     return this.app.request.put<T>({
-      url: this.app.urls.fileRename(),
+      url: addresses.fileRename(this.app.urls),
       data: { oldPathName: ensureSlashInPath(oldPathName), newName },
     })
   }
 
   /** Moves a file or directory. */
   async moveFile<T = unknown>(sourcePath: string, targetPath: string): Promise<T> {
-    return this.app.request.put<T>({ url: this.app.urls.fileMove(), data: this.transfer(sourcePath, targetPath) })
+    return this.app.request.put<T>({ url: addresses.fileMove(this.app.urls), data: this.transfer(sourcePath, targetPath) })
   }
 
   /** Copies a file or directory. */
   async copyFile<T = unknown>(sourcePath: string, targetPath: string): Promise<T> {
-    return this.app.request.put<T>({ url: this.app.urls.fileCopy(), data: this.transfer(sourcePath, targetPath) })
+    return this.app.request.put<T>({ url: addresses.fileCopy(this.app.urls), data: this.transfer(sourcePath, targetPath) })
   }
 
   /**
@@ -181,7 +182,7 @@ export class Files {
   async remove<T = unknown>(filePath: string): Promise<T> {
     checkText(filePath, PATH_REQUIRED)
     if (!filePath.startsWith('http://') && !filePath.startsWith('https://')) {
-      return this.app.request.delete<T>({ url: this.app.urls.filePath(filePath) })
+      return this.app.request.delete<T>({ url: addresses.filePath(this.app.urls, filePath) })
     }
     if (new URL(filePath).origin === new URL(this.app.appPath).origin) return this.app.request.delete<T>({ url: filePath })
     // Another origin must never see the session token.
@@ -197,13 +198,16 @@ export class Files {
   /** Whether a file or directory exists. */
   async exists<T = boolean>(path: string): Promise<T> {
     checkText(path, PATH_REQUIRED)
-    return this.app.request.get<T>({ url: this.app.urls.filePath(trimSlashesInPath(path)), query: { action: 'exists' } })
+    return this.app.request.get<T>({
+      url: addresses.filePath(this.app.urls, trimSlashesInPath(path)),
+      query: { action: 'exists' },
+    })
   }
 
   /** Removes a directory with everything in it. */
   async removeDirectory<T = unknown>(directoryPath: string): Promise<T> {
     checkText(directoryPath, 'Directory "path" must be provided and must be a string.')
-    return this.app.request.delete<T>({ url: this.app.urls.filePath(trimSlashesInPath(directoryPath)) })
+    return this.app.request.delete<T>({ url: addresses.filePath(this.app.urls, trimSlashesInPath(directoryPath)) })
   }
 
   /** Counts the files of a directory that match a pattern ("*" without one). */
@@ -218,7 +222,7 @@ export class Files {
       throw new Error('Files Pattern must be provided and must be a string.')
     }
     return this.app.request.get<T>({
-      url: this.app.urls.filePath(trimSlashesInPath(directoryPath)),
+      url: addresses.filePath(this.app.urls, trimSlashesInPath(directoryPath)),
       query: { action: 'count', pattern: pattern || '*', sub: !!includeSubdirectories, countDirectories: !!countDirectories },
     })
   }

@@ -1,3 +1,4 @@
+import * as addresses from '../core/addresses.js'
 import type { ServiceHost } from '../core/service-host.js'
 import { warn } from '../platform/console.js'
 import { startTimer, type Timer } from '../platform/timers.js'
@@ -131,7 +132,7 @@ export class LoggingService {
       const generation = this.generation
       this.pool = []
       this.flushRequest = this.app.request
-        .put({ url: this.app.urls.logging(), data: batch })
+        .put({ url: addresses.logging(this.app.urls), data: batch })
         .then(
           () => this.delivered(batch.length),
           (error: unknown) => {

@@ -1,3 +1,4 @@
+import * as addresses from '../core/addresses.js'
 import type { ServiceHost } from '../core/service-host.js'
 import type { DeviceProperties } from '../core/settings.js'
 import { type ChannelHost, PubSubChannel } from '../realtime/pub-sub-channel.js'
@@ -72,14 +73,14 @@ export class Messaging {
       ...(publishOptions ? definedFields(publishOptions) : {}),
       ...(deliveryOptions ? definedFields(deliveryOptions) : {}),
     }
-    return this.app.request.post<T>({ url: this.app.urls.messagingChannel(channelName), data })
+    return this.app.request.post<T>({ url: addresses.messagingChannel(this.app.urls, channelName), data })
   }
 
   /** Sends the push notification of a server-side template, filled with the given values. */
   async pushWithTemplate<T = unknown>(templateName: string, templateValues?: Record<string, unknown> | null): Promise<T> {
     checkText(templateName, 'Push Template Name must be provided and must be a string.')
     const data = templateValues ? { templateValues } : {}
-    return this.app.request.post<T>({ url: this.app.urls.messagingPushWithTemplate(templateName), data })
+    return this.app.request.post<T>({ url: addresses.messagingPushWithTemplate(this.app.urls, templateName), data })
   }
 
   /** Sends an email composed in the call. */
@@ -97,7 +98,7 @@ export class Messaging {
     if (!Array.isArray(recipients) || !recipients.length) throw new Error('Recipients must be a non empty array.')
     const data: Record<string, unknown> = { subject, bodyparts: bodyParts, to: recipients }
     if (Array.isArray(attachments) && attachments.length) data.attachment = attachments
-    return this.app.request.post<T>({ url: this.app.urls.messagingEmail(), data })
+    return this.app.request.post<T>({ url: addresses.messagingEmail(this.app.urls), data })
   }
 
   /** Sends the email of a server-side template to the receivers of an envelope. */
@@ -122,13 +123,13 @@ export class Messaging {
     if (templateValues != null && !Array.isArray(templateValues)) data['template-values'] = templateValues
     const files = Array.isArray(templateValues) && attachments === undefined ? templateValues : attachments
     if (files !== undefined) data.attachment = files
-    return this.app.request.post<T>({ url: this.app.urls.emailTemplateSend(), data })
+    return this.app.request.post<T>({ url: addresses.emailTemplateSend(this.app.urls), data })
   }
 
   /** Cancels a scheduled message. */
   async cancel<T = unknown>(messageId: string): Promise<T> {
     checkText(messageId, 'Message ID must be provided and must be a string.')
-    return this.app.request.delete<T>({ url: this.app.urls.messagingMessage(messageId) })
+    return this.app.request.delete<T>({ url: addresses.messagingMessage(this.app.urls, messageId) })
   }
 
   /**
@@ -143,28 +144,28 @@ export class Messaging {
     // NaN, an endless number and an invalid date have no JSON form (they would go as null): left out like a text.
     const seconds = expiration instanceof Date ? expiration.getTime() / 1000 : expiration
     if (typeof seconds === 'number' && Number.isFinite(seconds)) data.expiration = seconds
-    return this.app.request.post<T>({ url: this.app.urls.messagingRegistrations(), data })
+    return this.app.request.post<T>({ url: addresses.messagingRegistrations(this.app.urls), data })
   }
 
   /** The push registrations of this device. */
   async getRegistrations<T = unknown>(): Promise<T> {
-    return this.app.request.get<T>({ url: this.app.urls.messagingRegistrationDevice(this.app.device.uuid) })
+    return this.app.request.get<T>({ url: addresses.messagingRegistrationDevice(this.app.urls, this.app.device.uuid) })
   }
 
   /** Removes the push registrations of this device. */
   async unregisterDevice<T = unknown>(): Promise<T> {
-    return this.app.request.delete<T>({ url: this.app.urls.messagingRegistrationDevice(this.app.device.uuid) })
+    return this.app.request.delete<T>({ url: addresses.messagingRegistrationDevice(this.app.urls, this.app.device.uuid) })
   }
 
   /** The delivery status of a message. */
   async getMessageStatus<T = unknown>(messageId: string): Promise<T> {
     checkText(messageId, 'Message ID must be provided and must be a string.')
-    return this.app.request.get<T>({ url: this.app.urls.messagingMessage(messageId) })
+    return this.app.request.get<T>({ url: addresses.messagingMessage(this.app.urls, messageId) })
   }
 
   /** The push templates of a device type. */
   async getPushTemplates<T = unknown>(deviceType: string): Promise<T> {
     checkText(deviceType, 'Device Type must be provided and must be a string.')
-    return this.app.request.get<T>({ url: this.app.urls.messagingPushTemplates(deviceType) })
+    return this.app.request.get<T>({ url: addresses.messagingPushTemplates(this.app.urls, deviceType) })
   }
 }

@@ -1,3 +1,4 @@
+import * as addresses from '../core/addresses.js'
 import { CoreUtils } from '../core/core-utils.js'
 import type { ServiceHost } from '../core/service-host.js'
 import { type DataQuery, DataQueryBuilder } from '../data/query-builder.js'
@@ -177,7 +178,7 @@ export class Transaction {
   /** Sends every recorded operation in one request and hands each its outcome or error. */
   async execute(): Promise<TransactionResult> {
     const answer = await this.app.request.post<TransactionAnswer>({
-      url: this.app.urls.transactions(),
+      url: addresses.transactions(this.app.urls),
       data: this.composePayload(),
     })
     return this.setResult(answer)

@@ -1,3 +1,4 @@
+import * as addresses from '../core/addresses.js'
 import type { ServiceHost } from '../core/service-host.js'
 import { type DataQuery, DataQueryBuilder } from '../data/query-builder.js'
 import { isNonEmptyText } from '../data/store-arguments.js'
@@ -44,13 +45,13 @@ export class RoleOperations {
     if (typeof loadRoles === 'boolean') parts.push(`loadRoles=${loadRoles}`)
     const queryText = query ? DataQueryBuilder.toQueryString(query) : undefined
     if (queryText) parts.push(queryText)
-    const answer = await this.app.request.get({ url: this.app.urls.usersRole(roleName), queryString: parts.join('&') })
+    const answer = await this.app.request.get({ url: addresses.usersRole(this.app.urls, roleName), queryString: parts.join('&') })
     return this.users.dataStore.parseResponse(answer) as U[]
   }
 
   /** The role names of a user, or of the current user when no id is given. */
   async getUserRoles(userId?: string): Promise<string[]> {
-    return this.app.request.get<string[]>({ url: this.app.urls.userRoles(userId) })
+    return this.app.request.get<string[]>({ url: addresses.userRoles(this.app.urls, userId) })
   }
 
   /** Gives a role to a user named by id or identity. */
@@ -67,6 +68,9 @@ export class RoleOperations {
   async changeRole(identity: string | number, roleName: string, operation: string): Promise<unknown> {
     if (!identity || (typeof identity !== 'string' && typeof identity !== 'number')) throw new Error(IDENTITY_MESSAGE)
     if (!isNonEmptyText(roleName)) throw new Error(CHANGE_ROLE_MESSAGE)
-    return this.app.request.post({ url: this.app.urls.userRoleOperation(operation), data: { user: identity, roleName } })
+    return this.app.request.post({
+      url: addresses.userRoleOperation(this.app.urls, operation),
+      data: { user: identity, roleName },
+    })
   }
 }

@@ -1,3 +1,4 @@
+import * as addresses from '../core/addresses.js'
 import { CoreUtils } from '../core/core-utils.js'
 import type { ServiceHost } from '../core/service-host.js'
 import { isNonEmptyText } from '../data/store-arguments.js'
@@ -135,7 +136,7 @@ export class SocialLogins {
       fieldsMapping = undefined
     }
     const answer = await this.app.request.post({
-      url: this.app.urls.userSocialLogin(socialType),
+      url: addresses.userSocialLogin(this.app.urls, socialType),
       data: { accessToken, fieldsMapping },
     })
     return this.users.setCurrentUser<U>(answer as Record<string, unknown>, stayLoggedIn) as U
@@ -185,7 +186,7 @@ export class SocialLogins {
 
       const data = { fieldsMapping: fieldsMapping ?? {}, permissions: permissions ?? [] }
       Promise.resolve()
-        .then(() => this.app.request.post({ url: this.app.urls.userSocialOAuth(socialType), data }))
+        .then(() => this.app.request.post({ url: addresses.userSocialOAuth(this.app.urls, socialType), data }))
         .then((address) => {
           if (settled) return
           box.doAuthorizationActivity(address)
@@ -221,7 +222,7 @@ export class SocialLogins {
     if (!isNonEmptyText(accessToken)) throw new Error(ACCESS_TOKEN_MESSAGE)
     const { guestUser, fieldsMapping, stayLoggedIn } = shiftOAuthArguments(rest)
     const data = { accessToken, fieldsMapping, guestUser }
-    const answer = await this.app.request.post({ url: this.app.urls.userOAuthLogin(providerCode), data })
+    const answer = await this.app.request.post({ url: addresses.userOAuthLogin(this.app.urls, providerCode), data })
     return this.users.setCurrentUser<U>(answer as Record<string, unknown>, stayLoggedIn) as U
   }
 
@@ -265,7 +266,7 @@ export class SocialLogins {
     if (!isNonEmptyText(accessTokenSecret)) throw new Error(TOKEN_SECRET_MESSAGE)
     const { guestUser, fieldsMapping, stayLoggedIn } = shiftOAuthArguments(rest)
     const data = { accessToken, accessTokenSecret, fieldsMapping, guestUser }
-    const answer = await this.app.request.post({ url: this.app.urls.userOAuthLogin(providerCode), data })
+    const answer = await this.app.request.post({ url: addresses.userOAuthLogin(this.app.urls, providerCode), data })
     return this.users.setCurrentUser<U>(answer as Record<string, unknown>, stayLoggedIn) as U
   }
 }

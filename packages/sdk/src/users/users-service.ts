@@ -1,3 +1,4 @@
+import * as addresses from '../core/addresses.js'
 import type { ServiceHost } from '../core/service-host.js'
 import { isNonEmptyText } from '../data/store-arguments.js'
 import type { TableStore } from '../data/table-store.js'
@@ -95,7 +96,7 @@ export class UsersService {
       const locale = this.Utils.getClientUserLocale()
       if (locale) body.blUserLocale = locale
     }
-    const answer = await this.app.request.post({ url: this.app.urls.userRegister(), data: body })
+    const answer = await this.app.request.post({ url: addresses.userRegister(this.app.urls), data: body })
     return this.dataStore.parseResponse(answer) as unknown as U
   }
 
@@ -113,13 +114,13 @@ export class UsersService {
     if (typeof identity === 'string' && password === undefined) data = { objectId: identity }
     else if (!password) throw new Error(PASSWORD_MESSAGE)
     else data = { login: identity, password }
-    const answer = await this.app.request.post({ url: this.app.urls.userLogin(), data })
+    const answer = await this.app.request.post({ url: addresses.userLogin(this.app.urls), data })
     return this.setCurrentUser<U>(answer as UserInput, stayLoggedIn === true) as U
   }
 
   /** Logs in as a new guest user. */
   async loginAsGuest<U extends object = Users>(stayLoggedIn?: boolean): Promise<U> {
-    const answer = await this.app.request.post({ url: this.app.urls.guestLogin() })
+    const answer = await this.app.request.post({ url: addresses.guestLogin(this.app.urls) })
     return this.setCurrentUser<U>(answer as UserInput, stayLoggedIn === true) as U
   }
 
@@ -144,7 +145,7 @@ export class UsersService {
    */
   async logout(): Promise<void> {
     try {
-      await this.app.request.get({ url: this.app.urls.userLogout() })
+      await this.app.request.get({ url: addresses.userLogout(this.app.urls) })
     } catch (error) {
       if (SESSION_GONE_CODES.has((error as { code?: unknown } | null)?.code)) this.setCurrentUser(null)
       throw error
@@ -218,40 +219,40 @@ export class UsersService {
   async isValidLogin(): Promise<boolean> {
     const token = this.getCurrentUserToken()
     if (!token) return false
-    return this.app.request.get<boolean>({ url: this.app.urls.userTokenCheck(token) })
+    return this.app.request.get<boolean>({ url: addresses.userTokenCheck(this.app.urls, token) })
   }
 
   /** Checks the current user's password. */
   async verifyPassword(password: string): Promise<boolean> {
     if (!isNonEmptyText(password)) throw new Error(VERIFY_PASSWORD_MESSAGE)
     if (!this.getCurrentUserToken()) throw new Error(NOT_LOGGED_IN_MESSAGE)
-    const answer = await this.app.request.post({ url: this.app.urls.userVerifyPassowrd(), data: { password } })
+    const answer = await this.app.request.post({ url: addresses.userVerifyPassowrd(this.app.urls), data: { password } })
     return (answer as { valid?: unknown } | null | undefined)?.valid === true
   }
 
   /** Starts the password recovery of the account with this email address. */
   async restorePassword(emailAddress: string): Promise<unknown> {
     if (!isNonEmptyText(emailAddress)) throw new Error(EMAIL_MESSAGE)
-    return this.app.request.get({ url: this.app.urls.userRestorePassword(emailAddress) })
+    return this.app.request.get({ url: addresses.userRestorePassword(this.app.urls, emailAddress) })
   }
 
   /** Sends the email confirmation of an account again. */
   async resendEmailConfirmation(identity: string | number): Promise<unknown> {
     checkIdentity(identity)
-    return this.app.request.post({ url: this.app.urls.userResendConfirmation(String(identity)) })
+    return this.app.request.post({ url: addresses.userResendConfirmation(this.app.urls, String(identity)) })
   }
 
   /** Makes a new email confirmation address for an account. */
   async createEmailConfirmationURL(identity: string | number): Promise<unknown> {
     checkIdentity(identity)
-    return this.app.request.post({ url: this.app.urls.userCreateConfirmationURL(String(identity)) })
+    return this.app.request.post({ url: addresses.userCreateConfirmationURL(this.app.urls, String(identity)) })
   }
 
   /** Saves a user's fields; gives a new record and leaves the one passed in, and the current user, as they are. */
   async update<U extends object = Users>(user: UserInput): Promise<U> {
     const id = (user as { objectId?: unknown } | null | undefined)?.objectId
     if (!isNonEmptyText(id)) throw new Error(UPDATE_ID_MESSAGE)
-    const answer = await this.app.request.put({ url: this.app.urls.userObject(id), data: user })
+    const answer = await this.app.request.put({ url: addresses.userObject(this.app.urls, id), data: user })
     return this.dataStore.parseResponse(answer) as unknown as U
   }
 
@@ -266,7 +267,7 @@ export class UsersService {
 
   /** The server's description of the columns of the users table. */
   async describeUserClass(): Promise<unknown> {
-    return this.app.request.get({ url: this.app.urls.userClassProps() })
+    return this.app.request.get({ url: addresses.userClassProps(this.app.urls) })
   }
 
   /** Sets a user's status to "ENABLED". */
@@ -283,7 +284,7 @@ export class UsersService {
   async updateUserStatus(userId: string, userStatus: string): Promise<unknown> {
     if (!isNonEmptyText(userId)) throw new Error(USER_ID_MESSAGE)
     if (!isNonEmptyText(userStatus)) throw new Error(USER_STATUS_MESSAGE)
-    return this.app.request.put({ url: this.app.urls.userStatus(userId), data: { userStatus } })
+    return this.app.request.put({ url: addresses.userStatus(this.app.urls, userId), data: { userStatus } })
   }
 
   /** The address of a provider's authorization page for an OAuth login started elsewhere. */
@@ -295,7 +296,7 @@ export class UsersService {
     redirectAfterLoginUrl?: string | null,
   ): Promise<unknown> {
     const data = { fieldsMapping, permissions, redirect, redirectAfterLoginUrl }
-    return this.app.request.post({ url: this.app.urls.userAuthorizationURL(providerCode), data })
+    return this.app.request.post({ url: addresses.userAuthorizationURL(this.app.urls, providerCode), data })
   }
 
   /** The current user's id; the same as `getCurrentUserId`. */

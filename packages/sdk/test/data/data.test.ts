@@ -15,7 +15,7 @@ import { JSONUpdateBuilder } from '../../src/data/json-update-builder.js'
 import { DataQueryBuilder } from '../../src/data/query-builder.js'
 import { LoadRelationsQueryBuilder } from '../../src/data/relations-query-builder.js'
 import { Users } from '../../src/data/users.js'
-import { type AppUnderTest, appUnderTest } from '../support/app-forms.js'
+import { type AppUnderTest, appForm, appUnderTest } from '../support/app-forms.js'
 import { useRecordingServer } from '../support/recording-server.js'
 
 const server = useRecordingServer()
@@ -33,35 +33,25 @@ class Tagged {
 }
 
 describe('the members', () => {
-  test('offer the data types in their order', () => {
+  const DATA_TYPES = {
+    QueryBuilder: DataQueryBuilder,
+    GroupQueryBuilder,
+    LoadRelationsQueryBuilder,
+    JSONUpdateBuilder,
+    Point,
+    LineString,
+    Polygon,
+    Geometry,
+    GeoJSONParser,
+    WKTParser,
+    SpatialReferenceSystem,
+  }
+
+  test('offer the permissions, and in a Zentaro app the data types in their order', () => {
     const offered = Object.keys(app.Data).filter((key) => key !== 'app' && key !== 'classToTableMap')
-    expect(offered).toEqual([
-      'Permissions',
-      'QueryBuilder',
-      'GroupQueryBuilder',
-      'LoadRelationsQueryBuilder',
-      'JSONUpdateBuilder',
-      'Point',
-      'LineString',
-      'Polygon',
-      'Geometry',
-      'GeoJSONParser',
-      'WKTParser',
-      'SpatialReferenceSystem',
-    ])
-    expect(app.Data).toMatchObject({
-      QueryBuilder: DataQueryBuilder,
-      GroupQueryBuilder,
-      LoadRelationsQueryBuilder,
-      JSONUpdateBuilder,
-      Point,
-      LineString,
-      Polygon,
-      Geometry,
-      GeoJSONParser,
-      WKTParser,
-      SpatialReferenceSystem,
-    })
+    // A modular app imports the types from the package root, so that it ships only the ones it uses.
+    expect(offered).toEqual(appForm === 'classic' ? ['Permissions', ...Object.keys(DATA_TYPES)] : ['Permissions'])
+    if (appForm === 'classic') expect(app.Data).toMatchObject(DATA_TYPES)
   })
 
   test('the class map starts with Users alone and inherits nothing', () => {
