@@ -53,14 +53,19 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
   // Aborts past the time limit or with the caller's signal.
   const controller = new AbortController()
   const aborted = new Promise<void>((resolve) => controller.signal.addEventListener('abort', () => resolve()))
-  // A transport may drop the signal; the request still settles once it aborts.
-  const settle = <T>(work: Promise<T>) =>
+  let expired = false
+  // Settles with the work or once the request aborts (a transport may drop the signal); a failure names the
+  // request, and with a status it says that the answer had begun to arrive.
+  const settle = <T>(work: () => Promise<T>, status?: number) =>
     Promise.race([
-      work,
-      aborted.then(() => {
-        throw controller.signal.reason
-      }),
-    ])
+      new Promise<T>((resolve) => resolve(work())),
+      aborted.then(() => Promise.reject(controller.signal.reason)),
+    ]).catch((error: unknown) => {
+      if (expired) throw new ZentaroTimeoutError(`${requestLine()} timed out after ${timeout} ms`, timeout)
+      const cause = describeNetworkFailure(error)
+      const what = status === undefined ? cause : `the connection was lost while reading the answer (${cause})`
+      throw new ZentaroError(`${requestLine()} failed: ${what}`, { status, cause: error })
+    })
   let init: RequestInit = {
     method,
     headers,
@@ -75,14 +80,6 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
       body: form ? `(form: ${Object.keys(form).join(', ')})` : logged(body as string | undefined, redact),
     })
   }
-  let expired = false
-  // With a status, the answer had begun to arrive.
-  const failed = (error: unknown, status?: number) => {
-    if (expired) return new ZentaroTimeoutError(`${requestLine()} timed out after ${timeout} ms`, timeout)
-    const cause = describeNetworkFailure(error)
-    const what = status === undefined ? cause : `the connection was lost while reading the answer (${cause})`
-    return new ZentaroError(`${requestLine()} failed: ${what}`, { status, cause: error })
-  }
   const abortWithCaller = () => controller.abort(signal?.reason)
   const timer =
     timeout > 0
@@ -92,16 +89,12 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
         })
       : undefined
   if (signal?.aborted) abortWithCaller()
-  else signal?.addEventListener('abort', abortWithCaller, { once: true })
+  else signal?.addEventListener('abort', abortWithCaller)
 
   try {
     let response: Response
     for (let hop = 0; ; hop++) {
-      try {
-        response = await settle(transport(url, init))
-      } catch (error) {
-        throw failed(error)
-      }
+      response = await settle(() => transport(url, init))
       if (!secret) break
       const { status } = response
       // A browser hides where a redirect leads, so not even one within the origin can be checked.
@@ -124,12 +117,7 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
         init = { ...init, method: 'GET', body: undefined }
       }
     }
-    let text: string
-    try {
-      text = await settle(response.text())
-    } catch (error) {
-      throw failed(error, response.status)
-    }
+    const text = await settle(() => response.text(), response.status)
     // An answer can carry a new session token (a login), so it is logged with secrets taken out.
     if (options.verbose) debug(`[Zentaro] ${response.status} ${requestLine()}`, logged(text, redact))
     return answerOf(response, text, requestLine())
@@ -161,8 +149,7 @@ function bodyOf(request: HttpRequest, headers: Record<string, string>): BodyInit
     return form
   }
   const { data } = request
-  if (data === undefined) return undefined
-  if (typeof data === 'string') return data
+  if (data === undefined || typeof data === 'string') return data
   if (headerKey(headers, 'content-type') === undefined) headers['Content-Type'] = 'application/json'
   try {
     return JSON.stringify(data)
