@@ -69,9 +69,9 @@ export class LocalStorageBackend implements StorageBackend {
       parsed = JSON.parse(text)
     } catch (error) {
       // Only the error's kind: an engine's parse message quotes the entry, which holds the session token.
-      return unreadable(error instanceof Error ? error.name : 'Error')
+      return unreadable((error as SyntaxError).name)
     }
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return unreadable('not a JSON object')
+    if (!CoreUtils.isPlainObject(parsed)) return unreadable('not a JSON object')
     return Object.assign(emptyStore(), parsed)
   }
 
