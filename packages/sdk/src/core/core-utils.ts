@@ -77,7 +77,8 @@ export const CoreUtils = {
       pool = globalThis.crypto.getRandomValues(new Uint8Array(POOL_SIZE))
       poolOffset = 0
     }
-    const b = pool.subarray(poolOffset, (poolOffset += 16))
+    const b = pool.subarray(poolOffset, poolOffset + 16)
+    poolOffset += 16
     const h = (i: number) => HEX[b[i]] + HEX[b[i + 1]]
     return `${h(0)}${h(2)}-${h(4)}-${h(6)}-${h(8)}-${h(10)}${h(12)}${h(14)}`
   },
