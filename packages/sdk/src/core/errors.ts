@@ -17,9 +17,11 @@ export class ZentaroError extends Error {
   readonly status?: number
 
   constructor(message: string, options: ZentaroErrorOptions = {}) {
-    super(message, options.cause === undefined ? undefined : { cause: options.cause })
-    if (options.code !== undefined) this.code = options.code
-    if (options.status !== undefined) this.status = options.status
+    const { code, status, cause } = options
+    // No `cause` member at all when there is none.
+    super(message, cause === undefined ? undefined : { cause })
+    this.code = code
+    this.status = status
   }
 }
 
@@ -37,7 +39,7 @@ export class ZentaroTimeoutError extends ZentaroError {
 
 /** True when the value is a {@link ZentaroError} (a timeout included), also one made by another copy of the SDK. */
 export function isZentaroError(value: unknown): value is ZentaroError {
-  return value instanceof Error && (value.name === 'ZentaroError' || value.name === 'ZentaroTimeoutError')
+  return isZentaroTimeoutError(value) || (value instanceof Error && value.name === 'ZentaroError')
 }
 
 /** True when the value is a {@link ZentaroTimeoutError}, also one made by another copy of the SDK. */

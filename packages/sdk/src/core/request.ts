@@ -50,15 +50,8 @@ export class Request {
     if (token) setHeader(headers, 'user-token', token)
     const url = description.queryString ? `${description.url}?${description.queryString}` : description.url
     return sendHttp(
-      {
-        // The platform's client sends some methods (PATCH among them) exactly as written.
-        method: (description.method ?? Methods.GET).toUpperCase(),
-        url,
-        headers,
-        query: description.query,
-        data: description.data,
-        form: description.form,
-      },
+      // The platform's client sends some methods (PATCH among them) exactly as written.
+      { ...description, method: (description.method ?? Methods.GET).toUpperCase(), url, headers },
       { verbose: this.app.debugMode, transport: this.app.httpTransport, timeout: description.timeout ?? this.app.timeout },
     ) as Promise<T>
   }

@@ -62,7 +62,7 @@ export function identityOf(settings: ZentaroSettings): AppIdentity {
 
 function milliseconds(name: string, value: number | undefined, fallback: number): number {
   if (value === undefined) return fallback
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
+  if (!Number.isFinite(value) || value < 0) {
     throw new Error(`"${name}" must be a number of milliseconds, 0 or more`)
   }
   return value

@@ -29,116 +29,114 @@ export interface HttpOptions {
   signal?: AbortSignal
 }
 
-const TOKEN_HEADER = 'user-token'
 const MAX_REDIRECTS = 5
+const REDACTED = '[redacted]'
 const SECRET_FIELDS = new Set(['password', 'user-token', 'userToken', 'accessToken', 'accessTokenSecret'])
 // Keys of the JSON text that the body writer made, each holding a value that is not null.
 const SECRET_IN_TEXT = new RegExp(`"(?:${[...SECRET_FIELDS].join('|')})":(?!null)`)
 
 /** Sends one request and gives the decoded answer: JSON as values, other text as text, an empty body as absent. */
 export async function sendHttp(request: HttpRequest, options: HttpOptions): Promise<unknown> {
-  const { method } = request
+  const { method, form } = request
   const { timeout = 0, signal } = options
   const transport = options.transport ?? globalThis.fetch
   const headers = { ...request.headers }
-  const tokenKey = headerKey(headers, TOKEN_HEADER)
-  const token = tokenKey === undefined ? undefined : headers[tokenKey]
+  const tokenKey = headerKey(headers, 'user-token')
+  const token = tokenKey && headers[tokenKey]
   // A token in an address stands there escaped, so both forms are taken out.
   const redact = (text: string) =>
-    token ? text.split(token).join('[redacted]').split(encodeURIComponent(token)).join('[redacted]') : text
+    token ? text.replaceAll(token, REDACTED).replaceAll(encodeURIComponent(token), REDACTED) : text
   const body = bodyOf(request, headers)
   const secret = token ? 'the session token' : typeof body === 'string' && SECRET_IN_TEXT.test(body) ? 'a secret' : undefined
   let url = withQuery(request.url, request.query)
-  // Aborts past the time limit or with the caller's signal; no limit and no signal need none.
-  const controller = timeout > 0 || signal ? new AbortController() : undefined
+  const requestLine = () => `${method} ${redact(url)}`
+  // Aborts past the time limit or with the caller's signal.
+  const controller = new AbortController()
+  const aborted = new Promise<void>((resolve) => controller.signal.addEventListener('abort', () => resolve()))
+  let expired = false
+  // Settles with the work or once the request aborts (a transport may drop the signal); a failure names the
+  // request, and with a status it says that the answer had begun to arrive.
+  const settle = <T>(work: () => Promise<T>, status?: number) =>
+    Promise.race([
+      new Promise<T>((resolve) => resolve(work())),
+      aborted.then(() => Promise.reject(controller.signal.reason)),
+    ]).catch((error: unknown) => {
+      if (expired) throw new ZentaroTimeoutError(`${requestLine()} timed out after ${timeout} ms`, timeout)
+      const cause = describeNetworkFailure(error)
+      const what = status === undefined ? cause : `the connection was lost while reading the answer (${cause})`
+      throw new ZentaroError(`${requestLine()} failed: ${what}`, { status, cause: error })
+    })
   let init: RequestInit = {
     method,
     headers,
     body,
     // A request that carries the session token or a secret follows redirects only within its own origin.
     redirect: secret ? 'manual' : 'follow',
-    signal: controller?.signal,
+    signal: controller.signal,
   }
   if (options.verbose) {
-    const shown = { ...headers }
-    if (token) shown[tokenKey as string] = '[redacted]'
-    debug(`[Zentaro] ${method} ${redact(url)}`, {
-      headers: shown,
-      body: request.form ? `(form: ${Object.keys(request.form).join(', ')})` : logged(body as string | undefined, redact),
+    debug(`[Zentaro] ${requestLine()}`, {
+      headers: token ? { ...headers, [tokenKey]: REDACTED } : headers,
+      body: form ? `(form: ${Object.keys(form).join(', ')})` : logged(body as string | undefined, redact),
     })
   }
-  let expired = false
-  const failed = (error: unknown, what = (cause: string) => cause, status?: number) =>
-    expired
-      ? new ZentaroTimeoutError(`${method} ${redact(url)} timed out after ${timeout} ms`, timeout)
-      : new ZentaroError(`${method} ${redact(url)} failed: ${what(describeNetworkFailure(error))}`, { status, cause: error })
-  const follow = () => controller?.abort(signal?.reason)
+  const abortWithCaller = () => controller.abort(signal?.reason)
   const timer =
     timeout > 0
       ? startTimer(timeout, () => {
           expired = true
-          controller?.abort()
+          controller.abort()
         })
       : undefined
-  if (signal?.aborted) follow()
-  else signal?.addEventListener('abort', follow, { once: true })
+  if (signal?.aborted) abortWithCaller()
+  else signal?.addEventListener('abort', abortWithCaller)
 
   try {
     let response: Response
     for (let hop = 0; ; hop++) {
-      try {
-        response = await settleOnAbort(transport(url, init), controller?.signal)
-      } catch (error) {
-        throw failed(error)
+      response = await settle(() => transport(url, init))
+      if (!secret) break
+      const { status } = response
+      // A browser hides where a redirect leads, so not even one within the origin can be checked.
+      if (response.type === 'opaqueredirect') {
+        throw new ZentaroError(
+          `Refused to follow a redirect of ${requestLine()}: the request carries ${secret}, and a browser does not show where a redirect leads`,
+        )
       }
-      const next = secret ? redirectTarget(response, method, url, secret, redact) : undefined
-      if (next === undefined) break
-      if (hop === MAX_REDIRECTS) throw new ZentaroError(`${method} ${redact(url)} failed: too many redirects`)
-      url = next
-      if (response.status === 303 || ((response.status === 301 || response.status === 302) && init.method === 'POST')) {
+      const location = status >= 300 && status < 400 ? response.headers.get('location') : null
+      if (!location) break
+      const target = new URL(location, url)
+      if (target.origin !== new URL(url).origin) {
+        throw new ZentaroError(`Refused to follow a redirect to ${redact(target.href)}: the request carries ${secret}`, {
+          status,
+        })
+      }
+      if (hop === MAX_REDIRECTS) throw new ZentaroError(`${requestLine()} failed: too many redirects`)
+      url = target.href
+      if (status === 303 || ((status === 301 || status === 302) && init.method === 'POST')) {
         init = { ...init, method: 'GET', body: undefined }
       }
     }
-    let text: string
-    try {
-      text = await settleOnAbort(response.text(), controller?.signal)
-    } catch (error) {
-      throw failed(error, (cause) => `the connection was lost while reading the answer (${cause})`, response.status)
-    }
+    const text = await settle(() => response.text(), response.status)
     // An answer can carry a new session token (a login), so it is logged with secrets taken out.
-    if (options.verbose) debug(`[Zentaro] ${response.status} ${method} ${redact(url)}`, logged(text, redact))
-    if (!response.ok) throw errorOf(response, text)
-    return decodeAnswer(response, text, method, redact(url))
+    if (options.verbose) debug(`[Zentaro] ${response.status} ${requestLine()}`, logged(text, redact))
+    return answerOf(response, text, requestLine())
   } finally {
     timer?.cancel()
-    signal?.removeEventListener('abort', follow)
+    signal?.removeEventListener('abort', abortWithCaller)
   }
-}
-
-// A transport may drop the signal; the request still settles once it aborts.
-function settleOnAbort<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (!signal) return work
-  return new Promise((resolve, reject) => {
-    const abort = () => reject(signal.reason)
-    if (signal.aborted) abort()
-    signal.addEventListener('abort', abort, { once: true })
-    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort))
-  })
 }
 
 function withQuery(url: string, query: Record<string, unknown> | undefined): string {
-  if (!query) return url
-  const pairs: string[] = []
-  for (const key of Object.keys(query)) {
-    const value = query[key]
-    for (const item of Array.isArray(value) ? value : [value]) {
-      if (item === undefined) continue
-      const text = item instanceof Date ? item.toISOString() : String(item)
-      pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(text)}`)
-    }
-  }
-  if (!pairs.length) return url
-  return url + (url.includes('?') ? '&' : '?') + pairs.join('&')
+  const pairs = Object.entries(query ?? {}).flatMap(([key, value]) =>
+    [value]
+      .flat()
+      .filter((item) => item !== undefined)
+      .map(
+        (item) => `${encodeURIComponent(key)}=${encodeURIComponent(item instanceof Date ? item.toISOString() : String(item))}`,
+      ),
+  )
+  return pairs.length ? url + (url.includes('?') ? '&' : '?') + pairs.join('&') : url
 }
 
 function bodyOf(request: HttpRequest, headers: Record<string, string>): BodyInit | undefined {
@@ -151,8 +149,7 @@ function bodyOf(request: HttpRequest, headers: Record<string, string>): BodyInit
     return form
   }
   const { data } = request
-  if (data === undefined) return undefined
-  if (typeof data === 'string') return data
+  if (data === undefined || typeof data === 'string') return data
   if (headerKey(headers, 'content-type') === undefined) headers['Content-Type'] = 'application/json'
   try {
     return JSON.stringify(data)
@@ -162,53 +159,26 @@ function bodyOf(request: HttpRequest, headers: Record<string, string>): BodyInit
   }
 }
 
-function redirectTarget(
-  response: Response,
-  method: string,
-  from: string,
-  secret: string,
-  redact: (text: string) => string,
-): string | undefined {
-  // A browser hides where a redirect leads, so not even one within the origin can be checked.
-  if (response.type === 'opaqueredirect') {
-    throw new ZentaroError(
-      `Refused to follow a redirect of ${method} ${redact(from)}: the request carries ${secret}, and a browser does not show where a redirect leads`,
-    )
-  }
-  const location = response.status >= 300 && response.status < 400 ? response.headers.get('location') : null
-  if (!location) return undefined
-  const target = new URL(location, from)
-  if (target.origin !== new URL(from).origin) {
-    throw new ZentaroError(`Refused to follow a redirect to ${redact(target.href)}: the request carries ${secret}`, {
-      status: response.status,
-    })
-  }
-  return target.href
-}
-
-function decodeAnswer(response: Response, text: string, method: string, url: string): unknown {
-  if (text === '') return undefined
+// JSON as values, other text as text, an empty body as absent; an error answer becomes the server's error.
+function answerOf(response: Response, text: string, requestLine: string): unknown {
+  const { ok, status } = response
   const type = response.headers.get('content-type')
-  if (type && !type.includes('json')) return text
-  try {
-    return JSON.parse(text)
-  } catch (error) {
-    if (!type) return text
-    throw new ZentaroError(`${method} ${url} failed: the answer is not valid JSON`, { status: response.status, cause: error })
-  }
-}
-
-function errorOf(response: Response, text: string): ZentaroError {
-  const status = response.status
+  // An error answer is read as JSON whatever type it names.
+  if (ok && (text === '' || (type && !type.includes('json')))) return text || undefined
   let body: unknown
   try {
     body = text ? JSON.parse(text) : undefined
-  } catch {
-    const kind = response.headers.get('content-type')?.split(';')[0] || 'not JSON'
-    return new ZentaroError(`The server answered with status ${status} and a body that is not JSON (${kind})`, { status })
+  } catch (error) {
+    if (!ok) {
+      const kind = type?.split(';')[0] || 'not JSON'
+      throw new ZentaroError(`The server answered with status ${status} and a body that is not JSON (${kind})`, { status })
+    }
+    if (!type) return text
+    throw new ZentaroError(`${requestLine} failed: the answer is not valid JSON`, { status, cause: error })
   }
+  if (ok) return body
   const { code, message } = (body ?? {}) as { code?: unknown; message?: unknown }
-  return new ZentaroError(typeof message === 'string' && message ? message : `The server answered with status ${status}`, {
+  throw new ZentaroError(typeof message === 'string' && message ? message : `The server answered with status ${status}`, {
     status,
     code: typeof code === 'number' ? code : typeof code === 'string' && code.trim() && !Number.isNaN(+code) ? +code : undefined,
   })
@@ -227,7 +197,7 @@ function describeNetworkFailure(error: unknown): string {
 function logged(text: string | undefined, redact: (text: string) => string): unknown {
   if (!text) return '(empty)'
   try {
-    return JSON.parse(text, (key, value) => (SECRET_FIELDS.has(key) ? '[redacted]' : value))
+    return JSON.parse(text, (key, value) => (SECRET_FIELDS.has(key) ? REDACTED : value))
   } catch (error) {
     return error instanceof RangeError ? '(too deeply nested to show)' : redact(text)
   }

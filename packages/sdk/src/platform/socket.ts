@@ -24,10 +24,8 @@ export interface NativeSocket {
 export async function makeSocket(url: string, options: SocketOptions): Promise<NativeSocket> {
   // Loaded on demand so that an app that never uses real-time carries none of it.
   const { io } = await import('socket.io-client')
-  const socket: NativeSocket = io(url, { ...options, query: options.query && definedMembers(options.query) })
-  return socket
+  const { query } = options
+  // An absent member would otherwise reach the server as the text "undefined".
+  const defined = query && Object.fromEntries(Object.entries(query).filter(([, value]) => value !== undefined && value !== null))
+  return io(url, { ...options, query: defined })
 }
-
-// An absent member would otherwise reach the server as the text "undefined".
-const definedMembers = (query: Record<string, unknown>) =>
-  Object.fromEntries(Object.entries(query).filter(([, value]) => value !== undefined && value !== null))

@@ -105,8 +105,8 @@ export function prepareFrame(host: FrameHost): AuthorizationView {
 
 /** Hands every cross-window message to this window, with its sender's origin, to the handler until stopped. */
 export function listenForMessages(handler: (origin: string, data: unknown) => void): () => void {
-  const target = browserWindow('Listening for messages of other windows')
+  // Only a login whose popup or frame opened listens, so a browser window is there.
   const listener = (event: MessageEvent) => handler(event.origin, event.data)
-  target.addEventListener('message', listener)
-  return () => target.removeEventListener('message', listener)
+  window.addEventListener('message', listener)
+  return () => window.removeEventListener('message', listener)
 }
