@@ -1,4 +1,5 @@
 import { defineMethods } from './define-methods.js'
+import { addToList, removeFromList } from './keyed-lists.js'
 import { RTConfig, type RTConfigSettings } from './rt-config.js'
 import { type NativeSocketEvent, NativeSocketEvents } from './rt-constants.js'
 import { RTMethods } from './rt-methods.js'
@@ -141,17 +142,13 @@ export class RTClientBase {
 
   /** Adds a listener of a connection event. */
   addSocketEventListener(event: NativeSocketEvent, listener: RTSocketEventListener): this {
-    const list = this.socketEvents.get(event)
-    if (list) list.push(listener)
-    else this.socketEvents.set(event, [listener])
+    addToList(this.socketEvents, event, listener)
     return this
   }
 
   /** Removes every registration of a listener of an event, or all listeners of the event when none is given. */
   removeSocketEventListener(event: NativeSocketEvent, listener?: RTSocketEventListener): this {
-    const left = listener ? (this.socketEvents.get(event) ?? []).filter((l) => l !== listener) : []
-    if (left.length) this.socketEvents.set(event, left)
-    else this.socketEvents.delete(event)
+    removeFromList(this.socketEvents, event, listener)
     return this
   }
 

@@ -1,5 +1,6 @@
 import { debug } from '../platform/console.js'
 import { makeSocket, type NativeSocket, type SocketHandler } from '../platform/socket.js'
+import { addToList, removeFromList } from './keyed-lists.js'
 import type { RTConfig } from './rt-config.js'
 import { NativeSocketEvents } from './rt-constants.js'
 
@@ -70,25 +71,16 @@ export class RTSocket {
 
   /** Adds a handler of an event; it receives the event's first argument. */
   on(event: string, handler: SocketHandler): void {
-    const handlers = this.events.get(event)
-    if (handlers) handlers.push(handler)
-    else {
-      this.events.set(event, [handler])
-      this.#native.on(event, (argument) => this.onEvent(event, argument))
-    }
+    if (!this.events.has(event)) this.#native.on(event, (argument) => this.onEvent(event, argument))
+    addToList(this.events, event, handler)
   }
 
   /** Removes a handler of an event, or every handler of it when none is given. */
   off(event: string, handler?: SocketHandler): void {
-    const handlers = this.events.get(event)
-    if (!handlers) return
-    const left = handler ? handlers.filter((h) => h !== handler) : []
-    if (left.length) this.events.set(event, left)
-    else {
-      this.events.delete(event)
-      // The event's one native handler is this socket's own: nothing else registers on its Socket.IO socket.
-      this.#native.off(event)
-    }
+    if (!this.events.has(event)) return
+    removeFromList(this.events, event, handler)
+    // The event's one native handler is this socket's own: nothing else registers on its Socket.IO socket.
+    if (!this.events.has(event)) this.#native.off(event)
   }
 
   /** Runs the handlers of an incoming event in order. */

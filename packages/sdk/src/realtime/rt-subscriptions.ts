@@ -187,11 +187,12 @@ export class RTSubscriptions {
     if (!record) return
     // The app's listeners run inside the socket's event dispatch: a throwing listener must not escape into it.
     if (error) {
-      if (record.onError) runListener(() => record.onError?.(error), [], 'A real-time error listener')
+      runListener(() => record.onError?.(error), [], 'A real-time error listener')
       this.stopSubscription(record.data.id, 'refused')
       return
     }
     if (!record.ready) this.#markReady(record)
+    // Without a listener the data is not parsed either.
     if (record.onData)
       runListener(() => record.onData?.(record.parser ? record.parser(data) : data), [], 'A real-time data listener')
   }
@@ -199,6 +200,6 @@ export class RTSubscriptions {
   // Guarded like the data listener: a throwing ready listener must not escape into the socket's dispatch.
   #markReady(record: SubscriptionRecord): void {
     record.ready = true
-    if (record.onReady) runListener(() => record.onReady?.(), [], 'A real-time ready listener')
+    runListener(() => record.onReady?.(), [], 'A real-time ready listener')
   }
 }
