@@ -134,11 +134,12 @@ export class RSOScope extends RTScopeConnector {
   /** Calls the target's method with the invocation's arguments; a target that cannot serve it is warned of. */
   readonly #onInvoke = (invocation: IncomingInvocation): void => {
     const { method, args } = invocation ?? {}
+    const name = String(method)
     // Another client sent it: its failure is this client's warning, never an exception that could stop the app.
     runListener(
-      () => this.#targetMethod(String(method)).apply(this.invocationTarget, Array.isArray(args) ? args : []),
+      () => this.#targetMethod(name).apply(this.invocationTarget, Array.isArray(args) ? args : []),
       [],
-      `the invocation of "${String(method)}" on the shared object "${String(this.options.name)}"`,
+      `the invocation of "${name}" on the shared object "${String(this.options.name)}"`,
     )
   }
 

@@ -53,9 +53,8 @@ export class RTScopeConnector extends RTListeners {
     operation: (this: RTScopeConnector, ...args: A) => R,
   ): (this: RTScopeConnector, ...args: A) => R | RTScopeConnector {
     return function (this: RTScopeConnector, ...args: A) {
-      return returnsPromise
-        ? (this.whenConnectedAsync(() => operation.apply(this, args) as Promise<unknown>) as R)
-        : this.whenConnected(() => operation.apply(this, args))
+      const run = () => operation.apply(this, args)
+      return returnsPromise ? (this.whenConnectedAsync(run as () => Promise<unknown>) as R) : this.whenConnected(run)
     }
   }
 
