@@ -26,8 +26,6 @@ export type ObjectListener<T> = (object: T) => void
 /** A listener of bulk and relation events: it receives the server's data unchanged. */
 export type DataListener = (data: unknown) => void
 
-type ParentObjects = Array<string | { objectId?: string | null }> | undefined
-
 // The operations of each event differ only in the event: they are made from these tables, name stem → event.
 const OBJECT_EVENTS: Record<string, ObjectChangeEvent> = {
   Create: 'created',
@@ -120,7 +118,7 @@ export interface TableChangeListeners<T extends object = Record<string, unknown>
   addSetRelationListener(relationColumnName: string, callback: DataListener, onError?: RTErrorCallback): void
   addSetRelationListener(
     relationColumnName: string,
-    parentObjects: ParentObjects,
+    parentObjects: Array<string | { objectId?: string | null }> | undefined,
     callback: DataListener,
     onError?: RTErrorCallback,
   ): void
@@ -133,7 +131,7 @@ export interface TableChangeListeners<T extends object = Record<string, unknown>
   addAddRelationListener(relationColumnName: string, callback: DataListener, onError?: RTErrorCallback): void
   addAddRelationListener(
     relationColumnName: string,
-    parentObjects: ParentObjects,
+    parentObjects: Array<string | { objectId?: string | null }> | undefined,
     callback: DataListener,
     onError?: RTErrorCallback,
   ): void
@@ -146,7 +144,7 @@ export interface TableChangeListeners<T extends object = Record<string, unknown>
   addDeleteRelationListener(relationColumnName: string, callback: DataListener, onError?: RTErrorCallback): void
   addDeleteRelationListener(
     relationColumnName: string,
-    parentObjects: ParentObjects,
+    parentObjects: Array<string | { objectId?: string | null }> | undefined,
     callback: DataListener,
     onError?: RTErrorCallback,
   ): void
@@ -264,7 +262,7 @@ export class TableChangeListeners<T extends object = Record<string, unknown>> ex
   addRelationsChangesListener(
     event: RelationChangeEvent,
     relationColumnName: string,
-    parentObjects: ParentObjects,
+    parentObjects: Array<string | { objectId?: string | null }> | undefined,
     callback: RTListenerCallback,
     onError?: RTErrorCallback,
   ): void
