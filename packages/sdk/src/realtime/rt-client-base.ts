@@ -1,3 +1,5 @@
+import { defineMethods } from './define-methods.js'
+import { addToList, removeFromList } from './keyed-lists.js'
 import { RTConfig, type RTConfigSettings } from './rt-config.js'
 import { type NativeSocketEvent, NativeSocketEvents } from './rt-constants.js'
 import { RTMethods } from './rt-methods.js'
@@ -13,7 +15,41 @@ const NO_ACTIVITY_REASON = 'There are no active subscriptions and methods'
 const RECONFIG_REASON = 'Re-config socket connection'
 const CLIENT_REASON = 'disconnected by client'
 
+// The five events reported to the application, by the name stem of their listener operations.
+const REPORTED_EVENTS = {
+  Connecting: NativeSocketEvents.CONNECTING,
+  Connect: NativeSocketEvents.CONNECT,
+  ConnectError: NativeSocketEvents.CONNECT_ERROR,
+  Disconnect: NativeSocketEvents.DISCONNECT,
+  ReconnectAttempt: NativeSocketEvents.RECONNECT_ATTEMPT,
+}
+
+// The listener operations of each reported event, made in the class from its table.
+export interface RTClientBase {
+  /** Hears the start of every connection attempt. */
+  addConnectingEventListener(listener: () => void): this
+  /** Stops hearing the start of connection attempts. */
+  removeConnectingEventListener(listener?: () => void): this
+  /** Hears every successful connection. */
+  addConnectEventListener(listener: () => void): this
+  /** Stops hearing successful connections. */
+  removeConnectEventListener(listener?: () => void): this
+  /** Hears every failed attempt, with the failure's message. */
+  addConnectErrorEventListener(listener: (message: unknown) => void): this
+  /** Stops hearing failed attempts. */
+  removeConnectErrorEventListener(listener?: (message: unknown) => void): this
+  /** Hears every loss or end of the connection, with its reason. */
+  addDisconnectEventListener(listener: (reason: unknown) => void): this
+  /** Stops hearing losses and ends of the connection. */
+  removeDisconnectEventListener(listener?: (reason: unknown) => void): this
+  /** Hears every repeated attempt, with its number and the delay that follows if it fails. */
+  addReconnectAttemptEventListener(listener: (attempt: number, delay: number) => void): this
+  /** Stops hearing repeated attempts. */
+  removeReconnectAttemptEventListener(listener?: (attempt: number, delay: number) => void): this
+}
+
 /** Owns the one real-time connection: opens it on demand, replaces it after a loss, and routes the managers' messages. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the class makes every member of its interface from its table.
 export class RTClientBase {
   readonly config: RTConfig
   readonly socketEvents = new Map<NativeSocketEvent, RTSocketEventListener[]>()
@@ -25,7 +61,19 @@ export class RTClientBase {
   /** Set once a session's socket has connected; cleared only by `disconnect`. */
   connected = false
   // The socket on which the managers were last restored; absent while a session is still connecting.
-  private socket?: RTSocket
+  #socket?: RTSocket
+
+  static {
+    for (const [stem, event] of Object.entries(REPORTED_EVENTS))
+      defineMethods(RTClientBase, {
+        [`add${stem}EventListener`](listener: RTSocketEventListener) {
+          return this.addSocketEventListener(event, listener)
+        },
+        [`remove${stem}EventListener`](listener?: RTSocketEventListener) {
+          return this.removeSocketEventListener(event, listener)
+        },
+      })
+  }
 
   /** Makes the client; it opens nothing yet. @throws Error on a bad setting. */
   constructor(settings?: RTConfigSettings) {
@@ -42,11 +90,11 @@ export class RTClientBase {
     if (!this.session) {
       const session = new RTSession(
         this.config,
-        (event, ...args) => this.dispatch(event, args),
-        () => this.onSessionLost(session),
+        (event, ...args) => this.#dispatch(event, args),
+        () => this.#onSessionLost(session),
       )
       this.session = session
-      void session.getSocket().then((socket) => socket && this.onSocketReady(session, socket))
+      void session.getSocket().then((socket) => socket && this.#onSocketReady(session, socket))
     }
     return this.session.getSocket()
   }
@@ -68,8 +116,8 @@ export class RTClientBase {
       this.methods.stop()
       session.terminate()
       this.session = undefined
-      this.socket = undefined
-      this.dispatch(NativeSocketEvents.DISCONNECT, [reason ?? CLIENT_REASON])
+      this.#socket = undefined
+      this.#dispatch(NativeSocketEvents.DISCONNECT, [reason ?? CLIENT_REASON])
     }
     this.connectible = false
     this.connected = false
@@ -94,80 +142,26 @@ export class RTClientBase {
 
   /** Adds a listener of a connection event. */
   addSocketEventListener(event: NativeSocketEvent, listener: RTSocketEventListener): this {
-    const list = this.socketEvents.get(event)
-    if (list) list.push(listener)
-    else this.socketEvents.set(event, [listener])
+    addToList(this.socketEvents, event, listener)
     return this
   }
 
   /** Removes every registration of a listener of an event, or all listeners of the event when none is given. */
   removeSocketEventListener(event: NativeSocketEvent, listener?: RTSocketEventListener): this {
-    const left = listener ? (this.socketEvents.get(event) ?? []).filter((l) => l !== listener) : []
-    if (left.length) this.socketEvents.set(event, left)
-    else this.socketEvents.delete(event)
+    removeFromList(this.socketEvents, event, listener)
     return this
-  }
-
-  /** Hears the start of every connection attempt. */
-  addConnectingEventListener(listener: () => void): this {
-    return this.addSocketEventListener(NativeSocketEvents.CONNECTING, listener)
-  }
-
-  /** Stops hearing the start of connection attempts. */
-  removeConnectingEventListener(listener?: () => void): this {
-    return this.removeSocketEventListener(NativeSocketEvents.CONNECTING, listener)
-  }
-
-  /** Hears every successful connection. */
-  addConnectEventListener(listener: () => void): this {
-    return this.addSocketEventListener(NativeSocketEvents.CONNECT, listener)
-  }
-
-  /** Stops hearing successful connections. */
-  removeConnectEventListener(listener?: () => void): this {
-    return this.removeSocketEventListener(NativeSocketEvents.CONNECT, listener)
-  }
-
-  /** Hears every failed attempt, with the failure's message. */
-  addConnectErrorEventListener(listener: (message: unknown) => void): this {
-    return this.addSocketEventListener(NativeSocketEvents.CONNECT_ERROR, listener)
-  }
-
-  /** Stops hearing failed attempts. */
-  removeConnectErrorEventListener(listener?: (message: unknown) => void): this {
-    return this.removeSocketEventListener(NativeSocketEvents.CONNECT_ERROR, listener)
-  }
-
-  /** Hears every loss or end of the connection, with its reason. */
-  addDisconnectEventListener(listener: (reason: unknown) => void): this {
-    return this.addSocketEventListener(NativeSocketEvents.DISCONNECT, listener)
-  }
-
-  /** Stops hearing losses and ends of the connection. */
-  removeDisconnectEventListener(listener?: (reason: unknown) => void): this {
-    return this.removeSocketEventListener(NativeSocketEvents.DISCONNECT, listener)
-  }
-
-  /** Hears every repeated attempt, with its number and the delay that follows if it fails. */
-  addReconnectAttemptEventListener(listener: (attempt: number, delay: number) => void): this {
-    return this.addSocketEventListener(NativeSocketEvents.RECONNECT_ATTEMPT, listener)
-  }
-
-  /** Stops hearing repeated attempts. */
-  removeReconnectAttemptEventListener(listener?: (attempt: number, delay: number) => void): this {
-    return this.removeSocketEventListener(NativeSocketEvents.RECONNECT_ATTEMPT, listener)
   }
 
   /** Removes every listener of the five reported events, the built-in connect-error rule included. */
   removeConnectionListeners(): this {
-    for (const event of REPORTED_EVENTS) this.socketEvents.delete(event)
+    for (const event of Object.values(REPORTED_EVENTS)) this.socketEvents.delete(event)
     return this
   }
 
   /** Forgets every listener and registers the built-in connect-error rule again. */
   resetSocketEvents(): void {
     this.socketEvents.clear()
-    this.addSocketEventListener(NativeSocketEvents.CONNECT_ERROR, () => this.onConnectError())
+    this.addSocketEventListener(NativeSocketEvents.CONNECT_ERROR, () => this.#onConnectError())
   }
 
   /** Installs a handler of an incoming message on the current socket; opens the connection when needed. */
@@ -175,7 +169,7 @@ export class RTClientBase {
     if (!this.connectible) return
     void this.provideConnection()
     // Without a connected socket the call only opens the connection: each new socket installs its handlers itself.
-    this.socket?.on(event, handler)
+    this.#socket?.on(event, handler)
   }
 
   /** Sends one message on the current socket; opens the connection when needed. */
@@ -183,45 +177,37 @@ export class RTClientBase {
     if (!this.connectible) return
     void this.provideConnection()
     // Without a connected socket the message is left to the restore step of the next one, so it arrives once.
-    this.socket?.emit(event, data)
+    this.#socket?.emit(event, data)
   }
 
   // With nothing active a failed attempt ends the session; the next subscription or call opens a new one.
-  private onConnectError(): void {
+  #onConnectError(): void {
     if (this.subscriptions.hasActivity() || this.methods.hasActivity()) return
     this.disconnect(NO_ACTIVITY_REASON)
     this.connectible = true
   }
 
-  private onSocketReady(session: RTSession, socket: RTSocket): void {
+  #onSocketReady(session: RTSession, socket: RTSocket): void {
     if (this.session !== session) return
     this.connected = true
-    this.socket = socket
+    this.#socket = socket
     this.methods.initialize()
     this.methods.restore()
     this.subscriptions.initialize()
     this.subscriptions.restore()
   }
 
-  private onSessionLost(session: RTSession): void {
+  #onSessionLost(session: RTSession): void {
     if (this.session !== session) return
     this.subscriptions.stop()
     this.methods.stop()
     this.session = undefined
-    this.socket = undefined
+    this.#socket = undefined
     void this.provideConnection()
   }
 
-  private dispatch(event: NativeSocketEvent, args: unknown[]): void {
+  #dispatch(event: NativeSocketEvent, args: unknown[]): void {
     for (const listener of [...(this.socketEvents.get(event) ?? [])])
       runListener(listener, args, `a real-time listener of "${event}"`)
   }
 }
-
-const REPORTED_EVENTS: NativeSocketEvent[] = [
-  NativeSocketEvents.CONNECTING,
-  NativeSocketEvents.CONNECT,
-  NativeSocketEvents.CONNECT_ERROR,
-  NativeSocketEvents.DISCONNECT,
-  NativeSocketEvents.RECONNECT_ATTEMPT,
-]

@@ -39,6 +39,12 @@ export interface RTConfigSettings {
 const isMap = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
+const isFunction = (value: unknown) => typeof value === 'function'
+
+const mustBe = (member: string, kind: string): never => {
+  throw new Error(`"${member}" must be ${kind}.`)
+}
+
 /** The settings of the real-time connection; prepares the socket settings before every attempt. */
 export class RTConfig {
   appId?: string
@@ -64,39 +70,23 @@ export class RTConfig {
   set(settings?: RTConfigSettings): void {
     if (!settings) return
     const { appId, lookupPath, lookupHeaders, debugMode, connectQuery, socketConfigTransform, httpTransport, timeout } = settings
-    if (appId !== undefined) {
-      if (typeof appId !== 'string') throw new Error('"appId" must be String.')
-      this.appId = appId
-    }
-    if (lookupPath !== undefined) {
-      if (typeof lookupPath !== 'string') throw new Error('"lookupPath" must be String.')
-      this.lookupPath = lookupPath
-    }
-    if (lookupHeaders !== undefined) {
-      if (!isMap(lookupHeaders)) throw new Error('"lookupHeaders" must be Object.')
-      this.lookupHeaders = lookupHeaders
-    }
+    if (appId !== undefined) this.appId = typeof appId === 'string' ? appId : mustBe('appId', 'String')
+    if (lookupPath !== undefined) this.lookupPath = typeof lookupPath === 'string' ? lookupPath : mustBe('lookupPath', 'String')
+    if (lookupHeaders !== undefined) this.lookupHeaders = isMap(lookupHeaders) ? lookupHeaders : mustBe('lookupHeaders', 'Object')
     if (debugMode !== undefined) this.debugMode = !!debugMode
-    if (connectQuery !== undefined) {
-      if (typeof connectQuery === 'function') this.getConnectQuery = connectQuery
-      else if (isMap(connectQuery)) {
-        this.connectQuery = connectQuery
-        // A map given after a function is what the next connection sends, not the function's answer.
-        this.getConnectQuery = RTConfig.prototype.getConnectQuery
-      } else throw new Error('"connectQuery" must be Function or Object.')
+    if (typeof connectQuery === 'function') this.getConnectQuery = connectQuery
+    else if (connectQuery !== undefined) {
+      this.connectQuery = isMap(connectQuery) ? connectQuery : mustBe('connectQuery', 'Function or Object')
+      // A map given after a function is what the next connection sends, not the function's answer.
+      this.getConnectQuery = RTConfig.prototype.getConnectQuery
     }
-    if (socketConfigTransform !== undefined) {
-      if (typeof socketConfigTransform !== 'function') throw new Error('"socketConfigTransform" must be Function.')
-      this.socketConfigTransform = socketConfigTransform
-    }
-    if (httpTransport !== undefined) {
-      if (typeof httpTransport !== 'function') throw new Error('"httpTransport" must be Function.')
-      this.httpTransport = httpTransport
-    }
-    if (timeout !== undefined) {
-      if (typeof timeout !== 'number' || !(timeout >= 0)) throw new Error('"timeout" must be Number.')
-      this.timeout = timeout
-    }
+    if (socketConfigTransform !== undefined)
+      this.socketConfigTransform = isFunction(socketConfigTransform)
+        ? socketConfigTransform
+        : mustBe('socketConfigTransform', 'Function')
+    if (httpTransport !== undefined)
+      this.httpTransport = isFunction(httpTransport) ? httpTransport : mustBe('httpTransport', 'Function')
+    if (timeout !== undefined) this.timeout = typeof timeout === 'number' && timeout >= 0 ? timeout : mustBe('timeout', 'Number')
   }
 
   /** The query the socket connects with. */

@@ -1,3 +1,4 @@
+import { addToList } from './keyed-lists.js'
 import type { RTSubscriber, RTSubscriptionHandle } from './rt-subscriptions.js'
 import { runListener } from './run-listener.js'
 
@@ -50,7 +51,6 @@ export class RTListeners {
   /** Subscribes through `subscriber` with the entry's params plus this object's scope, and files the entry. */
   addSubscription(kind: string, subscriber: RTSubscriber, request: RTListenerRequest): RTListenerEntry {
     const { callback, onError, onReady, parser, params = {} } = request
-    const entries = this.entriesOf(kind)
     const options = definedMembers({ ...params, ...this.getSubscriptionOptions() })
     const entry = { callback, params } as RTListenerEntry
     entry.subscription = subscriber(options, {
@@ -66,7 +66,7 @@ export class RTListeners {
       },
     })
     entry.stop = () => entry.subscription.stop()
-    entries.push(entry)
+    addToList(this.subscriptions, kind, entry)
     return entry
   }
 
@@ -83,9 +83,7 @@ export class RTListeners {
 
   /** Adds a listener that lives on the client side only. */
   addSimpleListener(kind: string, callback: RTListenerCallback): void {
-    const list = this.simpleListeners.get(kind)
-    if (list) list.push(callback)
-    else this.simpleListeners.set(kind, [callback])
+    addToList(this.simpleListeners, kind, callback)
   }
 
   /** Removes a simple listener, or every one of the kind when none is given. */
@@ -106,14 +104,5 @@ export class RTListeners {
     for (const kind of [...this.subscriptions.keys()]) this.stopSubscription(kind)
     this.simpleListeners.clear()
     return this
-  }
-
-  private entriesOf(kind: string): RTListenerEntry[] {
-    let list = this.subscriptions.get(kind)
-    if (!list) {
-      list = []
-      this.subscriptions.set(kind, list)
-    }
-    return list
   }
 }

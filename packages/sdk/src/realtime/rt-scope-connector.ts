@@ -42,7 +42,7 @@ export class RTScopeConnector extends RTListeners {
   /** The handle of the scope's connect subscription. */
   connection?: RTSubscriptionHandle
   // Set at the first confirmation of the connect subscription; it stays set while a new socket waits for the next.
-  private confirmed = false
+  #confirmed = false
 
   /**
    * Wraps an operation so that it waits for the scope's connection: it runs at once while connected, and
@@ -53,9 +53,8 @@ export class RTScopeConnector extends RTListeners {
     operation: (this: RTScopeConnector, ...args: A) => R,
   ): (this: RTScopeConnector, ...args: A) => R | RTScopeConnector {
     return function (this: RTScopeConnector, ...args: A) {
-      return returnsPromise
-        ? (this.whenConnectedAsync(() => operation.apply(this, args) as Promise<unknown>) as R)
-        : this.whenConnected(() => operation.apply(this, args))
+      const run = () => operation.apply(this, args)
+      return returnsPromise ? (this.whenConnectedAsync(run as () => Promise<unknown>) as R) : this.whenConnected(run)
     }
   }
 
@@ -95,12 +94,12 @@ export class RTScopeConnector extends RTListeners {
     this.connection = subscriber(this.getScopeOptions(), {
       onError: (error) => this.onError(error),
       onReady: () => {
-        this.confirmed = true
+        this.#confirmed = true
         this.onConnect()
       },
       onStop: (cause) => {
         // Only a terminated client ends the connection unasked and for good: nothing queued can run any more.
-        if (cause === 'reset') this.dropQueuedCalls(TERMINATED_MESSAGE)
+        if (cause === 'reset') this.#dropQueuedCalls(TERMINATED_MESSAGE)
         this.onDisconnect()
       },
     })
@@ -111,7 +110,7 @@ export class RTScopeConnector extends RTListeners {
    * again (the scope is then not joined after the recovery); does nothing while the first confirmation is awaited.
    */
   disconnect(): void {
-    if (this.confirmed) this.connection?.stop()
+    if (this.#confirmed) this.connection?.stop()
   }
 
   /** True while the server has confirmed the scope on the current socket. */
@@ -145,12 +144,12 @@ export class RTScopeConnector extends RTListeners {
   /** Forgets the ended connect subscription. */
   onDisconnect(): void {
     this.connection = undefined
-    this.confirmed = false
+    this.#confirmed = false
   }
 
   /** Drops the queued calls (a queued promise fails) and stops every listener; the scope stays connected. */
   override removeAllListeners(): this {
-    this.dropQueuedCalls(REMOVED_MESSAGE)
+    this.#dropQueuedCalls(REMOVED_MESSAGE)
     return super.removeAllListeners()
   }
 
@@ -194,9 +193,13 @@ export class RTScopeConnector extends RTListeners {
   }
 
   /** Runs an operation at once while connected (giving its result), else queues it and gives the connector. */
-  protected whenConnected<R>(operation: () => R, listener?: QueuedCall['listener']): R | this {
+  protected whenConnected<R>(
+    operation: () => R,
+    listener?: QueuedCall['listener'],
+    drop: QueuedCall['drop'] = () => {},
+  ): R | this {
     if (this.isConnected()) return operation()
-    this.waitConnection.push({ run: operation, drop: () => {}, listener })
+    this.waitConnection.push({ run: operation, drop, listener })
     return this
   }
 
@@ -223,17 +226,16 @@ export class RTScopeConnector extends RTListeners {
     return new Promise<R>((resolve, reject) => {
       const run = () => {
         try {
-          operation().then(resolve, reject)
+          resolve(operation())
         } catch (error) {
           reject(error)
         }
       }
-      if (this.isConnected()) run()
-      else this.waitConnection.push({ run, drop: reject })
+      this.whenConnected(run, undefined, reject)
     })
   }
 
-  private dropQueuedCalls(message: string): void {
+  #dropQueuedCalls(message: string): void {
     for (const call of this.waitConnection.splice(0)) call.drop(new Error(message))
   }
 }

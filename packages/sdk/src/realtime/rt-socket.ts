@@ -1,5 +1,6 @@
 import { debug } from '../platform/console.js'
 import { makeSocket, type NativeSocket, type SocketHandler } from '../platform/socket.js'
+import { addToList, removeFromList } from './keyed-lists.js'
 import type { RTConfig } from './rt-config.js'
 import { NativeSocketEvents } from './rt-constants.js'
 
@@ -16,8 +17,7 @@ export const failureText = (failure: unknown): unknown =>
 export class RTSocket {
   readonly config: RTConfig
   readonly events = new Map<string, SocketHandler[]>()
-  private readonly native: NativeSocket
-  private readonly forwarders = new Map<string, SocketHandler>()
+  readonly #native: NativeSocket
 
   /**
    * Opens one socket: prepares the settings, connects, and gives the socket once connected.
@@ -44,9 +44,8 @@ export class RTSocket {
         socket.on(NativeSocketEvents.DISCONNECT, onDisconnect)
         resolve(socket)
       })
-      socket.on(NativeSocketEvents.CONNECT_ERROR, fail)
-      socket.on(NativeSocketEvents.CONNECT_TIMEOUT, fail)
-      socket.on(NativeSocketEvents.ERROR, fail)
+      for (const event of [NativeSocketEvents.CONNECT_ERROR, NativeSocketEvents.CONNECT_TIMEOUT, NativeSocketEvents.ERROR])
+        socket.on(event, fail)
       if (signal?.aborted) abort()
       else socket.connect()
     })
@@ -55,62 +54,49 @@ export class RTSocket {
   /** Wraps a Socket.IO socket that has not connected yet. */
   constructor(config: RTConfig, native: NativeSocket) {
     this.config = config
-    this.native = native
+    this.#native = native
   }
 
   /** Starts the Socket.IO connection. */
   connect(): void {
-    this.native.connect()
+    this.#native.connect()
   }
 
   /** Forgets every handler and closes the socket. */
   close(): void {
     this.events.clear()
-    this.forwarders.clear()
-    this.native.off()
-    this.native.close()
+    this.#native.off()
+    this.#native.close()
   }
 
   /** Adds a handler of an event; it receives the event's first argument. */
   on(event: string, handler: SocketHandler): void {
-    let handlers = this.events.get(event)
-    if (!handlers) {
-      handlers = []
-      this.events.set(event, handlers)
-      const forwarder: SocketHandler = (argument) => this.onEvent(event, argument)
-      this.forwarders.set(event, forwarder)
-      this.native.on(event, forwarder)
-    }
-    handlers.push(handler)
+    if (!this.events.has(event)) this.#native.on(event, (argument) => this.onEvent(event, argument))
+    addToList(this.events, event, handler)
   }
 
   /** Removes a handler of an event, or every handler of it when none is given. */
   off(event: string, handler?: SocketHandler): void {
-    const handlers = this.events.get(event)
-    if (!handlers) return
-    const left = handler ? handlers.filter((h) => h !== handler) : []
-    if (left.length) {
-      this.events.set(event, left)
-      return
-    }
-    this.events.delete(event)
-    this.native.off(event, this.forwarders.get(event))
-    this.forwarders.delete(event)
+    if (!this.events.has(event)) return
+    removeFromList(this.events, event, handler)
+    // The event's one native handler is this socket's own: nothing else registers on its Socket.IO socket.
+    if (!this.events.has(event)) this.#native.off(event)
   }
 
   /** Runs the handlers of an incoming event in order. */
   onEvent(event: string, argument: unknown): void {
-    if (this.config.debugMode) this.log('FROM SERVER', event, argument)
+    this.#log('FROM SERVER', event, argument)
     for (const handler of this.events.get(event) ?? []) handler(argument)
   }
 
   /** Sends one message with its data as the one argument. */
   emit(event: string, data: unknown): void {
-    if (this.config.debugMode) this.log('TO SERVER', event, data)
-    this.native.emit(event, data)
+    this.#log('TO SERVER', event, data)
+    this.#native.emit(event, data)
   }
 
-  private log(direction: string, event: string, argument: unknown): void {
-    debug(`[${direction}] - [event: ${event}] - arguments: ${JSON.stringify(argument, redactSecrets)} `)
+  #log(direction: string, event: string, argument: unknown): void {
+    if (this.config.debugMode)
+      debug(`[${direction}] - [event: ${event}] - arguments: ${JSON.stringify(argument, redactSecrets)} `)
   }
 }

@@ -1,5 +1,6 @@
-import { type RTErrorCallback, type RTListenerCallback, type RTListenerIdentity, RTListeners } from './rt-listeners.js'
-import type { RTSubscriber, RTSubscriptions } from './rt-subscriptions.js'
+import { defineMethods } from './define-methods.js'
+import { type RTErrorCallback, type RTListenerCallback, RTListeners } from './rt-listeners.js'
+import type { RTSubscriptions } from './rt-subscriptions.js'
 
 /** The table whose changes are heard: its name, and how its records are made from received objects. */
 export interface ListenedTable<T> {
@@ -25,15 +26,132 @@ export type ObjectListener<T> = (object: T) => void
 /** A listener of bulk and relation events: it receives the server's data unchanged. */
 export type DataListener = (data: unknown) => void
 
-const LISTENER_MESSAGE = 'Listener Function must be passed.'
-const COLUMN_MESSAGE = 'Relation Column Name must be a string.'
-const PARENTS_MESSAGE = 'Parent Objects must be an array'
+// The operations of each event differ only in the event: they are made from these tables, name stem → event.
+const OBJECT_EVENTS: Record<string, ObjectChangeEvent> = {
+  Create: 'created',
+  Upsert: 'upserted',
+  Update: 'updated',
+  Delete: 'deleted',
+  BulkCreate: 'bulk-created',
+  BulkUpdate: 'bulk-updated',
+  BulkDelete: 'bulk-deleted',
+  BulkUpsert: 'bulk-upserted',
+}
+const RELATION_EVENTS: Record<string, RelationChangeEvent> = { SetRelation: 'set', AddRelation: 'add', DeleteRelation: 'delete' }
+// Their plural removal takes no argument: it stops every listener of the event.
+const REMOVED_WHOLE = new Set<string>(['bulk-created', 'bulk-upserted'])
 const SINGLE_OBJECT_EVENTS = new Set<string>(['created', 'updated', 'deleted', 'upserted'])
 
 const isFunction = (value: unknown): value is (...args: never[]) => unknown => typeof value === 'function'
 
 function checkListener(callback: unknown): asserts callback is RTListenerCallback {
-  if (!isFunction(callback)) throw new Error(LISTENER_MESSAGE)
+  if (!isFunction(callback)) throw new Error('Listener Function must be passed.')
+}
+
+// The per-event operations, made in the class below from the event tables.
+export interface TableChangeListeners<T extends object = Record<string, unknown>> {
+  /** Hears objects created, as records of the table's class. */
+  addCreateListener(callback: ObjectListener<T>, onError?: RTErrorCallback): void
+  addCreateListener(whereClause: string | undefined, callback: ObjectListener<T>, onError?: RTErrorCallback): void
+  /** Stops "created" listeners by where clause, by callback, or all. */
+  removeCreateListeners(whereClause?: string | RTListenerCallback, callback?: RTListenerCallback): void
+  /** Stops every "created" listener of a callback. @throws Error when no function is given. */
+  removeCreateListener(callback: RTListenerCallback): void
+
+  /** Hears objects upserted, as records of the table's class. */
+  addUpsertListener(callback: ObjectListener<T>, onError?: RTErrorCallback): void
+  addUpsertListener(whereClause: string | undefined, callback: ObjectListener<T>, onError?: RTErrorCallback): void
+  /** Stops "upserted" listeners by where clause, by callback, or all. */
+  removeUpsertListeners(whereClause?: string | RTListenerCallback, callback?: RTListenerCallback): void
+  /** Stops every "upserted" listener of a callback. @throws Error when no function is given. */
+  removeUpsertListener(callback: RTListenerCallback): void
+
+  /** Hears objects updated, as records of the table's class. */
+  addUpdateListener(callback: ObjectListener<T>, onError?: RTErrorCallback): void
+  addUpdateListener(whereClause: string | undefined, callback: ObjectListener<T>, onError?: RTErrorCallback): void
+  /** Stops "updated" listeners by where clause, by callback, or all. */
+  removeUpdateListeners(whereClause?: string | RTListenerCallback, callback?: RTListenerCallback): void
+  /** Stops every "updated" listener of a callback. @throws Error when no function is given. */
+  removeUpdateListener(callback: RTListenerCallback): void
+
+  /** Hears objects deleted, as records of the table's class. */
+  addDeleteListener(callback: ObjectListener<T>, onError?: RTErrorCallback): void
+  addDeleteListener(whereClause: string | undefined, callback: ObjectListener<T>, onError?: RTErrorCallback): void
+  /** Stops "deleted" listeners by where clause, by callback, or all. */
+  removeDeleteListeners(whereClause?: string | RTListenerCallback, callback?: RTListenerCallback): void
+  /** Stops every "deleted" listener of a callback. @throws Error when no function is given. */
+  removeDeleteListener(callback: RTListenerCallback): void
+
+  /** Hears bulk creations, with the server's data. */
+  addBulkCreateListener(callback: DataListener, onError?: RTErrorCallback): void
+  addBulkCreateListener(whereClause: string | undefined, callback: DataListener, onError?: RTErrorCallback): void
+  /** Stops every "bulk-created" listener. */
+  removeBulkCreateListeners(): void
+  /** Stops every "bulk-created" listener of a callback. @throws Error when no function is given. */
+  removeBulkCreateListener(callback: RTListenerCallback): void
+
+  /** Hears bulk updates, with the server's data. */
+  addBulkUpdateListener(callback: DataListener, onError?: RTErrorCallback): void
+  addBulkUpdateListener(whereClause: string | undefined, callback: DataListener, onError?: RTErrorCallback): void
+  /** Stops "bulk-updated" listeners by where clause, by callback, or all. */
+  removeBulkUpdateListeners(whereClause?: string | RTListenerCallback, callback?: RTListenerCallback): void
+  /** Stops every "bulk-updated" listener of a callback. @throws Error when no function is given. */
+  removeBulkUpdateListener(callback: RTListenerCallback): void
+
+  /** Hears bulk deletions, with the server's data. */
+  addBulkDeleteListener(callback: DataListener, onError?: RTErrorCallback): void
+  addBulkDeleteListener(whereClause: string | undefined, callback: DataListener, onError?: RTErrorCallback): void
+  /** Stops "bulk-deleted" listeners by where clause, by callback, or all. */
+  removeBulkDeleteListeners(whereClause?: string | RTListenerCallback, callback?: RTListenerCallback): void
+  /** Stops every "bulk-deleted" listener of a callback. @throws Error when no function is given. */
+  removeBulkDeleteListener(callback: RTListenerCallback): void
+
+  /** Hears bulk upserts, with the server's data. */
+  addBulkUpsertListener(callback: DataListener, onError?: RTErrorCallback): void
+  addBulkUpsertListener(whereClause: string | undefined, callback: DataListener, onError?: RTErrorCallback): void
+  /** Stops every "bulk-upserted" listener. */
+  removeBulkUpsertListeners(): void
+  /** Stops every "bulk-upserted" listener of a callback. @throws Error when no function is given. */
+  removeBulkUpsertListener(callback: RTListenerCallback): void
+
+  /** Hears relations set in a column. */
+  addSetRelationListener(relationColumnName: string, callback: DataListener, onError?: RTErrorCallback): void
+  addSetRelationListener(
+    relationColumnName: string,
+    parentObjects: Array<string | { objectId?: string | null }> | undefined,
+    callback: DataListener,
+    onError?: RTErrorCallback,
+  ): void
+  /** Stops "set" relation listeners by column name, by callback, or all. */
+  removeSetRelationListeners(relationColumnName?: string | RTListenerCallback, callback?: RTListenerCallback): void
+  /** Stops every "set" relation listener of a callback. @throws Error when no function is given. */
+  removeSetRelationListener(callback: RTListenerCallback): void
+
+  /** Hears relations added in a column. */
+  addAddRelationListener(relationColumnName: string, callback: DataListener, onError?: RTErrorCallback): void
+  addAddRelationListener(
+    relationColumnName: string,
+    parentObjects: Array<string | { objectId?: string | null }> | undefined,
+    callback: DataListener,
+    onError?: RTErrorCallback,
+  ): void
+  /** Stops "add" relation listeners by column name, by callback, or all. */
+  removeAddRelationListeners(relationColumnName?: string | RTListenerCallback, callback?: RTListenerCallback): void
+  /** Stops every "add" relation listener of a callback. @throws Error when no function is given. */
+  removeAddRelationListener(callback: RTListenerCallback): void
+
+  /** Hears relations deleted in a column. */
+  addDeleteRelationListener(relationColumnName: string, callback: DataListener, onError?: RTErrorCallback): void
+  addDeleteRelationListener(
+    relationColumnName: string,
+    parentObjects: Array<string | { objectId?: string | null }> | undefined,
+    callback: DataListener,
+    onError?: RTErrorCallback,
+  ): void
+  /** Stops "delete" relation listeners by column name, by callback, or all. */
+  removeDeleteRelationListeners(relationColumnName?: string | RTListenerCallback, callback?: RTListenerCallback): void
+  /** Stops every "delete" relation listener of a callback. @throws Error when no function is given. */
+  removeDeleteRelationListener(callback: RTListenerCallback): void
 }
 
 /**
@@ -42,6 +160,7 @@ function checkListener(callback: unknown): asserts callback is RTListenerCallbac
  * @example
  * app.Data.of(Person).rt().addCreateListener('age > 20', (person) => console.log(person.name))
  */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the class makes every member of its interface from its tables.
 export class TableChangeListeners<T extends object = Record<string, unknown>> extends RTListeners {
   readonly dataStore: ListenedTable<T>
   /** The real-time client (not owned). */
@@ -51,6 +170,40 @@ export class TableChangeListeners<T extends object = Record<string, unknown>> ex
     super()
     this.dataStore = dataStore
     this.client = client
+  }
+
+  static {
+    for (const [stem, event] of Object.entries(OBJECT_EVENTS))
+      defineMethods(TableChangeListeners, {
+        [`add${stem}Listener`](whereClause: unknown, callback: unknown, onError: unknown) {
+          this.addChangesListener(event, whereClause as string, callback as RTListenerCallback, onError as RTErrorCallback)
+        },
+        [`remove${stem}Listeners`](whereClause?: string, callback?: RTListenerCallback) {
+          if (REMOVED_WHOLE.has(event)) this.removeChangesListeners(event)
+          else this.removeChangesListeners(event, whereClause, callback)
+        },
+        [`remove${stem}Listener`](callback: unknown) {
+          this.#removeOne(event, callback)
+        },
+      })
+    for (const [stem, event] of Object.entries(RELATION_EVENTS))
+      defineMethods(TableChangeListeners, {
+        [`add${stem}Listener`](column: unknown, parents: unknown, callback: unknown, onError: unknown) {
+          this.addRelationsChangesListener(
+            event,
+            column as string,
+            parents as string[],
+            callback as RTListenerCallback,
+            onError as RTErrorCallback,
+          )
+        },
+        [`remove${stem}Listeners`](column?: string, callback?: RTListenerCallback) {
+          this.removeRelationsChangesListeners(event, column, callback)
+        },
+        [`remove${stem}Listener`](callback: unknown) {
+          this.#removeOne(event, callback)
+        },
+      })
   }
 
   /** Every subscription carries the table's name. */
@@ -78,7 +231,7 @@ export class TableChangeListeners<T extends object = Record<string, unknown>> ex
   addChangesListener(event: ObjectChangeEvent, whereClause: unknown, callback?: unknown, onError?: unknown): void {
     if (isFunction(whereClause)) [whereClause, callback, onError] = [undefined, whereClause, callback]
     checkListener(callback)
-    this.addSubscription(event, this.subscriber('onObjectsChanges'), {
+    this.addSubscription(event, (options, callbacks) => this.client.subscriptions.onObjectsChanges(options, callbacks), {
       callback,
       onError: onError as RTErrorCallback | undefined,
       params: { event, whereClause },
@@ -92,8 +245,7 @@ export class TableChangeListeners<T extends object = Record<string, unknown>> ex
     whereClause?: string | RTListenerCallback,
     callback?: RTListenerCallback,
   ): void {
-    if (isFunction(whereClause)) [whereClause, callback] = [undefined, whereClause]
-    this.stopMatching(event, 'whereClause', whereClause, callback)
+    this.#stopMatching(event, 'whereClause', whereClause, callback)
   }
 
   /**
@@ -121,12 +273,12 @@ export class TableChangeListeners<T extends object = Record<string, unknown>> ex
     callback?: unknown,
     onError?: unknown,
   ): void {
-    if (typeof relationColumnName !== 'string' || !relationColumnName) throw new Error(COLUMN_MESSAGE)
+    if (typeof relationColumnName !== 'string' || !relationColumnName) throw new Error('Relation Column Name must be a string.')
     if (isFunction(parentObjects)) [parentObjects, callback, onError] = [undefined, parentObjects, callback]
     checkListener(callback)
-    if (parentObjects !== undefined && !Array.isArray(parentObjects)) throw new Error(PARENTS_MESSAGE)
+    if (parentObjects !== undefined && !Array.isArray(parentObjects)) throw new Error('Parent Objects must be an array')
     const parents = parentObjects?.map((parent) => (parent?.objectId ? parent.objectId : parent))
-    this.addSubscription(event, this.subscriber('onRelationsChanges'), {
+    this.addSubscription(event, (options, callbacks) => this.client.subscriptions.onRelationsChanges(options, callbacks), {
       callback,
       onError: onError as RTErrorCallback | undefined,
       params: { event, relationColumnName, parentObjects: parents },
@@ -139,237 +291,18 @@ export class TableChangeListeners<T extends object = Record<string, unknown>> ex
     relationColumnName?: string | RTListenerCallback,
     callback?: RTListenerCallback,
   ): void {
-    if (isFunction(relationColumnName)) [relationColumnName, callback] = [undefined, relationColumnName]
-    this.stopMatching(event, 'relationColumnName', relationColumnName, callback)
-  }
-
-  /** Hears objects created, as records of the table's class. */
-  addCreateListener(callback: ObjectListener<T>, onError?: RTErrorCallback): void
-  addCreateListener(whereClause: string | undefined, callback: ObjectListener<T>, onError?: RTErrorCallback): void
-  addCreateListener(...args: unknown[]): void {
-    this.addWith('created', args)
-  }
-
-  /** Stops "created" listeners by where clause, by callback, or all. */
-  removeCreateListeners(whereClause?: string | RTListenerCallback, callback?: RTListenerCallback): void {
-    this.removeChangesListeners('created', whereClause, callback)
-  }
-
-  /** Stops every "created" listener of a callback. @throws Error when no function is given. */
-  removeCreateListener(callback: RTListenerCallback): void {
-    this.removeOne('created', callback)
-  }
-
-  /** Hears objects upserted, as records of the table's class. */
-  addUpsertListener(callback: ObjectListener<T>, onError?: RTErrorCallback): void
-  addUpsertListener(whereClause: string | undefined, callback: ObjectListener<T>, onError?: RTErrorCallback): void
-  addUpsertListener(...args: unknown[]): void {
-    this.addWith('upserted', args)
-  }
-
-  /** Stops "upserted" listeners by where clause, by callback, or all. */
-  removeUpsertListeners(whereClause?: string | RTListenerCallback, callback?: RTListenerCallback): void {
-    this.removeChangesListeners('upserted', whereClause, callback)
-  }
-
-  /** Stops every "upserted" listener of a callback. @throws Error when no function is given. */
-  removeUpsertListener(callback: RTListenerCallback): void {
-    this.removeOne('upserted', callback)
-  }
-
-  /** Hears objects updated, as records of the table's class. */
-  addUpdateListener(callback: ObjectListener<T>, onError?: RTErrorCallback): void
-  addUpdateListener(whereClause: string | undefined, callback: ObjectListener<T>, onError?: RTErrorCallback): void
-  addUpdateListener(...args: unknown[]): void {
-    this.addWith('updated', args)
-  }
-
-  /** Stops "updated" listeners by where clause, by callback, or all. */
-  removeUpdateListeners(whereClause?: string | RTListenerCallback, callback?: RTListenerCallback): void {
-    this.removeChangesListeners('updated', whereClause, callback)
-  }
-
-  /** Stops every "updated" listener of a callback. @throws Error when no function is given. */
-  removeUpdateListener(callback: RTListenerCallback): void {
-    this.removeOne('updated', callback)
-  }
-
-  /** Hears objects deleted, as records of the table's class. */
-  addDeleteListener(callback: ObjectListener<T>, onError?: RTErrorCallback): void
-  addDeleteListener(whereClause: string | undefined, callback: ObjectListener<T>, onError?: RTErrorCallback): void
-  addDeleteListener(...args: unknown[]): void {
-    this.addWith('deleted', args)
-  }
-
-  /** Stops "deleted" listeners by where clause, by callback, or all. */
-  removeDeleteListeners(whereClause?: string | RTListenerCallback, callback?: RTListenerCallback): void {
-    this.removeChangesListeners('deleted', whereClause, callback)
-  }
-
-  /** Stops every "deleted" listener of a callback. @throws Error when no function is given. */
-  removeDeleteListener(callback: RTListenerCallback): void {
-    this.removeOne('deleted', callback)
-  }
-
-  /** Hears bulk creations, with the server's data. */
-  addBulkCreateListener(callback: DataListener, onError?: RTErrorCallback): void
-  addBulkCreateListener(whereClause: string | undefined, callback: DataListener, onError?: RTErrorCallback): void
-  addBulkCreateListener(...args: unknown[]): void {
-    this.addWith('bulk-created', args)
-  }
-
-  /** Stops every "bulk-created" listener. */
-  removeBulkCreateListeners(): void {
-    this.removeChangesListeners('bulk-created')
-  }
-
-  /** Stops every "bulk-created" listener of a callback. @throws Error when no function is given. */
-  removeBulkCreateListener(callback: RTListenerCallback): void {
-    this.removeOne('bulk-created', callback)
-  }
-
-  /** Hears bulk updates, with the server's data. */
-  addBulkUpdateListener(callback: DataListener, onError?: RTErrorCallback): void
-  addBulkUpdateListener(whereClause: string | undefined, callback: DataListener, onError?: RTErrorCallback): void
-  addBulkUpdateListener(...args: unknown[]): void {
-    this.addWith('bulk-updated', args)
-  }
-
-  /** Stops "bulk-updated" listeners by where clause, by callback, or all. */
-  removeBulkUpdateListeners(whereClause?: string | RTListenerCallback, callback?: RTListenerCallback): void {
-    this.removeChangesListeners('bulk-updated', whereClause, callback)
-  }
-
-  /** Stops every "bulk-updated" listener of a callback. @throws Error when no function is given. */
-  removeBulkUpdateListener(callback: RTListenerCallback): void {
-    this.removeOne('bulk-updated', callback)
-  }
-
-  /** Hears bulk deletions, with the server's data. */
-  addBulkDeleteListener(callback: DataListener, onError?: RTErrorCallback): void
-  addBulkDeleteListener(whereClause: string | undefined, callback: DataListener, onError?: RTErrorCallback): void
-  addBulkDeleteListener(...args: unknown[]): void {
-    this.addWith('bulk-deleted', args)
-  }
-
-  /** Stops "bulk-deleted" listeners by where clause, by callback, or all. */
-  removeBulkDeleteListeners(whereClause?: string | RTListenerCallback, callback?: RTListenerCallback): void {
-    this.removeChangesListeners('bulk-deleted', whereClause, callback)
-  }
-
-  /** Stops every "bulk-deleted" listener of a callback. @throws Error when no function is given. */
-  removeBulkDeleteListener(callback: RTListenerCallback): void {
-    this.removeOne('bulk-deleted', callback)
-  }
-
-  /** Hears bulk upserts, with the server's data. */
-  addBulkUpsertListener(callback: DataListener, onError?: RTErrorCallback): void
-  addBulkUpsertListener(whereClause: string | undefined, callback: DataListener, onError?: RTErrorCallback): void
-  addBulkUpsertListener(...args: unknown[]): void {
-    this.addWith('bulk-upserted', args)
-  }
-
-  /** Stops every "bulk-upserted" listener. */
-  removeBulkUpsertListeners(): void {
-    this.removeChangesListeners('bulk-upserted')
-  }
-
-  /** Stops every "bulk-upserted" listener of a callback. @throws Error when no function is given. */
-  removeBulkUpsertListener(callback: RTListenerCallback): void {
-    this.removeOne('bulk-upserted', callback)
-  }
-
-  /** Hears relations set in a column. */
-  addSetRelationListener(relationColumnName: string, callback: DataListener, onError?: RTErrorCallback): void
-  addSetRelationListener(
-    relationColumnName: string,
-    parentObjects: Array<string | { objectId?: string | null }> | undefined,
-    callback: DataListener,
-    onError?: RTErrorCallback,
-  ): void
-  addSetRelationListener(...args: unknown[]): void {
-    this.addRelationWith('set', args)
-  }
-
-  /** Stops "set" relation listeners by column name, by callback, or all. */
-  removeSetRelationListeners(relationColumnName?: string | RTListenerCallback, callback?: RTListenerCallback): void {
-    this.removeRelationsChangesListeners('set', relationColumnName, callback)
-  }
-
-  /** Stops every "set" relation listener of a callback. @throws Error when no function is given. */
-  removeSetRelationListener(callback: RTListenerCallback): void {
-    this.removeOne('set', callback)
-  }
-
-  /** Hears relations added in a column. */
-  addAddRelationListener(relationColumnName: string, callback: DataListener, onError?: RTErrorCallback): void
-  addAddRelationListener(
-    relationColumnName: string,
-    parentObjects: Array<string | { objectId?: string | null }> | undefined,
-    callback: DataListener,
-    onError?: RTErrorCallback,
-  ): void
-  addAddRelationListener(...args: unknown[]): void {
-    this.addRelationWith('add', args)
-  }
-
-  /** Stops "add" relation listeners by column name, by callback, or all. */
-  removeAddRelationListeners(relationColumnName?: string | RTListenerCallback, callback?: RTListenerCallback): void {
-    this.removeRelationsChangesListeners('add', relationColumnName, callback)
-  }
-
-  /** Stops every "add" relation listener of a callback. @throws Error when no function is given. */
-  removeAddRelationListener(callback: RTListenerCallback): void {
-    this.removeOne('add', callback)
-  }
-
-  /** Hears relations deleted in a column. */
-  addDeleteRelationListener(relationColumnName: string, callback: DataListener, onError?: RTErrorCallback): void
-  addDeleteRelationListener(
-    relationColumnName: string,
-    parentObjects: Array<string | { objectId?: string | null }> | undefined,
-    callback: DataListener,
-    onError?: RTErrorCallback,
-  ): void
-  addDeleteRelationListener(...args: unknown[]): void {
-    this.addRelationWith('delete', args)
-  }
-
-  /** Stops "delete" relation listeners by column name, by callback, or all. */
-  removeDeleteRelationListeners(relationColumnName?: string | RTListenerCallback, callback?: RTListenerCallback): void {
-    this.removeRelationsChangesListeners('delete', relationColumnName, callback)
-  }
-
-  /** Stops every "delete" relation listener of a callback. @throws Error when no function is given. */
-  removeDeleteRelationListener(callback: RTListenerCallback): void {
-    this.removeOne('delete', callback)
-  }
-
-  private subscriber(name: 'onObjectsChanges' | 'onRelationsChanges'): RTSubscriber {
-    return (options, callbacks) => this.client.subscriptions[name](options, callbacks)
-  }
-
-  private addWith(event: ObjectChangeEvent, [whereClause, callback, onError]: unknown[]): void {
-    this.addChangesListener(event, whereClause as string, callback as RTListenerCallback, onError as RTErrorCallback)
-  }
-
-  private addRelationWith(event: RelationChangeEvent, [column, parents, callback, onError]: unknown[]): void {
-    this.addRelationsChangesListener(
-      event,
-      column as string,
-      parents as string[],
-      callback as RTListenerCallback,
-      onError as RTErrorCallback,
-    )
+    this.#stopMatching(event, 'relationColumnName', relationColumnName, callback)
   }
 
   // By a where clause or column name (an empty one too) whatever the callback; else by callback; else all of the event.
-  private stopMatching(kind: string, param: string, value: unknown, callback: RTListenerCallback | undefined): void {
-    const matcher = typeof value === 'string' ? (entry: RTListenerIdentity) => entry.params[param] === value : undefined
+  #stopMatching(kind: string, param: string, value: unknown, callback: RTListenerCallback | undefined): void {
+    if (isFunction(value)) [value, callback] = [undefined, value]
+    const matcher =
+      typeof value === 'string' ? ({ params }: { params: Record<string, unknown> }) => params[param] === value : undefined
     this.stopSubscription(kind, { matcher, callback })
   }
 
-  private removeOne(kind: string, callback: unknown): void {
+  #removeOne(kind: string, callback: unknown): void {
     checkListener(callback)
     this.stopSubscription(kind, { callback })
   }

@@ -1,0 +1,11 @@
+/**
+ * Adds methods to a class as if they were written in its body (not enumerable): for a family of methods that
+ * differ only in a constant, made from a table.
+ */
+export function defineMethods<C>(
+  target: { prototype: C },
+  methods: Record<string, (this: C, ...args: never[]) => unknown>,
+): void {
+  for (const [name, value] of Object.entries(methods))
+    Object.defineProperty(target.prototype, name, { value, writable: true, configurable: true })
+}
