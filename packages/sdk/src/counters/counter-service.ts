@@ -1,14 +1,17 @@
 import * as addresses from '../core/addresses.js'
 import type { ServiceHost } from '../core/service-host.js'
+import type { UrlsRoot } from '../core/url-root.js'
 
-const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
+type CounterAddress = (urls: UrlsRoot, name: string) => string
+
+const VALUE_REQUIRED = 'Counter Value must be a number.'
 
 function checkName(name: unknown): asserts name is string {
   if (typeof name !== 'string' || !name) throw new Error('Counter Name must be provided and must be a string.')
 }
 
-function checkValue(value: unknown, message: string): void {
-  if (!isNumber(value)) throw new Error(message)
+function checkNumber(value: unknown, message: string): void {
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(message)
 }
 
 /** The atomic counters of the backend, changed on the server by name. */
@@ -28,9 +31,7 @@ export class CounterService {
 
   /** The names of the counters that match a pattern (all counters without one). */
   async list(pattern?: string): Promise<unknown> {
-    if (pattern !== undefined && pattern !== null && typeof pattern !== 'string') {
-      throw new Error('Counters Pattern can be a string only')
-    }
+    if (pattern != null && typeof pattern !== 'string') throw new Error('Counters Pattern can be a string only')
     return this.app.request.get({ url: addresses.countersList(this.app.urls, pattern ?? undefined) })
   }
 
@@ -42,57 +43,58 @@ export class CounterService {
 
   /** Adds one and gives the new value. */
   incrementAndGet(name: string): Promise<number> {
-    return this.change(name, (urls) => addresses.counterIncrementAndGet(urls, name))
+    return this.#change(name, addresses.counterIncrementAndGet)
   }
 
   /** Gives the value, then adds one. */
   getAndIncrement(name: string): Promise<number> {
-    return this.change(name, (urls) => addresses.counterGetAndIncrement(urls, name))
+    return this.#change(name, addresses.counterGetAndIncrement)
   }
 
   /** Subtracts one and gives the new value. */
   decrementAndGet(name: string): Promise<number> {
-    return this.change(name, (urls) => addresses.counterDecrementAndGet(urls, name))
+    return this.#change(name, addresses.counterDecrementAndGet)
   }
 
   /** Gives the value, then subtracts one. */
   getAndDecrement(name: string): Promise<number> {
-    return this.change(name, (urls) => addresses.counterGetAndDecrement(urls, name))
+    return this.#change(name, addresses.counterGetAndDecrement)
   }
 
   /** Sets the counter back to zero. */
   reset(name: string): Promise<unknown> {
-    return this.change(name, (urls) => addresses.counterReset(urls, name))
+    return this.#change(name, addresses.counterReset)
   }
 
   /** Adds a value and gives the new value. */
   async addAndGet(name: string, value: number): Promise<number> {
     checkName(name)
-    checkValue(value, 'Counter Value must be a number.')
-    return this.app.request.put({ url: addresses.counterAddAndGet(this.app.urls, name), query: { value } })
+    checkNumber(value, VALUE_REQUIRED)
+    return this.#put(name, addresses.counterAddAndGet, { value })
   }
 
   /** Gives the value, then adds a value. */
   async getAndAdd(name: string, value: number): Promise<number> {
     checkName(name)
-    checkValue(value, 'Counter Value must be a number.')
-    return this.app.request.put({ url: addresses.counterGetAndAdd(this.app.urls, name), query: { value } })
+    checkNumber(value, VALUE_REQUIRED)
+    return this.#put(name, addresses.counterGetAndAdd, { value })
   }
 
   /** Sets the counter to `updated` only when it holds `expected`; gives whether it did. */
   async compareAndSet(name: string, expected: number, updated: number): Promise<boolean> {
     checkName(name)
-    checkValue(expected, 'Counter Expected Value must be a number.')
-    checkValue(updated, 'Counter Updated Value must be a number.')
-    return this.app.request.put({
-      url: addresses.counterCompareAndSet(this.app.urls, name),
-      query: { expected, updatedvalue: updated },
-    })
+    checkNumber(expected, 'Counter Expected Value must be a number.')
+    checkNumber(updated, 'Counter Updated Value must be a number.')
+    return this.#put(name, addresses.counterCompareAndSet, { expected, updatedvalue: updated })
   }
 
-  private async change<T>(name: string, address: (urls: ServiceHost['urls']) => string): Promise<T> {
+  async #change<T>(name: string, address: CounterAddress): Promise<T> {
     checkName(name)
-    return this.app.request.put({ url: address(this.app.urls) })
+    return this.#put(name, address)
+  }
+
+  #put<T>(name: string, address: CounterAddress, query?: Record<string, number>): Promise<T> {
+    return this.app.request.put({ url: address(this.app.urls, name), query })
   }
 }
 

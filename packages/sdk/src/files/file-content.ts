@@ -1,5 +1,3 @@
-import { encodeBase64 } from './base64.js'
-
 /** Raw bytes: a byte buffer (or a view of one) or a list of byte values. */
 export type Bytes = ArrayBuffer | ArrayBufferView | readonly number[]
 
@@ -22,9 +20,19 @@ export function isFileSource(content: unknown): content is FileSource {
   return typeof Blob !== 'undefined' && content instanceof Blob
 }
 
-function bytesOf(content: Bytes): Uint8Array<ArrayBuffer> {
+/** Standard Base64 with padding, without line breaks. */
+export function encodeBase64(bytes: Uint8Array): string {
+  let binary = ''
+  // In slices: spreading a large file at once would overflow the call stack.
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(binary)
+}
+
+// Raw bytes as a byte array of their own; anything else (a Blob aside) is not file content.
+function bytesOf(content: unknown): Uint8Array<ArrayBuffer> {
   if (content instanceof ArrayBuffer) return new Uint8Array(content)
   if (ArrayBuffer.isView(content)) return new Uint8Array(content.buffer, content.byteOffset, content.byteLength).slice()
+  if (!Array.isArray(content)) throw new Error(WRONG_CONTENT)
   // A value outside 0..255 would be stored silently wrapped: refuse it instead.
   if (!content.every((value) => Number.isInteger(value) && value >= 0 && value <= 255)) {
     throw new Error('A list of byte values must hold only integers from 0 to 255')
@@ -39,9 +47,7 @@ function bytesOf(content: Bytes): Uint8Array<ArrayBuffer> {
  */
 export async function toBase64(content: FileContent): Promise<string> {
   if (typeof content === 'string') return encodeBase64(new TextEncoder().encode(content))
-  if (isBytesArray(content)) return encodeBase64(bytesOf(content))
-  if (isFileSource(content)) return encodeBase64(new Uint8Array(await content.arrayBuffer()))
-  throw new Error(WRONG_CONTENT)
+  return encodeBase64(isFileSource(content) ? new Uint8Array(await content.arrayBuffer()) : bytesOf(content))
 }
 
 /**
@@ -51,6 +57,5 @@ export async function toBase64(content: FileContent): Promise<string> {
  */
 export function toFilePart(content: unknown, fileName: string): Blob {
   if (isFileSource(content)) return content.name ? content : new File([content], fileName, { type: content.type })
-  if (isBytesArray(content)) return new File([bytesOf(content)], fileName)
-  throw new Error(WRONG_CONTENT)
+  return new File([bytesOf(content)], fileName)
 }

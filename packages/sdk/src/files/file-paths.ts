@@ -2,10 +2,7 @@ import { pathSegment } from '../core/url-root.js'
 
 /** Removes one leading and one trailing slash. */
 export function trimSlashesInPath(path: string): string {
-  let trimmed = path
-  if (trimmed.startsWith('/')) trimmed = trimmed.slice(1)
-  if (trimmed.endsWith('/')) trimmed = trimmed.slice(0, -1)
-  return trimmed
+  return path.replace(/^\/|\/$/g, '')
 }
 
 /** Prefixes a slash when the path does not start with one. */

@@ -1,6 +1,7 @@
 import * as addresses from '../core/addresses.js'
 import { Request, type RequestDescription, type RequestHost } from '../core/request.js'
 import type { ServiceHost } from '../core/service-host.js'
+import type { UrlsRoot } from '../core/url-root.js'
 import { type FilePermissions, filePermissions } from '../data/permissions.js'
 import { type FileContent, isBytesArray, isFileSource, toBase64, toFilePart } from './file-content.js'
 import {
@@ -13,8 +14,7 @@ import {
 } from './file-paths.js'
 
 const PATH_REQUIRED = '"filePath" must be provided and must be a string.'
-const NO_SOURCE_NAME = 'Wrong type of the file source object. Can not get file name'
-const NO_TARGET_NAME = 'Can not resolve target file name'
+// Safe to share: the request layer copies the headers it is given.
 const TEXT_PLAIN = { 'Content-Type': 'text/plain' }
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== ''
@@ -26,16 +26,18 @@ function checkText(value: unknown, message: string): asserts value is string {
 
 const overwriteQuery = (overwrite: unknown) => (typeof overwrite === 'boolean' ? { overwrite } : undefined)
 
-/** Directory and escaped file name of an append: (path, content) or (directory, name, content). */
+// A text is the address of content that the server fetches; anything else goes as the multipart field "file".
+const addressOrFile = (content: unknown, name: string) =>
+  typeof content === 'string' ? { data: { url: content } } : { form: { file: toFilePart(content, name) } }
+
+/** Directory and file name of an append: (path, content) or (directory, name, content). */
 function appendTarget(path: string, args: readonly unknown[]): { directory: string; name: string; content: unknown } {
+  checkText(path, PATH_REQUIRED)
   const trimmed = trimSlashesInPath(path)
-  if (args.length === 1) {
-    const { directory, fileName } = parseFilePath(trimmed)
-    if (!fileName) throw new Error(NO_TARGET_NAME)
-    return { directory, name: fileName, content: args[0] }
-  }
-  if (!isText(args[0])) throw new Error(NO_TARGET_NAME)
-  return { directory: trimmed, name: args[0], content: args[1] }
+  const twoArguments = args.length === 1
+  const { directory, fileName: name } = twoArguments ? parseFilePath(trimmed) : { directory: trimmed, fileName: args[0] }
+  if (!isText(name)) throw new Error('Can not resolve target file name')
+  return { directory, name, content: twoArguments ? args[0] : args[1] }
 }
 
 /** What the file service reaches through its application object. */
@@ -66,14 +68,9 @@ export class Files {
   async saveFile<T = unknown>(directoryPath: string, fileName: string, content: FileContent, overwrite?: boolean): Promise<T> {
     checkText(directoryPath, PATH_REQUIRED)
     checkText(fileName, 'File Name must be provided and must be a string.')
-    const url = `${addresses.fileBinaryPath(this.app.urls, trimSlashesInPath(directoryPath))}/${sanitizeFileName(fileName)}`
+    const url = this.#fileUrl(addresses.fileBinaryPath, trimSlashesInPath(directoryPath), fileName)
     const data = await toBase64(content)
-    return this.sendContent<T>('PUT', {
-      url,
-      data,
-      headers: { ...TEXT_PLAIN },
-      query: overwriteQuery(overwrite),
-    })
+    return this.#sendContent<T>('PUT', { url, data, headers: TEXT_PLAIN, query: overwriteQuery(overwrite) })
   }
 
   /**
@@ -86,17 +83,13 @@ export class Files {
   async upload<T = unknown>(source: FileContent, targetPath: string, overwrite?: boolean): Promise<T> {
     if (typeof targetPath !== 'string') throw new Error(PATH_REQUIRED)
     const query = overwriteQuery(overwrite)
-    const target = parseFilePath(trimSlashesInPath(targetPath))
-    if (typeof source === 'string') {
-      const name = target.fileName ?? fileNameOfAddress(source)
-      if (!name) throw new Error(NO_SOURCE_NAME)
-      const url = `${addresses.filePath(this.app.urls, target.directory)}/${sanitizeFileName(name)}`
-      return this.sendContent<T>('POST', { url, data: { url: source }, query })
-    }
-    const name = target.fileName ?? (isFileSource(source) ? getFileName(source) : undefined)
-    if (!name) throw new Error(NO_SOURCE_NAME)
-    const url = `${addresses.filePath(this.app.urls, target.directory)}/${sanitizeFileName(name)}`
-    return this.sendContent<T>('POST', { url, form: { file: toFilePart(source, name) }, query })
+    const { directory, fileName } = parseFilePath(trimSlashesInPath(targetPath))
+    const name =
+      fileName ??
+      (typeof source === 'string' ? fileNameOfAddress(source) : isFileSource(source) ? getFileName(source) : undefined)
+    if (!name) throw new Error('Wrong type of the file source object. Can not get file name')
+    const url = this.#fileUrl(addresses.filePath, directory, name)
+    return this.#sendContent<T>('POST', { url, query, ...addressOrFile(source, name) })
   }
 
   /**
@@ -106,36 +99,23 @@ export class Files {
   append<T = unknown>(filePath: string, content: FileContent): Promise<T>
   append<T = unknown>(directoryPath: string, fileName: string, content: FileContent): Promise<T>
   async append<T = unknown>(path: string, ...args: [FileContent] | [string, FileContent]): Promise<T> {
-    checkText(path, PATH_REQUIRED)
     const { directory, name, content } = appendTarget(path, args)
-    const fileName = sanitizeFileName(name)
-    if (typeof content === 'string') {
-      return this.sendContent<T>('POST', {
-        url: `${addresses.fileAppendPath(this.app.urls, directory)}/${fileName}`,
-        data: { url: content },
-      })
-    }
     if (isBytesArray(content)) {
-      const url = `${addresses.fileAppendBinaryPath(this.app.urls, directory)}/${fileName}`
-      return this.sendContent<T>('PUT', {
-        url,
-        data: await toBase64(content),
-        headers: { ...TEXT_PLAIN },
-      })
+      const url = this.#fileUrl(addresses.fileAppendBinaryPath, directory, name)
+      return this.#sendContent<T>('PUT', { url, data: await toBase64(content), headers: TEXT_PLAIN })
     }
-    const url = `${addresses.fileAppendPath(this.app.urls, directory)}/${fileName}`
-    return this.sendContent<T>('POST', { url, form: { file: toFilePart(content, name) } })
+    const url = this.#fileUrl(addresses.fileAppendPath, directory, name)
+    return this.#sendContent<T>('POST', { url, ...addressOrFile(content, name) })
   }
 
   /** Appends a text to a file; with two arguments the path names the file. */
   appendText<T = unknown>(filePath: string, text: string): Promise<T>
   appendText<T = unknown>(directoryPath: string, fileName: string, text: string): Promise<T>
   async appendText<T = unknown>(path: string, ...args: [string] | [string, string]): Promise<T> {
-    checkText(path, PATH_REQUIRED)
     const { directory, name, content } = appendTarget(path, args)
     if (typeof content !== 'string') throw new Error('"textContent" must be a string')
-    const url = `${addresses.fileAppendPath(this.app.urls, directory)}/${sanitizeFileName(name)}`
-    return this.sendContent<T>('PUT', { url, data: content, headers: { ...TEXT_PLAIN } })
+    const url = this.#fileUrl(addresses.fileAppendPath, directory, name)
+    return this.#sendContent<T>('PUT', { url, data: content, headers: TEXT_PLAIN })
   }
 
   /** Lists a directory, optionally by pattern, with subdirectories, one page at a time. */
@@ -152,7 +132,7 @@ export class Files {
     if (typeof includeSubdirectories === 'boolean') query.sub = includeSubdirectories
     if (isCount(pageSize)) query.pagesize = pageSize
     if (isCount(offset)) query.offset = offset
-    return this.app.request.get<T>({ url: addresses.filePath(this.app.urls, trimSlashesInPath(directoryPath)), query })
+    return this.app.request.get<T>({ url: this.#directoryUrl(directoryPath), query })
   }
 
   /** Renames a file in its directory. */
@@ -167,12 +147,12 @@ export class Files {
 
   /** Moves a file or directory. */
   async moveFile<T = unknown>(sourcePath: string, targetPath: string): Promise<T> {
-    return this.app.request.put<T>({ url: addresses.fileMove(this.app.urls), data: this.transfer(sourcePath, targetPath) })
+    return this.#transfer<T>(addresses.fileMove, sourcePath, targetPath)
   }
 
   /** Copies a file or directory. */
   async copyFile<T = unknown>(sourcePath: string, targetPath: string): Promise<T> {
-    return this.app.request.put<T>({ url: addresses.fileCopy(this.app.urls), data: this.transfer(sourcePath, targetPath) })
+    return this.#transfer<T>(addresses.fileCopy, sourcePath, targetPath)
   }
 
   /**
@@ -181,33 +161,23 @@ export class Files {
    */
   async remove<T = unknown>(filePath: string): Promise<T> {
     checkText(filePath, PATH_REQUIRED)
-    if (!filePath.startsWith('http://') && !filePath.startsWith('https://')) {
-      return this.app.request.delete<T>({ url: addresses.filePath(this.app.urls, filePath) })
-    }
+    if (!/^https?:\/\//.test(filePath)) return this.app.request.delete<T>({ url: addresses.filePath(this.app.urls, filePath) })
     if (new URL(filePath).origin === new URL(this.app.appPath).origin) return this.app.request.delete<T>({ url: filePath })
     // Another origin must never see the session token.
-    const anonymous = new Request({
-      debugMode: this.app.debugMode,
-      httpTransport: this.app.httpTransport,
-      timeout: this.app.timeout,
-      getCurrentUserToken: () => undefined,
-    })
-    return anonymous.delete<T>({ url: filePath })
+    const { debugMode, httpTransport, timeout } = this.app
+    return new Request({ debugMode, httpTransport, timeout, getCurrentUserToken: () => undefined }).delete<T>({ url: filePath })
   }
 
   /** Whether a file or directory exists. */
   async exists<T = boolean>(path: string): Promise<T> {
     checkText(path, PATH_REQUIRED)
-    return this.app.request.get<T>({
-      url: addresses.filePath(this.app.urls, trimSlashesInPath(path)),
-      query: { action: 'exists' },
-    })
+    return this.app.request.get<T>({ url: this.#directoryUrl(path), query: { action: 'exists' } })
   }
 
   /** Removes a directory with everything in it. */
   async removeDirectory<T = unknown>(directoryPath: string): Promise<T> {
     checkText(directoryPath, 'Directory "path" must be provided and must be a string.')
-    return this.app.request.delete<T>({ url: addresses.filePath(this.app.urls, trimSlashesInPath(directoryPath)) })
+    return this.app.request.delete<T>({ url: this.#directoryUrl(directoryPath) })
   }
 
   /** Counts the files of a directory that match a pattern ("*" without one). */
@@ -218,24 +188,31 @@ export class Files {
     countDirectories?: boolean,
   ): Promise<T> {
     checkText(directoryPath, '"filesPath" must be provided and must be a string.')
-    if (pattern != null && pattern !== '' && typeof pattern !== 'string') {
-      throw new Error('Files Pattern must be provided and must be a string.')
-    }
+    if (pattern != null && typeof pattern !== 'string') throw new Error('Files Pattern must be provided and must be a string.')
     return this.app.request.get<T>({
-      url: addresses.filePath(this.app.urls, trimSlashesInPath(directoryPath)),
+      url: this.#directoryUrl(directoryPath),
       query: { action: 'count', pattern: pattern || '*', sub: !!includeSubdirectories, countDirectories: !!countDirectories },
     })
   }
 
+  #directoryUrl(path: string): string {
+    return addresses.filePath(this.app.urls, trimSlashesInPath(path))
+  }
+
+  #fileUrl(address: (urls: UrlsRoot, directory: string) => string, directory: string, name: string): string {
+    return `${address(this.app.urls, directory)}/${sanitizeFileName(name)}`
+  }
+
   // File content runs under the upload limit alone, since a large file may take long.
-  private sendContent<T>(method: 'POST' | 'PUT', description: RequestDescription): Promise<T> {
+  #sendContent<T>(method: 'POST' | 'PUT', description: RequestDescription): Promise<T> {
     return this.app.request.send<T>({ ...description, method, timeout: this.app.uploadTimeout })
   }
 
   // Checked so that a missing path fails with its message, not with a TypeError from deep inside.
-  private transfer(sourcePath: string, targetPath: string) {
+  #transfer<T>(address: (urls: UrlsRoot) => string, sourcePath: string, targetPath: string): Promise<T> {
     checkText(sourcePath, PATH_REQUIRED)
     checkText(targetPath, PATH_REQUIRED)
-    return { sourcePath: ensureSlashInPath(sourcePath), targetPath: ensureSlashInPath(targetPath) }
+    const data = { sourcePath: ensureSlashInPath(sourcePath), targetPath: ensureSlashInPath(targetPath) }
+    return this.app.request.put<T>({ url: address(this.app.urls), data })
   }
 }

@@ -12,12 +12,11 @@ import {
 } from './message-options.js'
 import { PublishOptionsHeaders } from './publish-options-headers.js'
 
-const isText = (value: unknown): value is string => typeof value === 'string' && value !== ''
 const isMap = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
 function checkText(value: unknown, message: string): asserts value is string {
-  if (!isText(value)) throw new Error(message)
+  if (typeof value !== 'string' || !value) throw new Error(message)
 }
 
 function checkChannelName(name: unknown): asserts name is string {

@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { encodeBase64 } from '../../src/files/base64.js'
+import { encodeBase64 } from '../../src/files/file-content.js'
 import { appUnderTest } from '../support/app-forms.js'
 import { RecordingServer, useRecordingServer } from '../support/recording-server.js'
 
@@ -88,6 +88,11 @@ test('Base64 is standard, padded and without line breaks', () => {
       expect(encodeBase64(data)).toBe(Buffer.from(data).toString('base64'))
     }),
   )
+})
+
+test('Base64 of a large file is whole and correct', () => {
+  const data = Uint8Array.from({ length: 300_001 }, (_, i) => (i * 7) % 256)
+  expect(encodeBase64(data)).toBe(Buffer.from(data).toString('base64'))
 })
 
 describe('upload', () => {
