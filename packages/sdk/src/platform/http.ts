@@ -105,6 +105,9 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
       }
       const location = status >= 300 && status < 400 ? response.headers.get('location') : null
       if (!location) break
+      if (!URL.canParse(location, url)) {
+        throw new ZentaroError(`${requestLine()} failed: the server redirected to an invalid address`, { status })
+      }
       const target = new URL(location, url)
       if (target.origin !== new URL(url).origin) {
         throw new ZentaroError(`Refused to follow a redirect to ${redact(target.href)}: the request carries ${secret}`, {

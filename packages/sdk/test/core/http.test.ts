@@ -188,6 +188,13 @@ describe('redirects of a request that carries the session token or a secret', ()
     expect(other.requests).toEqual([])
   })
 
+  test('an address that is none fails the request as a ZentaroError', async () => {
+    server.enqueue({ status: 302, headers: { location: 'http://[' } })
+    const error = await failure(send({ headers: { 'user-token': 'T0K3N' } }))
+    expect(error).toMatchObject({ name: 'ZentaroError', status: 302 })
+    expect(error.message).toBe(`GET ${server.url}/x failed: the server redirected to an invalid address`)
+  })
+
   test('a body without a secret follows a redirect anywhere', async () => {
     await other.start()
     other.answerWith({ body: 'there' })
