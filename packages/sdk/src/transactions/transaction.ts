@@ -117,16 +117,16 @@ export class Transaction {
   /** The class of references into outcomes. */
   static readonly OpResultValueReference = OpResultValueReference
 
-  /** The application object whose request layer and addresses `execute` uses (not owned). */
-  readonly app: ServiceHost
   /** The isolation level and the recorded operations, in order. */
-  readonly payload: { isolationLevelEnum?: string; operations: OperationEntry[] }
+  readonly payload: { isolationLevelEnum?: string; operations: OperationEntry[] } = { operations: [] }
   /** Per operation stack, the last index handed out. */
   readonly usedOpIds = new Map<string, number>()
 
-  constructor(app: ServiceHost, isolationLevel?: IsolationLevel | (string & {})) {
-    this.app = app
-    this.payload = { operations: [] }
+  constructor(
+    /** The application object whose request layer and addresses `execute` uses (not owned). */
+    readonly app: ServiceHost,
+    isolationLevel?: IsolationLevel | (string & {}),
+  ) {
     this.setIsolationLevel(isolationLevel)
   }
 
@@ -207,8 +207,7 @@ export class Transaction {
   /** Finds objects with a query builder or its plain form; the outcome is the list found. @throws Error */
   find<T extends object = Record<string, unknown>>(table: string, query?: DataQueryBuilder | DataQuery): OpResult<T[]> {
     const plain: unknown = query instanceof DataQueryBuilder ? query.toJSON() : query === undefined ? {} : query
-    check(isNonEmptyText(table), INVALID_ARGUMENTS)
-    check(isRecord(plain), INVALID_ARGUMENTS)
+    check(isNonEmptyText(table) && isRecord(plain), INVALID_ARGUMENTS)
     return this.addOperations(OperationType.FIND, table, findPayload(plain))
   }
 
@@ -285,7 +284,7 @@ export class Transaction {
     } else {
       throw new Error(INVALID_ARGUMENTS)
     }
-    check(target !== undefined && target !== null && target !== '' && (isText(target) || isRecord(target)), INVALID_ARGUMENTS)
+    check(isNonEmptyText(target) || isRecord(target), INVALID_ARGUMENTS)
     check(isNonEmptyText(table), TABLE_NAME)
     return this.addOperations(OperationType.DELETE, table, target)
   }
@@ -427,8 +426,7 @@ export class Transaction {
   #recordObject(operationType: OperationType, args: unknown[]): OpResult<unknown> {
     check(args.length === 1 || args.length === 2, INVALID_ARGUMENTS)
     const [table, object] = args.length === 1 ? [CoreUtils.getClassName(args[0]), args[0]] : args
-    check(isNonEmptyText(table), INVALID_ARGUMENTS)
-    check(isDataObject(object), INVALID_ARGUMENTS)
+    check(isNonEmptyText(table) && isDataObject(object), INVALID_ARGUMENTS)
     return this.addOperations(operationType, table, object)
   }
 

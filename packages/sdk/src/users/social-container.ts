@@ -3,11 +3,9 @@ import { type AuthorizationView, type FrameHost, openPopup, prepareFrame } from 
 const POPUP_FEATURES = 'resizable=yes, scrollbars=yes, titlebar=yes, top=10, left=10'
 // Appended as these five characters, which the provider's embed switch expects.
 const EMBED_SUFFIX = '&amp;output=embed'
-const WEB_PROTOCOLS = new Set(['http:', 'https:'])
-
 function isWebAddress(address: unknown): address is string {
   try {
-    return typeof address === 'string' && WEB_PROTOCOLS.has(new URL(address).protocol)
+    return typeof address === 'string' && /^https?:$/.test(new URL(address).protocol)
   } catch {
     return false
   }
@@ -46,12 +44,8 @@ export class SocialContainer {
     if (!isWebAddress(address)) {
       throw new Error('The server did not answer with the web address of an authorization page')
     }
-    if (this.container) {
-      this.removeLoading()
-      this.#view.show(address + EMBED_SUFFIX)
-    } else {
-      this.#view.show(address)
-    }
+    if (this.container) this.removeLoading()
+    this.#view.show(this.container ? address + EMBED_SUFFIX : address)
   }
 
   /** Takes the "Loading..." text out of the page element. */

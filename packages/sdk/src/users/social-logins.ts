@@ -130,9 +130,14 @@ export class SocialLogins {
     stayLoggedIn?: boolean,
   ): Promise<U> {
     check(isNonEmptyText(accessToken), ACCESS_TOKEN_MESSAGE)
-    const url = addresses.userSocialLogin(this.app.urls, socialType)
     // No guest user here; a boolean in place of the fields mapping is still the stay flag.
-    return this.#logIn(url, { accessToken }, [undefined, fieldsMapping, stayLoggedIn])
+    return this.#logIn(
+      addresses.userSocialLogin(this.app.urls, socialType),
+      { accessToken },
+      undefined,
+      fieldsMapping,
+      stayLoggedIn,
+    )
   }
 
   /**
@@ -268,11 +273,11 @@ export class SocialLogins {
     if ('accessTokenSecret' in tokens) {
       check(isNonEmptyText(tokens.accessTokenSecret), '"accessTokenSecret" must be non empty string.')
     }
-    return this.#logIn(addresses.userOAuthLogin(this.app.urls, providerCode), tokens, rest)
+    return this.#logIn(addresses.userOAuthLogin(this.app.urls, providerCode), tokens, ...rest)
   }
 
   /** Posts the tokens with the fields mapping and the guest user, and makes the answer the current user. */
-  async #logIn<U extends object>(url: string, tokens: object, rest: OptionalArgs): Promise<U> {
+  async #logIn<U extends object>(url: string, tokens: object, ...rest: OptionalArgs): Promise<U> {
     const { guestUser, fieldsMapping, stayLoggedIn } = shiftArguments(rest)
     const answer = await this.app.request.post({ url, data: { ...tokens, fieldsMapping, guestUser } })
     return this.users.setCurrentUser<U>(answer as Record<string, unknown>, stayLoggedIn === true) as U
