@@ -3,6 +3,7 @@ import { type AuthorizationView, type FrameHost, openPopup, prepareFrame } from 
 const POPUP_FEATURES = 'resizable=yes, scrollbars=yes, titlebar=yes, top=10, left=10'
 // Appended as these five characters, which the provider's embed switch expects.
 const EMBED_SUFFIX = '&amp;output=embed'
+
 function isWebAddress(address: unknown): address is string {
   try {
     return typeof address === 'string' && /^https?:$/.test(new URL(address).protocol)
