@@ -23,8 +23,8 @@ export interface UsersHost extends ServiceHost {
 /** A user as the app hands it over: a record, or a plain map of its fields. */
 export type UserInput = Users | Record<string, unknown>
 
-/** The values of a persisted session in the local store. */
-const SESSION_KEYS = [Keys.USER_TOKEN, Keys.CURRENT_USER_ID, Keys.STAY_LOGGED_IN]
+/** The values of a persisted session: every key of the local store. */
+const SESSION_KEYS = Object.values(Keys)
 
 /** Error codes with which the server refuses a logout of a session that is already gone. */
 const SESSION_GONE_CODES: ReadonlySet<unknown> = new Set([3023, 3064, 3090, 3091])
