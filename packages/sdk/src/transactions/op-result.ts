@@ -29,7 +29,7 @@ export class TransactionError extends Error {
 
   constructor(message: string, operation?: OpResult<unknown>) {
     super(message)
-    if (operation) this.operation = operation
+    this.operation = operation
   }
 
   /** The message and the failing operation in its reference form. */

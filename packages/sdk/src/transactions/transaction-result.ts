@@ -22,8 +22,8 @@ export class TransactionResult {
     results,
   }: { success: boolean; error?: TransactionError; results?: TransactionAnswer['results'] }) {
     this.success = success
-    if (error) this.error = error
-    if (results !== undefined) this.results = results
+    this.error = error
+    this.results = results
   }
 
   /** True when the server ran every operation. */

@@ -117,16 +117,16 @@ export class Transaction {
   /** The class of references into outcomes. */
   static readonly OpResultValueReference = OpResultValueReference
 
-  /** The application object whose request layer and addresses `execute` uses (not owned). */
-  readonly app: ServiceHost
   /** The isolation level and the recorded operations, in order. */
-  readonly payload: { isolationLevelEnum?: string; operations: OperationEntry[] }
+  readonly payload: { isolationLevelEnum?: string; operations: OperationEntry[] } = { operations: [] }
   /** Per operation stack, the last index handed out. */
   readonly usedOpIds = new Map<string, number>()
 
-  constructor(app: ServiceHost, isolationLevel?: IsolationLevel | (string & {})) {
-    this.app = app
-    this.payload = { operations: [] }
+  constructor(
+    /** The application object whose request layer and addresses `execute` uses (not owned). */
+    readonly app: ServiceHost,
+    isolationLevel?: IsolationLevel | (string & {}),
+  ) {
     this.setIsolationLevel(isolationLevel)
   }
 
@@ -207,8 +207,7 @@ export class Transaction {
   /** Finds objects with a query builder or its plain form; the outcome is the list found. @throws Error */
   find<T extends object = Record<string, unknown>>(table: string, query?: DataQueryBuilder | DataQuery): OpResult<T[]> {
     const plain: unknown = query instanceof DataQueryBuilder ? query.toJSON() : query === undefined ? {} : query
-    check(isNonEmptyText(table), INVALID_ARGUMENTS)
-    check(isRecord(plain), INVALID_ARGUMENTS)
+    check(isNonEmptyText(table) && isRecord(plain), INVALID_ARGUMENTS)
     return this.addOperations(OperationType.FIND, table, findPayload(plain))
   }
 
@@ -217,7 +216,7 @@ export class Transaction {
   /** Creates an object in a table; the outcome is the created object. @throws Error */
   create<T extends object>(table: string, object: T): OpResult<T>
   create(...args: unknown[]): OpResult<unknown> {
-    return this.recordObject(OperationType.CREATE, args)
+    return this.#recordObject(OperationType.CREATE, args)
   }
 
   /** Creates or updates an object in the table of its class. @throws Error */
@@ -225,7 +224,7 @@ export class Transaction {
   /** Creates or updates an object in a table. @throws Error */
   upsert(table: string, object: object): OpResult<unknown>
   upsert(...args: unknown[]): OpResult<unknown> {
-    return this.recordObject(OperationType.UPSERT, args)
+    return this.#recordObject(OperationType.UPSERT, args)
   }
 
   /** Updates an object (with its objectId) in the table of its class; the outcome is the updated object. @throws Error */
@@ -285,7 +284,7 @@ export class Transaction {
     } else {
       throw new Error(INVALID_ARGUMENTS)
     }
-    check(target !== undefined && target !== null && target !== '' && (isText(target) || isRecord(target)), INVALID_ARGUMENTS)
+    check(isNonEmptyText(target) || isRecord(target), INVALID_ARGUMENTS)
     check(isNonEmptyText(table), TABLE_NAME)
     return this.addOperations(OperationType.DELETE, table, target)
   }
@@ -295,7 +294,7 @@ export class Transaction {
   /** Creates many objects in a table; the outcome is the list of their objectIds. @throws Error */
   bulkCreate(table: string, objects: object[]): OpResult<string[]>
   bulkCreate(...args: unknown[]): OpResult<unknown> {
-    return this.recordBulk(OperationType.CREATE_BULK, args)
+    return this.#recordBulk(OperationType.CREATE_BULK, args)
   }
 
   /** Creates or updates many objects in the table of the first one's class. @throws Error */
@@ -303,7 +302,7 @@ export class Transaction {
   /** Creates or updates many objects in a table. @throws Error */
   bulkUpsert(table: string, objects: object[]): OpResult<unknown>
   bulkUpsert(...args: unknown[]): OpResult<unknown> {
-    return this.recordBulk(OperationType.UPSERT_BULK, args)
+    return this.#recordBulk(OperationType.UPSERT_BULK, args)
   }
 
   /** Changes the objects that match a where clause, in the table of the changes' class. @throws Error */
@@ -424,15 +423,14 @@ export class Transaction {
     return this.addOperations(operationType, table, { parentObject, relationColumn, ...selection })
   }
 
-  private recordObject(operationType: OperationType, args: unknown[]): OpResult<unknown> {
+  #recordObject(operationType: OperationType, args: unknown[]): OpResult<unknown> {
     check(args.length === 1 || args.length === 2, INVALID_ARGUMENTS)
     const [table, object] = args.length === 1 ? [CoreUtils.getClassName(args[0]), args[0]] : args
-    check(isNonEmptyText(table), INVALID_ARGUMENTS)
-    check(isDataObject(object), INVALID_ARGUMENTS)
+    check(isNonEmptyText(table) && isDataObject(object), INVALID_ARGUMENTS)
     return this.addOperations(operationType, table, object)
   }
 
-  private recordBulk(operationType: OperationType, args: unknown[]): OpResult<unknown> {
+  #recordBulk(operationType: OperationType, args: unknown[]): OpResult<unknown> {
     const [table, objects] = Array.isArray(args[0]) ? [CoreUtils.getClassName(args[0][0]), args[0]] : args
     check(Array.isArray(objects), OBJECTS)
     check(isNonEmptyText(table), TABLE_NAME)

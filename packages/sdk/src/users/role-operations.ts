@@ -3,18 +3,13 @@ import type { ServiceHost } from '../core/service-host.js'
 import { type DataQuery, DataQueryBuilder } from '../data/query-builder.js'
 import { isNonEmptyText } from '../data/store-arguments.js'
 import type { Users } from '../data/users.js'
+import { check } from './check.js'
 
 /** The texts that name a role change in its address. */
 export const RoleChanges = {
   ASSIGN: 'assignRole',
   UNASSIGN: 'unassignRole',
 } as const
-
-const FIND_ROLE_MESSAGE = 'Role Name must be a string and can not be empty'
-const LOAD_ROLES_MESSAGE = 'The second argument "loadRoles" can be a boolean only'
-const QUERY_MESSAGE = 'The third argument "query" can be an instance of DataQueryBuilder or a plain object only'
-const IDENTITY_MESSAGE = 'User identity must be a string or number and can not be empty.'
-const CHANGE_ROLE_MESSAGE = 'Role Name must be a string and can not be empty.'
 
 /** What the role operations use of the users service: its application object and its users table. */
 export interface RoleOperationsOwner {
@@ -36,16 +31,15 @@ export class RoleOperations {
     loadRoles?: boolean | null,
     query?: DataQueryBuilder | DataQuery | null,
   ): Promise<U[]> {
-    if (!isNonEmptyText(roleName)) throw new Error(FIND_ROLE_MESSAGE)
-    if (loadRoles !== undefined && loadRoles !== null && typeof loadRoles !== 'boolean') throw new Error(LOAD_ROLES_MESSAGE)
-    if (query !== undefined && query !== null && (typeof query !== 'object' || Array.isArray(query))) {
-      throw new Error(QUERY_MESSAGE)
-    }
-    const parts: string[] = []
-    if (typeof loadRoles === 'boolean') parts.push(`loadRoles=${loadRoles}`)
-    const queryText = query ? DataQueryBuilder.toQueryString(query) : undefined
-    if (queryText) parts.push(queryText)
-    const answer = await this.app.request.get({ url: addresses.usersRole(this.app.urls, roleName), queryString: parts.join('&') })
+    check(isNonEmptyText(roleName), 'Role Name must be a string and can not be empty')
+    check(loadRoles == null || typeof loadRoles === 'boolean', 'The second argument "loadRoles" can be a boolean only')
+    check(
+      query == null || (typeof query === 'object' && !Array.isArray(query)),
+      'The third argument "query" can be an instance of DataQueryBuilder or a plain object only',
+    )
+    const parts = [typeof loadRoles === 'boolean' && `loadRoles=${loadRoles}`, query && DataQueryBuilder.toQueryString(query)]
+    const queryString = parts.filter(Boolean).join('&')
+    const answer = await this.app.request.get({ url: addresses.usersRole(this.app.urls, roleName), queryString })
     return this.users.dataStore.parseResponse(answer) as U[]
   }
 
@@ -66,8 +60,11 @@ export class RoleOperations {
 
   /** Sends one role change named by its address text. */
   async changeRole(identity: string | number, roleName: string, operation: string): Promise<unknown> {
-    if (!identity || (typeof identity !== 'string' && typeof identity !== 'number')) throw new Error(IDENTITY_MESSAGE)
-    if (!isNonEmptyText(roleName)) throw new Error(CHANGE_ROLE_MESSAGE)
+    check(
+      identity && (typeof identity === 'string' || typeof identity === 'number'),
+      'User identity must be a string or number and can not be empty.',
+    )
+    check(isNonEmptyText(roleName), 'Role Name must be a string and can not be empty.')
     return this.app.request.post({
       url: addresses.userRoleOperation(this.app.urls, operation),
       data: { user: identity, roleName },

@@ -5,6 +5,7 @@ import { isNonEmptyText } from '../data/store-arguments.js'
 import type { Users } from '../data/users.js'
 import type { FrameHost } from '../platform/windows.js'
 import { listenForMessages } from '../platform/windows.js'
+import { check } from './check.js'
 import { SocialContainer } from './social-container.js'
 
 /** How the provider's fields map onto the user's columns, sent as it is. */
@@ -21,14 +22,15 @@ export const SocialTypes = {
 } as const
 
 const ACCESS_TOKEN_MESSAGE = '"accessToken" must be non empty string.'
-const PROVIDER_CODE_MESSAGE = '"providerCode" must be non empty string.'
-const TOKEN_SECRET_MESSAGE = '"accessTokenSecret" must be non empty string.'
-const CLOSED_MESSAGE = 'The login window was closed before the login completed'
 
+type OAuthTokens = { accessToken: string; accessTokenSecret?: string }
 type OptionalArgs = [guestUser?: unknown, fieldsMapping?: unknown, stayLoggedIn?: unknown]
 
-/** The guest user, the fields mapping and the stay flag of an OAuth login, from whichever places they took. */
-function shiftOAuthArguments([guestUser, fieldsMapping, stayLoggedIn]: OptionalArgs) {
+/**
+ * The guest user, the fields mapping and the stay flag of a token login, from whichever places they took: a
+ * boolean in place of the fields mapping is the stay flag.
+ */
+function shiftArguments([guestUser, fieldsMapping, stayLoggedIn]: OptionalArgs) {
   // A user record of any class (the one the app maps to "Users" included) is the guest; a plain map is the mapping.
   if (guestUser && !CoreUtils.isCustomClassInstance(guestUser)) {
     stayLoggedIn = fieldsMapping
@@ -39,17 +41,14 @@ function shiftOAuthArguments([guestUser, fieldsMapping, stayLoggedIn]: OptionalA
     stayLoggedIn = fieldsMapping
     fieldsMapping = undefined
   }
-  return { guestUser, fieldsMapping, stayLoggedIn: stayLoggedIn === true }
+  return { guestUser, fieldsMapping, stayLoggedIn }
 }
 
 /** The outcome that a page of the server posted, or absent when the message is not one. */
 function outcomeOf(data: unknown): Record<string, unknown> | undefined {
-  if (typeof data !== 'string') return undefined
   try {
-    const parsed: unknown = JSON.parse(data)
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : undefined
+    const parsed: unknown = typeof data === 'string' ? JSON.parse(data) : undefined
+    return CoreUtils.isPlainObject(parsed) ? parsed : undefined
   } catch {
     return undefined
   }
@@ -130,16 +129,15 @@ export class SocialLogins {
     fieldsMapping?: FieldsMapping | boolean | null,
     stayLoggedIn?: boolean,
   ): Promise<U> {
-    if (!isNonEmptyText(accessToken)) throw new Error(ACCESS_TOKEN_MESSAGE)
-    if (typeof fieldsMapping === 'boolean') {
-      stayLoggedIn = fieldsMapping
-      fieldsMapping = undefined
-    }
-    const answer = await this.app.request.post({
-      url: addresses.userSocialLogin(this.app.urls, socialType),
-      data: { accessToken, fieldsMapping },
-    })
-    return this.users.setCurrentUser<U>(answer as Record<string, unknown>, stayLoggedIn) as U
+    check(isNonEmptyText(accessToken), ACCESS_TOKEN_MESSAGE)
+    // No guest user here; a boolean in place of the fields mapping is still the stay flag.
+    return this.#logIn(
+      addresses.userSocialLogin(this.app.urls, socialType),
+      { accessToken },
+      undefined,
+      fieldsMapping,
+      stayLoggedIn,
+    )
   }
 
   /**
@@ -163,27 +161,36 @@ export class SocialLogins {
     return new Promise<U>((resolve, reject) => {
       let settled = false
       let stopListening = () => {}
-      const stopWatching = box.onClosedByUser(() => finish(() => Promise.reject(new Error(CLOSED_MESSAGE))))
+      let stopWatching = () => {}
 
-      function finish(outcome: () => Promise<U>): void {
+      // Settles the login once, with the container closed and nothing left listening.
+      const finish = (outcome: () => U) => {
         if (settled) return
         settled = true
         stopWatching()
         stopListening()
         box.closeContainer()
-        outcome().then(resolve, reject)
+        try {
+          resolve(outcome())
+        } catch (error) {
+          reject(error)
+        }
       }
+      const fail = (error: unknown) =>
+        finish(() => {
+          throw error
+        })
 
       const onMessage = (origin: string, data: unknown) => {
-        if (origin !== serverOrigin) return
-        const outcome = outcomeOf(data)
+        const outcome = origin === serverOrigin ? outcomeOf(data) : undefined
         if (!outcome) return
-        finish(async () => {
+        finish(() => {
           if (Object.hasOwn(outcome, 'fault')) throw new Error(String(outcome.fault))
           return this.users.setCurrentUser<U>(outcome, stayLoggedIn) as U
         })
       }
 
+      stopWatching = box.onClosedByUser(() => fail(new Error('The login window was closed before the login completed')))
       const data = { fieldsMapping: fieldsMapping ?? {}, permissions: permissions ?? [] }
       Promise.resolve()
         .then(() => this.app.request.post({ url: addresses.userSocialOAuth(this.app.urls, socialType), data }))
@@ -192,7 +199,7 @@ export class SocialLogins {
           box.doAuthorizationActivity(address)
           stopListening = listenForMessages(onMessage)
         })
-        .catch((error: unknown) => finish(() => Promise.reject(error)))
+        .catch(fail)
     })
   }
 
@@ -217,13 +224,8 @@ export class SocialLogins {
     stayLoggedIn?: boolean,
   ): Promise<U>
   loginWithOauth2<U extends object = Users>(providerCode: string, accessToken: string, stayLoggedIn?: boolean): Promise<U>
-  async loginWithOauth2<U extends object = Users>(providerCode: string, accessToken: string, ...rest: OptionalArgs): Promise<U> {
-    if (!isNonEmptyText(providerCode)) throw new Error(PROVIDER_CODE_MESSAGE)
-    if (!isNonEmptyText(accessToken)) throw new Error(ACCESS_TOKEN_MESSAGE)
-    const { guestUser, fieldsMapping, stayLoggedIn } = shiftOAuthArguments(rest)
-    const data = { accessToken, fieldsMapping, guestUser }
-    const answer = await this.app.request.post({ url: addresses.userOAuthLogin(this.app.urls, providerCode), data })
-    return this.users.setCurrentUser<U>(answer as Record<string, unknown>, stayLoggedIn) as U
+  loginWithOauth2<U extends object = Users>(providerCode: string, accessToken: string, ...rest: OptionalArgs): Promise<U> {
+    return this.#logInWithOAuth(providerCode, { accessToken }, rest)
   }
 
   /** Logs in with an OAuth 1.0 access token and token secret, optionally turning a guest user into this account. */
@@ -255,18 +257,29 @@ export class SocialLogins {
     accessTokenSecret: string,
     stayLoggedIn?: boolean,
   ): Promise<U>
-  async loginWithOauth1<U extends object = Users>(
+  loginWithOauth1<U extends object = Users>(
     providerCode: string,
     accessToken: string,
     accessTokenSecret: string,
     ...rest: OptionalArgs
   ): Promise<U> {
-    if (!isNonEmptyText(providerCode)) throw new Error(PROVIDER_CODE_MESSAGE)
-    if (!isNonEmptyText(accessToken)) throw new Error(ACCESS_TOKEN_MESSAGE)
-    if (!isNonEmptyText(accessTokenSecret)) throw new Error(TOKEN_SECRET_MESSAGE)
-    const { guestUser, fieldsMapping, stayLoggedIn } = shiftOAuthArguments(rest)
-    const data = { accessToken, accessTokenSecret, fieldsMapping, guestUser }
-    const answer = await this.app.request.post({ url: addresses.userOAuthLogin(this.app.urls, providerCode), data })
-    return this.users.setCurrentUser<U>(answer as Record<string, unknown>, stayLoggedIn) as U
+    return this.#logInWithOAuth(providerCode, { accessToken, accessTokenSecret }, rest)
+  }
+
+  /** The OAuth token logins: the provider code is checked first, then each token in turn. */
+  async #logInWithOAuth<U extends object>(providerCode: string, tokens: OAuthTokens, rest: OptionalArgs): Promise<U> {
+    check(isNonEmptyText(providerCode), '"providerCode" must be non empty string.')
+    check(isNonEmptyText(tokens.accessToken), ACCESS_TOKEN_MESSAGE)
+    if ('accessTokenSecret' in tokens) {
+      check(isNonEmptyText(tokens.accessTokenSecret), '"accessTokenSecret" must be non empty string.')
+    }
+    return this.#logIn(addresses.userOAuthLogin(this.app.urls, providerCode), tokens, ...rest)
+  }
+
+  /** Posts the tokens with the fields mapping and the guest user, and makes the answer the current user. */
+  async #logIn<U extends object>(url: string, tokens: object, ...rest: OptionalArgs): Promise<U> {
+    const { guestUser, fieldsMapping, stayLoggedIn } = shiftArguments(rest)
+    const answer = await this.app.request.post({ url, data: { ...tokens, fieldsMapping, guestUser } })
+    return this.users.setCurrentUser<U>(answer as Record<string, unknown>, stayLoggedIn === true) as U
   }
 }

@@ -4,6 +4,7 @@ import { isNonEmptyText } from '../data/store-arguments.js'
 import type { TableStore } from '../data/table-store.js'
 import type { Users } from '../data/users.js'
 import { warn } from '../platform/console.js'
+import { check } from './check.js'
 import { LocalCacheKeys as Keys, type LocalCache } from './local-cache.js'
 import { RoleOperations } from './role-operations.js'
 import { SocialLogins } from './social-logins.js'
@@ -22,35 +23,33 @@ export interface UsersHost extends ServiceHost {
 /** A user as the app hands it over: a record, or a plain map of its fields. */
 export type UserInput = Users | Record<string, unknown>
 
-const FIRST_ARGUMENT_TYPE_MESSAGE = 'the first argument must be either a string or a number'
-const FIRST_ARGUMENT_EMPTY_MESSAGE = 'the first argument cannot be an empty value'
-const PASSWORD_MESSAGE = 'the "password" value cannot be an empty value'
-const VERIFY_PASSWORD_MESSAGE = 'Password has to be a non empty string'
-const NOT_LOGGED_IN_MESSAGE = 'In order to check password you have to be logged in'
-const EMAIL_MESSAGE = 'Email Address must be provided and must be a string.'
-const IDENTITY_EMPTY_MESSAGE = 'Identity can not be an empty string.'
-const IDENTITY_TYPE_MESSAGE = 'Identity must be a string or number.'
-const USER_ID_MESSAGE = 'User objectId must be non empty string'
-const USER_STATUS_MESSAGE = 'User Status must be a valid string'
-const UPDATE_ID_MESSAGE = 'The user to update must have an objectId'
-
-/** The values of a persisted session in the local store. */
-const SESSION_KEYS = [Keys.USER_TOKEN, Keys.CURRENT_USER_ID, Keys.STAY_LOGGED_IN]
+/** The values of a persisted session: every key of the local store. */
+const SESSION_KEYS = Object.values(Keys)
 
 /** Error codes with which the server refuses a logout of a session that is already gone. */
 const SESSION_GONE_CODES: ReadonlySet<unknown> = new Set([3023, 3064, 3090, 3091])
 
-function checkIdentity(identity: unknown): asserts identity is string | number {
-  if (identity === '') throw new Error(IDENTITY_EMPTY_MESSAGE)
-  if (typeof identity !== 'string' && typeof identity !== 'number') throw new Error(IDENTITY_TYPE_MESSAGE)
+/** The members that the service hands on to its companions. */
+const SOCIAL_LOGINS = [
+  'loginWithFacebook',
+  'loginWithFacebookSdk',
+  'loginWithGooglePlus',
+  'loginWithGooglePlusSdk',
+  'loginWithTwitter',
+  'loginWithOauth2',
+  'loginWithOauth1',
+] as const
+const ROLE_OPERATIONS = ['findByRole', 'getUserRoles', 'assignRole', 'unassignRole'] as const
+
+/** Gives the service members that hand their arguments to the companion's operations of the same names, asynchronously. */
+function forward<T>(service: object, companion: T, names: readonly (keyof T & string)[]): void {
+  const operations = companion as Record<string, (...args: unknown[]) => unknown>
+  for (const name of names) (service as Record<string, unknown>)[name] = async (...args: unknown[]) => operations[name](...args)
 }
 
-/** A member that hands its arguments to the companion's operation of the same name, asynchronously. */
-function forward<T, K extends keyof T>(companion: () => T, name: K): T[K] {
-  return (async (...args: unknown[]) => {
-    const target = companion()
-    return (target[name] as (...rest: unknown[]) => unknown).apply(target, args)
-  }) as T[K]
+function checkIdentity(identity: unknown): asserts identity is string | number {
+  check(identity !== '', 'Identity can not be an empty string.')
+  check(typeof identity === 'string' || typeof identity === 'number', 'Identity must be a string or number.')
 }
 
 /**
@@ -74,6 +73,8 @@ export class UsersService {
   constructor(readonly app: UsersHost) {
     this.roles = new RoleOperations(this)
     this.social = new SocialLogins(this)
+    forward(this, this.social, SOCIAL_LOGINS)
+    forward(this, this.roles, ROLE_OPERATIONS)
   }
 
   /**
@@ -107,37 +108,40 @@ export class UsersService {
   login<U extends object = Users>(identity: string | number, password: string, stayLoggedIn?: boolean): Promise<U>
   login<U extends object = Users>(objectId: string, stayLoggedIn?: boolean): Promise<U>
   async login<U extends object = Users>(identity: string | number, second?: string | boolean, third?: boolean): Promise<U> {
-    if (typeof identity !== 'string' && typeof identity !== 'number') throw new Error(FIRST_ARGUMENT_TYPE_MESSAGE)
-    if (!identity) throw new Error(FIRST_ARGUMENT_EMPTY_MESSAGE)
+    check(typeof identity === 'string' || typeof identity === 'number', 'the first argument must be either a string or a number')
+    check(identity, 'the first argument cannot be an empty value')
     const [password, stayLoggedIn] = typeof second === 'boolean' ? [undefined, second] : [second, third]
-    let data: Record<string, unknown>
-    if (typeof identity === 'string' && password === undefined) data = { objectId: identity }
-    else if (!password) throw new Error(PASSWORD_MESSAGE)
-    else data = { login: identity, password }
-    const answer = await this.app.request.post({ url: addresses.userLogin(this.app.urls), data })
-    return this.setCurrentUser<U>(answer as UserInput, stayLoggedIn === true) as U
+    const byObjectId = typeof identity === 'string' && password === undefined
+    check(byObjectId || password, 'the "password" value cannot be an empty value')
+    const data = byObjectId ? { objectId: identity } : { login: identity, password }
+    return this.#logIn<U>(addresses.userLogin(this.app.urls), data, stayLoggedIn)
   }
 
   /** Logs in as a new guest user. */
   async loginAsGuest<U extends object = Users>(stayLoggedIn?: boolean): Promise<U> {
-    const answer = await this.app.request.post({ url: addresses.guestLogin(this.app.urls) })
+    return this.#logIn<U>(addresses.guestLogin(this.app.urls), undefined, stayLoggedIn)
+  }
+
+  // The stay flag counts only when it is exactly true.
+  async #logIn<U extends object>(url: string, data: object | undefined, stayLoggedIn: unknown): Promise<U> {
+    const answer = await this.app.request.post({ url, data })
     return this.setCurrentUser<U>(answer as UserInput, stayLoggedIn === true) as U
   }
 
   /** Logs in through Facebook in a popup. */
-  readonly loginWithFacebook = forward(() => this.social, 'loginWithFacebook')
+  declare readonly loginWithFacebook: SocialLogins['loginWithFacebook']
   /** Logs in with an access token that the Facebook SDK gave on the device. */
-  readonly loginWithFacebookSdk = forward(() => this.social, 'loginWithFacebookSdk')
+  declare readonly loginWithFacebookSdk: SocialLogins['loginWithFacebookSdk']
   /** Logs in through Google+ in a popup, or in a frame inside the given page element. */
-  readonly loginWithGooglePlus = forward(() => this.social, 'loginWithGooglePlus')
+  declare readonly loginWithGooglePlus: SocialLogins['loginWithGooglePlus']
   /** Logs in with an access token that the Google SDK gave on the device. */
-  readonly loginWithGooglePlusSdk = forward(() => this.social, 'loginWithGooglePlusSdk')
+  declare readonly loginWithGooglePlusSdk: SocialLogins['loginWithGooglePlusSdk']
   /** Logs in through Twitter in a popup. */
-  readonly loginWithTwitter = forward(() => this.social, 'loginWithTwitter')
+  declare readonly loginWithTwitter: SocialLogins['loginWithTwitter']
   /** Logs in with an OAuth 2.0 access token. */
-  readonly loginWithOauth2 = forward(() => this.social, 'loginWithOauth2')
+  declare readonly loginWithOauth2: SocialLogins['loginWithOauth2']
   /** Logs in with an OAuth 1.0 access token and token secret. */
-  readonly loginWithOauth1 = forward(() => this.social, 'loginWithOauth1')
+  declare readonly loginWithOauth1: SocialLogins['loginWithOauth1']
 
   /**
    * Ends the session on the server and forgets it here. When the server answers that the session is
@@ -189,13 +193,13 @@ export class UsersService {
     for (const key of SESSION_KEYS) this.app.LocalCache.remove(key)
     this.currentUserRequest = null
     this.currentUser = record
-    if (record && stayLoggedIn === true) this.persistSession(record)
+    if (record && stayLoggedIn === true) this.#persistSession(record)
     this.app.__RT?.updateUserTokenIfNeeded()
     return record as unknown as U | null
   }
 
   // A storage that refuses the write (full, disabled) leaves the session in memory: the login itself succeeded.
-  private persistSession(record: Users): void {
+  #persistSession(record: Users): void {
     const cache = this.app.LocalCache
     try {
       cache.set(Keys.STAY_LOGGED_IN, true)
@@ -224,15 +228,15 @@ export class UsersService {
 
   /** Checks the current user's password. */
   async verifyPassword(password: string): Promise<boolean> {
-    if (!isNonEmptyText(password)) throw new Error(VERIFY_PASSWORD_MESSAGE)
-    if (!this.getCurrentUserToken()) throw new Error(NOT_LOGGED_IN_MESSAGE)
+    check(isNonEmptyText(password), 'Password has to be a non empty string')
+    check(this.getCurrentUserToken(), 'In order to check password you have to be logged in')
     const answer = await this.app.request.post({ url: addresses.userVerifyPassowrd(this.app.urls), data: { password } })
     return (answer as { valid?: unknown } | null | undefined)?.valid === true
   }
 
   /** Starts the password recovery of the account with this email address. */
   async restorePassword(emailAddress: string): Promise<unknown> {
-    if (!isNonEmptyText(emailAddress)) throw new Error(EMAIL_MESSAGE)
+    check(isNonEmptyText(emailAddress), 'Email Address must be provided and must be a string.')
     return this.app.request.get({ url: addresses.userRestorePassword(this.app.urls, emailAddress) })
   }
 
@@ -251,19 +255,19 @@ export class UsersService {
   /** Saves a user's fields; gives a new record and leaves the one passed in, and the current user, as they are. */
   async update<U extends object = Users>(user: UserInput): Promise<U> {
     const id = (user as { objectId?: unknown } | null | undefined)?.objectId
-    if (!isNonEmptyText(id)) throw new Error(UPDATE_ID_MESSAGE)
+    check(isNonEmptyText(id), 'The user to update must have an objectId')
     const answer = await this.app.request.put({ url: addresses.userObject(this.app.urls, id), data: user })
     return this.dataStore.parseResponse(answer) as unknown as U
   }
 
   /** The users that hold a role, optionally with their roles and one page of a query. */
-  readonly findByRole = forward(() => this.roles, 'findByRole')
+  declare readonly findByRole: RoleOperations['findByRole']
   /** The role names of a user, or of the current user when no id is given. */
-  readonly getUserRoles = forward(() => this.roles, 'getUserRoles')
+  declare readonly getUserRoles: RoleOperations['getUserRoles']
   /** Gives a role to a user. */
-  readonly assignRole = forward(() => this.roles, 'assignRole')
+  declare readonly assignRole: RoleOperations['assignRole']
   /** Takes a role from a user. */
-  readonly unassignRole = forward(() => this.roles, 'unassignRole')
+  declare readonly unassignRole: RoleOperations['unassignRole']
 
   /** The server's description of the columns of the users table. */
   async describeUserClass(): Promise<unknown> {
@@ -282,8 +286,8 @@ export class UsersService {
 
   /** Sets a user's status to any text the server knows. */
   async updateUserStatus(userId: string, userStatus: string): Promise<unknown> {
-    if (!isNonEmptyText(userId)) throw new Error(USER_ID_MESSAGE)
-    if (!isNonEmptyText(userStatus)) throw new Error(USER_STATUS_MESSAGE)
+    check(isNonEmptyText(userId), 'User objectId must be non empty string')
+    check(isNonEmptyText(userStatus), 'User Status must be a valid string')
     return this.app.request.put({ url: addresses.userStatus(this.app.urls, userId), data: { userStatus } })
   }
 
