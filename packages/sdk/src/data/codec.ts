@@ -255,7 +255,8 @@ function decodeInto(target: Slot, key: string | number, value: object, context: 
   put(target, key, decodeObject(source, nestedClass(tag, context), carriesId ? id : undefined, context, depth))
 }
 
-function mappedClass(
+/** The class mapped to a table name, or undefined (also for a tag that is not a text). */
+export function mappedClass(
   classToTableMap: Map<string, RecordClass> | Record<string, RecordClass>,
   tag: unknown,
 ): RecordClass | undefined {
