@@ -1,6 +1,5 @@
 import { type GeoType, GeoTypes } from './geo-types.js'
-import type { SpatialReference } from './spatial-reference.js'
-import { SpatialReferenceSystem } from './spatial-reference-system.js'
+import { type SpatialReference, SpatialReferenceSystem } from './spatial-reference-system.js'
 import { wktToGeoJSON } from './wkt-to-geojson.js'
 
 // The geometry values live in one module: the base reads text into its subclasses, which extend it.
