@@ -111,7 +111,7 @@ export class DataQueryBuilder {
 
   /** The JSON body of a find: lists joined with commas, unset keys left out, `props` and `loadRelations` last. */
   static toRequestBody(query?: DataQueryBuilder | DataQuery | null): Record<string, unknown> {
-    const body: Record<string, unknown> = query instanceof DataQueryBuilder ? { ...query.toJSON() } : { ...query }
+    const body: Record<string, unknown> = { ...plainQuery(query) }
     for (const key of Object.keys(body)) {
       const value = body[key]
       if (value === null || value === undefined) delete body[key]
@@ -125,7 +125,7 @@ export class DataQueryBuilder {
   /** The query text of a GET request (no leading question mark); absent for an absent query. */
   static toQueryString(query?: DataQueryBuilder | DataQuery | null | false): string | undefined {
     if (!query) return undefined
-    const q: DataQuery = query instanceof DataQueryBuilder ? query.toJSON() : query
+    const q: DataQuery = plainQuery(query)
     const parts: string[] = []
     for (const [key, write, name = key] of QUERY_PARTS) {
       for (const value of CoreUtils.castArray(write(q[key]))) parts.push(`${name}=${value}`)
@@ -342,6 +342,11 @@ export class DataQueryBuilder {
     for (const argument of values) for (const value of CoreUtils.castArray(argument)) add.call(this, value)
     return this
   }
+}
+
+/** The plain form of a query: a builder's `toJSON`, or the map (or absence) as it is. */
+export function plainQuery<Q>(query: DataQueryBuilder | Q): DataQueryJSON | Exclude<Q, DataQueryBuilder> {
+  return query instanceof DataQueryBuilder ? query.toJSON() : (query as Exclude<Q, DataQueryBuilder>)
 }
 
 /**

@@ -6,7 +6,7 @@ import type { UrlsRoot } from '../core/url-root.js'
 import type { ListenedTable, TableChangeListeners } from '../realtime/table-change-listeners.js'
 import { decodeGraph, encodeGraph, mappedClass } from './codec.js'
 import type { GroupQuery, GroupQueryBuilder } from './group-query-builder.js'
-import { type DataQuery, DataQueryBuilder } from './query-builder.js'
+import { type DataQuery, DataQueryBuilder, plainQuery } from './query-builder.js'
 import type { LoadRelationsQuery, LoadRelationsQueryBuilder } from './relations-query-builder.js'
 import {
   CLASS_MESSAGE,
@@ -121,7 +121,7 @@ export class TableStore<T extends object = Record<string, unknown>> {
 
   /** Counts the records of the group that the query's `groupPath` names. */
   async countInGroup(query: GroupFindQuery): Promise<number> {
-    const { groupPath }: GroupQuery = query instanceof DataQueryBuilder ? query.toJSON() : (query ?? {})
+    const { groupPath }: GroupQuery = plainQuery(query) ?? {}
     check(groupPath !== null && typeof groupPath === 'object', 'Group Path must be provided and must be an object.')
     return this.#postQuery(`${this.#url(addresses.dataGrouping)}/count`, query)
   }
@@ -179,7 +179,7 @@ export class TableStore<T extends object = Record<string, unknown>> {
     query: RelationsQuery<R>,
   ): Promise<R[]> {
     const parentId = requireId(parent, 'Parent Object Id must be provided and must be a string.')
-    const plain: LoadRelationsQuery<R> = query instanceof DataQueryBuilder ? query.toJSON() : (query ?? {})
+    const plain: LoadRelationsQuery<R> = plainQuery(query) ?? {}
     // The name goes into the address and the model decodes the answer: neither is a query parameter.
     const { relationName, relationModel, ...rest } = plain
     check(isNonEmptyText(relationName), 'Relation Name must be provided and must be a string.')
@@ -271,7 +271,7 @@ export class TableStore<T extends object = Record<string, unknown>> {
   }
 
   async #findEdge(query: FindQuery | undefined, order: 'asc' | 'desc'): Promise<T | undefined> {
-    const plain: DataQuery = { ...(query instanceof DataQueryBuilder ? query.toJSON() : query), pageSize: 1, offset: 0 }
+    const plain: DataQuery = { ...plainQuery(query), pageSize: 1, offset: 0 }
     if (plain.sortBy == null || plain.sortBy === '') plain.sortBy = [`created ${order}`]
     const answer = await this.#postQuery(this.#url(addresses.dataTableFind), plain)
     return Array.isArray(answer) && answer.length ? this.parseResponse(answer[0]) : undefined
