@@ -43,11 +43,12 @@ export interface DataQuery {
 const PAGE_SIZE_MESSAGE = 'Page size must be a positive value.'
 const OFFSET_MESSAGE = 'Offset cannot have a negative value.'
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
+// In a pattern with the u flag a surrogate pair is one code point, so only a lone surrogate is of category Cs.
+const LONE_SURROGATE = /\p{Cs}/gu
 
 /** URI-component escaping that never throws: a lone surrogate has no UTF-8 form and goes out as U+FFFD. */
 function escapeText(value: unknown): string {
-  const text = value === null || value === undefined ? '' : String(value)
+  const text = String(value ?? '')
   try {
     return encodeURIComponent(text)
   } catch {

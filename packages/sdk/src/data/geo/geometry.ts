@@ -1,4 +1,4 @@
-import { type GeoType, GeoTypes } from './geo-types.js'
+import type { GeoType } from './geo-types.js'
 import { type SpatialReference, SpatialReferenceSystem } from './spatial-reference-system.js'
 import { wktToGeoJSON } from './wkt-to-geojson.js'
 
@@ -190,7 +190,7 @@ export class Point extends Geometry<'Point'> {
 
   /** "Point". */
   override getGeojsonType(): 'Point' {
-    return GeoTypes.POINT
+    return 'Point'
   }
 
   /** "POINT". */
@@ -243,7 +243,7 @@ export class LineString extends Geometry<'LineString'> {
 
   /** "LineString". */
   override getGeojsonType(): 'LineString' {
-    return GeoTypes.LINE_STRING
+    return 'LineString'
   }
 
   /** "LINESTRING". */
@@ -326,7 +326,7 @@ export class Polygon extends Geometry<'Polygon'> {
 
   /** "Polygon". */
   override getGeojsonType(): 'Polygon' {
-    return GeoTypes.POLYGON
+    return 'Polygon'
   }
 
   /** "POLYGON". */
@@ -385,9 +385,9 @@ function buildGeometry(object: GeoJSONInput, srs: SpatialReference | null | unde
     if (positions.length === 0 && !allowEmpty) throw invalid(`a ${noun} needs at least one position`)
     return new LineString(Array.from(positions, toPoint), reference)
   }
-  if (type === GeoTypes.POINT) return toPoint(coordinates)
-  if (type === GeoTypes.LINE_STRING) return toLineString(coordinates, 'line string')
-  if (type !== GeoTypes.POLYGON) throw new Error(`There is no constructor for ${String(type)}`)
+  if (type === 'Point') return toPoint(coordinates)
+  if (type === 'LineString') return toLineString(coordinates, 'line string')
+  if (type !== 'Polygon') throw new Error(`There is no constructor for ${String(type)}`)
   if (!Array.isArray(coordinates)) throw invalid('expected a list of rings')
   const rings = Array.from(coordinates, (ring) => toLineString(ring, 'ring'))
   // No ring at all leaves the boundary absent, which the polygon itself refuses.
