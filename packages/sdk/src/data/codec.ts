@@ -155,14 +155,9 @@ export function decodeGraph(answer: unknown, RootModel: RecordClass | undefined,
     postAssign: [],
     deferred: [],
   }
-  let result: unknown
-  if (Array.isArray(answer)) {
-    const list: unknown[] = new Array(answer.length)
-    for (let i = 0; i < answer.length; i++) list[i] = decodeTopLevel(answer[i], context)
-    result = list
-  } else {
-    result = decodeTopLevel(answer, context)
-  }
+  const result = Array.isArray(answer)
+    ? Array.from(answer, (value) => decodeTopLevel(value, context))
+    : decodeTopLevel(answer, context)
   runDeferred(context.deferred)
   const pending = context.postAssign
   for (let i = 0; i < pending.length; i += 3) {
