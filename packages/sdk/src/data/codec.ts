@@ -1,6 +1,7 @@
 import { CoreUtils, type RecordClass } from '../core/core-utils.js'
 import { warn } from '../platform/console.js'
 import { GEO_CLASSES, type GeoJSONInput, geoJSONToGeometry } from './geo/index.js'
+import { isNonEmptyText } from './store-arguments.js'
 
 /** What the decoder reads from the table store that runs it: the app's settings and the shared class map. */
 export interface DecodeContextSource {
@@ -36,8 +37,6 @@ function put(target: Slot, key: string | number, value: unknown): void {
 function runDeferred(deferred: Array<() => void>): void {
   for (let walk = deferred.pop(); walk; walk = deferred.pop()) walk()
 }
-
-const isSubId = (value: unknown): value is string => typeof value === 'string' && value !== ''
 
 interface EncodeContext {
   seen: Map<object, Fields>
@@ -173,7 +172,7 @@ function decodeTopLevel(value: unknown, context: DecodeContext): unknown {
   if (Array.isArray(value)) return decodeList(value, context, 0)
   const source = value as Fields
   const id = source.__subID
-  const carriesId = isSubId(id)
+  const carriesId = isNonEmptyText(id)
   if (carriesId) {
     const earlier = context.subIds.get(id)
     if (earlier !== undefined) return earlier
@@ -231,14 +230,14 @@ function decodeInto(target: Slot, key: string | number, value: object, context: 
     return
   }
   const origin = source.__originSubID
-  if (isSubId(origin)) {
+  if (isNonEmptyText(origin)) {
     // A clone still holds the marker itself; the field has no value until the pending assignments run.
     if (target[key] === value) put(target, key, undefined)
     context.postAssign.push(target, key, origin)
     return
   }
   const id = source.__subID
-  const carriesId = isSubId(id)
+  const carriesId = isNonEmptyText(id)
   if (carriesId) {
     const earlier = context.subIds.get(id)
     if (earlier !== undefined) {
