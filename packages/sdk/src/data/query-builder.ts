@@ -208,7 +208,8 @@ export class DataQueryBuilder {
 
   /** Adds every property of every argument, in order. */
   addProperties(...properties: Array<string | string[]>): this {
-    return this.#addEach(properties, this.addProperty)
+    addEach(properties, (property) => this.addProperty(property))
+    return this
   }
 
   /** Includes all of the table's own properties. */
@@ -225,7 +226,8 @@ export class DataQueryBuilder {
 
   /** Adds every property of every argument to the ones left out, in order. */
   excludeProperties(...properties: Array<string | string[]>): this {
-    return this.#addEach(properties, this.excludeProperty)
+    addEach(properties, (property) => this.excludeProperty(property))
+    return this
   }
 
   /** The properties left out, or null. */
@@ -337,12 +339,11 @@ export class DataQueryBuilder {
   getFileReferencePrefix(): string | undefined {
     return this.fileReferencePrefix
   }
+}
 
-  /** Adds every element of every argument (a list or a single value), in order. */
-  #addEach(values: Array<string | string[]>, add: (value: string) => this): this {
-    for (const argument of values) for (const value of CoreUtils.castArray(argument)) add.call(this, value)
-    return this
-  }
+/** Hands every element of every argument (a list or a single value) to `add`, in order. */
+function addEach(values: Array<string | string[]>, add: (value: string) => unknown): void {
+  for (const argument of values) for (const value of CoreUtils.castArray(argument)) add(value)
 }
 
 /** The plain form of a query: a builder's `toJSON`, or the map (or absence) as it is. */

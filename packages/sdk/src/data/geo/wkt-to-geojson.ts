@@ -22,13 +22,14 @@ const COMMA = 44
 const MINUS = 45
 const DOT = 46
 const ZERO = 48
+const NINE = 57
 const LOWER_E = 101
 const CASE_BIT = 0x20
 
 // The powers of ten that a double holds exactly: 1 up to 1e22.
 const POW10 = Array.from({ length: 23 }, (_, power) => Number(`1e${power}`))
 
-const isDigit = (c: number) => c >= ZERO && c <= ZERO + 9
+const isDigit = (c: number) => c >= ZERO && c <= NINE
 
 /** A single-pass reader over one text: every token is matched exactly at the read position. */
 class Scanner {
