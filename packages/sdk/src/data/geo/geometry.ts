@@ -379,11 +379,13 @@ function buildGeometry(object: GeoJSONInput, srs: SpatialReference | null | unde
     return new Point(reference).setX(position[0]).setY(position[1])
   }
   // An empty list is an empty value where the builder reads an answer; WKT text holding one is malformed.
-  // Array.from visits the gaps of a sparse list, which `map` would keep as gaps.
   const toLineString = (positions: unknown, noun: string) => {
     if (!Array.isArray(positions)) throw invalid(`expected a ${noun}, a list of positions`)
     if (positions.length === 0 && !allowEmpty) throw invalid(`a ${noun} needs at least one position`)
-    return new LineString(Array.from(positions, toPoint), reference)
+    // Indexed, so that the gaps of a sparse list are refused like any other missing position.
+    const points: Point[] = []
+    for (let i = 0; i < positions.length; i++) points.push(toPoint(positions[i]))
+    return new LineString(points, reference)
   }
   if (type === 'Point') return toPoint(coordinates)
   if (type === 'LineString') return toLineString(coordinates, 'line string')
