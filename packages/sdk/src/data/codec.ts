@@ -1,6 +1,7 @@
 import { CoreUtils, type RecordClass } from '../core/core-utils.js'
 import { warn } from '../platform/console.js'
 import { GEO_CLASSES, type GeoJSONInput, geoJSONToGeometry } from './geo/index.js'
+import { isNonEmptyText } from './store-arguments.js'
 
 /** What the decoder reads from the table store that runs it: the app's settings and the shared class map. */
 export interface DecodeContextSource {
@@ -36,8 +37,6 @@ function put(target: Slot, key: string | number, value: unknown): void {
 function runDeferred(deferred: Array<() => void>): void {
   for (let walk = deferred.pop(); walk; walk = deferred.pop()) walk()
 }
-
-const isSubId = (value: unknown): value is string => typeof value === 'string' && value !== ''
 
 interface EncodeContext {
   seen: Map<object, Fields>
@@ -155,14 +154,9 @@ export function decodeGraph(answer: unknown, RootModel: RecordClass | undefined,
     postAssign: [],
     deferred: [],
   }
-  let result: unknown
-  if (Array.isArray(answer)) {
-    const list: unknown[] = new Array(answer.length)
-    for (let i = 0; i < answer.length; i++) list[i] = decodeTopLevel(answer[i], context)
-    result = list
-  } else {
-    result = decodeTopLevel(answer, context)
-  }
+  const result = Array.isArray(answer)
+    ? Array.from(answer, (value) => decodeTopLevel(value, context))
+    : decodeTopLevel(answer, context)
   runDeferred(context.deferred)
   const pending = context.postAssign
   for (let i = 0; i < pending.length; i += 3) {
@@ -178,7 +172,7 @@ function decodeTopLevel(value: unknown, context: DecodeContext): unknown {
   if (Array.isArray(value)) return decodeList(value, context, 0)
   const source = value as Fields
   const id = source.__subID
-  const carriesId = isSubId(id)
+  const carriesId = isNonEmptyText(id)
   if (carriesId) {
     const earlier = context.subIds.get(id)
     if (earlier !== undefined) return earlier
@@ -236,14 +230,14 @@ function decodeInto(target: Slot, key: string | number, value: object, context: 
     return
   }
   const origin = source.__originSubID
-  if (isSubId(origin)) {
+  if (isNonEmptyText(origin)) {
     // A clone still holds the marker itself; the field has no value until the pending assignments run.
     if (target[key] === value) put(target, key, undefined)
     context.postAssign.push(target, key, origin)
     return
   }
   const id = source.__subID
-  const carriesId = isSubId(id)
+  const carriesId = isNonEmptyText(id)
   if (carriesId) {
     const earlier = context.subIds.get(id)
     if (earlier !== undefined) {
@@ -255,7 +249,8 @@ function decodeInto(target: Slot, key: string | number, value: object, context: 
   put(target, key, decodeObject(source, nestedClass(tag, context), carriesId ? id : undefined, context, depth))
 }
 
-function mappedClass(
+/** The class mapped to a table name, or undefined (also for a tag that is not a text). */
+export function mappedClass(
   classToTableMap: Map<string, RecordClass> | Record<string, RecordClass>,
   tag: unknown,
 ): RecordClass | undefined {

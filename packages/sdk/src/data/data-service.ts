@@ -1,11 +1,9 @@
 import * as addresses from '../core/addresses.js'
 import { CoreUtils, type RecordClass } from '../core/core-utils.js'
 import { type DataPermissions, dataPermissions } from './permissions.js'
-import { CLASS_MESSAGE, isConstructor } from './store-arguments.js'
+import { CLASS_MESSAGE, check, isConstructor, isNonEmptyText } from './store-arguments.js'
 import { type ClassToTableMap, type DataHost, TableStore } from './table-store.js'
 import { Users } from './users.js'
-
-const TABLE_NAME_MESSAGE = 'Table Name must be provided and must be a string.'
 
 /**
  * The app's entry to its tables: table stores, the class map, table descriptions and the permissions. The
@@ -62,8 +60,8 @@ export class DataService {
   mapTableToClass(tableName: string, model: RecordClass): void
   mapTableToClass(first: string | RecordClass, second?: RecordClass): void {
     const [tableName, model] = typeof first === 'function' ? [CoreUtils.getClassName(first), first] : [first, second]
-    if (!tableName || typeof tableName !== 'string') throw new Error(TABLE_NAME_MESSAGE)
-    if (!isConstructor(model)) throw new Error(CLASS_MESSAGE)
+    check(isNonEmptyText(tableName), 'Table Name must be provided and must be a string.')
+    check(isConstructor(model), CLASS_MESSAGE)
     this.classToTableMap[tableName] = model
   }
 }

@@ -1,4 +1,5 @@
 import { CoreUtils } from '../core/core-utils.js'
+import { isNonEmptyText } from './store-arguments.js'
 
 /** The paging a new query starts with. */
 export const PAGING_DEFAULTS = Object.freeze({ pageSize: 10, offset: 0 } as const)
@@ -42,11 +43,12 @@ export interface DataQuery {
 const PAGE_SIZE_MESSAGE = 'Page size must be a positive value.'
 const OFFSET_MESSAGE = 'Offset cannot have a negative value.'
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
+// In a pattern with the u flag a surrogate pair is one code point, so only a lone surrogate is of category Cs.
+const LONE_SURROGATE = /\p{Cs}/gu
 
 /** URI-component escaping that never throws: a lone surrogate has no UTF-8 form and goes out as U+FFFD. */
 function escapeText(value: unknown): string {
-  const text = value === null || value === undefined ? '' : String(value)
+  const text = String(value ?? '')
   try {
     return encodeURIComponent(text)
   } catch {
@@ -55,8 +57,32 @@ function escapeText(value: unknown): string {
 }
 
 const escapeList = (list: unknown[]) => list.map(escapeText).join(',')
-const escapeListOrText = (value: unknown) => (Array.isArray(value) ? escapeList(value) : escapeText(value))
-const isPositive = (value: unknown) => (value as number) > 0
+const positive = (value: unknown) => ((value as number) > 0 ? escapeText(value) : undefined)
+const text = (value: unknown) => (value ? escapeText(value) : undefined)
+const listOrText = (value: unknown) => (Array.isArray(value) ? escapeList(value) : text(value))
+
+/**
+ * The parts of the query text in their order: the plain-form key, how its value is written (nothing, one
+ * text, or a list of texts that each make a part), and the part's name when it is not the key.
+ */
+const QUERY_PARTS: ReadonlyArray<
+  readonly [key: string, write: (value: unknown) => string | string[] | undefined, name?: string]
+> = [
+  ['pageSize', positive],
+  ['offset', positive],
+  // Array.from visits the gaps of a sparse list, which `map` would keep as gaps.
+  ['properties', (value) => (Array.isArray(value) ? Array.from(value, escapeText) : undefined), 'property'],
+  ['excludeProps', (value) => (Array.isArray(value) && value.length ? escapeList(value) : undefined)],
+  ['where', text],
+  ['having', text],
+  ['sortBy', listOrText],
+  ['groupBy', listOrText],
+  ['relations', (value) => (Array.isArray(value) ? (value.length ? escapeList(value) : '*') : undefined), 'loadRelations'],
+  ['relationsDepth', positive],
+  ['relationsPageSize', positive],
+  ['distinct', (value) => (value === true ? 'true' : undefined)],
+  ['fileReferencePrefix', text],
+]
 
 /** Describes a find: which objects, which fields, in which order, which page and which related objects. */
 export class DataQueryBuilder {
@@ -86,37 +112,25 @@ export class DataQueryBuilder {
 
   /** The JSON body of a find: lists joined with commas, unset keys left out, `props` and `loadRelations` last. */
   static toRequestBody(query?: DataQueryBuilder | DataQuery | null): Record<string, unknown> {
-    const body: Record<string, unknown> = query instanceof DataQueryBuilder ? { ...query.toJSON() } : { ...query }
+    const body: Record<string, unknown> = { ...plainQuery(query) }
     for (const key of Object.keys(body)) {
       const value = body[key]
       if (value === null || value === undefined) delete body[key]
       else if (Array.isArray(value) && key !== 'groupPath') body[key] = value.join(',')
     }
-    moveNonEmptyText(body, 'properties', 'props')
-    moveNonEmptyText(body, 'relations', 'loadRelations')
-    moveToEnd(body, 'props')
-    moveToEnd(body, 'loadRelations')
+    putLast(body, 'props', 'properties')
+    putLast(body, 'loadRelations', 'relations')
     return body
   }
 
   /** The query text of a GET request (no leading question mark); absent for an absent query. */
   static toQueryString(query?: DataQueryBuilder | DataQuery | null | false): string | undefined {
     if (!query) return undefined
-    const q: DataQuery = query instanceof DataQueryBuilder ? query.toJSON() : query
+    const q: DataQuery = plainQuery(query)
     const parts: string[] = []
-    if (isPositive(q.pageSize)) parts.push(`pageSize=${escapeText(q.pageSize)}`)
-    if (isPositive(q.offset)) parts.push(`offset=${escapeText(q.offset)}`)
-    if (Array.isArray(q.properties)) for (const name of q.properties) parts.push(`property=${escapeText(name)}`)
-    if (Array.isArray(q.excludeProps) && q.excludeProps.length) parts.push(`excludeProps=${escapeList(q.excludeProps)}`)
-    if (q.where) parts.push(`where=${escapeText(q.where)}`)
-    if (q.having) parts.push(`having=${escapeText(q.having)}`)
-    if (Array.isArray(q.sortBy) || q.sortBy) parts.push(`sortBy=${escapeListOrText(q.sortBy)}`)
-    if (Array.isArray(q.groupBy) || q.groupBy) parts.push(`groupBy=${escapeListOrText(q.groupBy)}`)
-    if (Array.isArray(q.relations)) parts.push(`loadRelations=${q.relations.length ? escapeList(q.relations) : '*'}`)
-    if (isPositive(q.relationsDepth)) parts.push(`relationsDepth=${escapeText(q.relationsDepth)}`)
-    if (isPositive(q.relationsPageSize)) parts.push(`relationsPageSize=${escapeText(q.relationsPageSize)}`)
-    if (q.distinct === true) parts.push('distinct=true')
-    if (q.fileReferencePrefix) parts.push(`fileReferencePrefix=${escapeText(q.fileReferencePrefix)}`)
+    for (const [key, write, name = key] of QUERY_PARTS) {
+      for (const value of CoreUtils.castArray(write(q[key]))) parts.push(`${name}=${value}`)
+    }
     return parts.join('&')
   }
 
@@ -194,7 +208,7 @@ export class DataQueryBuilder {
 
   /** Adds every property of every argument, in order. */
   addProperties(...properties: Array<string | string[]>): this {
-    for (const argument of properties) for (const property of CoreUtils.castArray(argument)) this.addProperty(property)
+    addEach(properties, (property) => this.addProperty(property))
     return this
   }
 
@@ -212,7 +226,7 @@ export class DataQueryBuilder {
 
   /** Adds every property of every argument to the ones left out, in order. */
   excludeProperties(...properties: Array<string | string[]>): this {
-    for (const argument of properties) for (const property of CoreUtils.castArray(argument)) this.excludeProperty(property)
+    addEach(properties, (property) => this.excludeProperty(property))
     return this
   }
 
@@ -327,18 +341,25 @@ export class DataQueryBuilder {
   }
 }
 
-/** Moves a non-empty text to another key. */
-function moveNonEmptyText(body: Record<string, unknown>, from: string, to: string): void {
-  const value = body[from]
-  if (typeof value !== 'string' || value === '') return
-  delete body[from]
-  body[to] = value
+/** Hands every element of every argument (a list or a single value) to `add`, in order. */
+function addEach(values: Array<string | string[]>, add: (value: string) => unknown): void {
+  for (const argument of values) for (const value of CoreUtils.castArray(argument)) add(value)
 }
 
-/** Puts a present key after all the others, whether it was moved there or the caller's map held it. */
-function moveToEnd(body: Record<string, unknown>, key: string): void {
-  if (!Object.hasOwn(body, key)) return
-  const value = body[key]
+/** The plain form of a query: a builder's `toJSON`, or the map (or absence) as it is. */
+export function plainQuery<Q>(query: DataQueryBuilder | Q): DataQueryJSON | Exclude<Q, DataQueryBuilder> {
+  return query instanceof DataQueryBuilder ? query.toJSON() : (query as Exclude<Q, DataQueryBuilder>)
+}
+
+/**
+ * Puts `key` after all the other keys, with the value of `from` when that is a non-empty text (which then
+ * leaves `from`), else with its own value when the map holds it.
+ */
+function putLast(body: Record<string, unknown>, key: string, from: string): void {
+  let value = body[from]
+  if (isNonEmptyText(value)) delete body[from]
+  else if (Object.hasOwn(body, key)) value = body[key]
+  else return
   delete body[key]
   body[key] = value
 }

@@ -1,23 +1,24 @@
 import * as addresses from '../core/addresses.js'
 import { CoreUtils, type RecordClass } from '../core/core-utils.js'
-import { type Method, Methods } from '../core/request.js'
+import type { Method } from '../core/request.js'
 import type { ServiceHost } from '../core/service-host.js'
+import type { UrlsRoot } from '../core/url-root.js'
 import type { ListenedTable, TableChangeListeners } from '../realtime/table-change-listeners.js'
-import { decodeGraph, encodeGraph } from './codec.js'
+import { decodeGraph, encodeGraph, mappedClass } from './codec.js'
 import type { GroupQuery, GroupQueryBuilder } from './group-query-builder.js'
-import { type DataQuery, DataQueryBuilder } from './query-builder.js'
+import { type DataQuery, DataQueryBuilder, plainQuery } from './query-builder.js'
 import type { LoadRelationsQuery, LoadRelationsQueryBuilder } from './relations-query-builder.js'
 import {
   CLASS_MESSAGE,
-  checkBulkUpdate,
+  check,
   checkObjects,
   deleteClause,
   isConstructor,
+  isMap,
   isNonEmptyText,
   type ObjectRef,
   type ObjectWithId,
   type RelationChildren,
-  relationChange,
   requireId,
 } from './store-arguments.js'
 
@@ -51,14 +52,8 @@ export type RelationsQuery<R extends object> = LoadRelationsQueryBuilder<R> | Lo
 /** The changes of a bulk update: new values (or JSON update builders) by column. */
 export type BulkChanges<T> = { [K in keyof T]?: unknown }
 
-const CLASS_NAME_MESSAGE = 'Class name should be specified'
-const OBJECT_ID_MESSAGE = 'Object Id must be provided and must be a string.'
-const PRIMARY_KEYS_MESSAGE = 'Provided object must have at least 1 primary keys.'
-const ID_OR_KEYS_MESSAGE = 'Object Id must be provided and must be a string or an object of primary keys.'
-const CONDITION_MESSAGE = 'Condition must be a string or an instance of DataQueryBuilder.'
-const GROUP_PATH_MESSAGE = 'Group Path must be provided and must be an object.'
-const PARENT_ID_MESSAGE = 'Parent Object Id must be provided and must be a string.'
-const RELATION_NAME_MESSAGE = 'Relation Name must be provided and must be a string.'
+/** An address of the table's endpoints: the app's root, the table's name and any further segments. */
+type TableAddress = (urls: UrlsRoot, table: string, ...segments: string[]) => string
 
 /**
  * The app's handle on one table: saves, removes, finds, groups and counts its objects, changes their
@@ -82,16 +77,14 @@ export class TableStore<T extends object = Record<string, unknown>> {
   constructor(table: string | RecordClass<T>, source: TableStoreSource) {
     this.app = source.app
     this.classToTableMap = source.classToTableMap
+    const isClass = typeof table === 'function'
     const className = typeof table === 'string' ? table : CoreUtils.getClassName(table)
-    if (!className) throw new Error(CLASS_NAME_MESSAGE)
+    check(className, 'Class name should be specified')
     // An arrow function or a method has a name but cannot make records: refused now, not at the first answer.
-    if (typeof table === 'function' && !isConstructor(table)) throw new Error(CLASS_MESSAGE)
+    check(!isClass || isConstructor(table), CLASS_MESSAGE)
     this.className = className
-    const mapped = Object.hasOwn(this.classToTableMap, className)
-      ? (this.classToTableMap[className] as RecordClass<T>)
-      : undefined
     // Only a class can make records; anything else without a mapped class decodes by tags.
-    this.model = mapped ?? (typeof table === 'function' ? table : undefined)
+    this.model = (mappedClass(this.classToTableMap, className) as RecordClass<T> | undefined) ?? (isClass ? table : undefined)
   }
 
   /** The real-time listeners of this table's changes; the same object on every call. */
@@ -101,46 +94,36 @@ export class TableStore<T extends object = Record<string, unknown>> {
   }
 
   /** Saves an object (inserting or updating it; with the upsert flag, by its id whether it exists or not). */
-  async save(object: T | Partial<T>, isUpsert?: boolean): Promise<T> {
-    const url = isUpsert
-      ? addresses.dataTableUpsert(this.app.urls, this.className)
-      : addresses.dataTable(this.app.urls, this.className)
-    const answer = await this.app.request.put({ url, data: encodeGraph(object ?? {}) })
-    return this.parseResponse(answer)
+  save(object: T | Partial<T>, isUpsert?: boolean): Promise<T> {
+    return this.#save(isUpsert ? addresses.dataTableUpsert : addresses.dataTable, object)
   }
 
   /** Saves an object together with the related objects it holds. */
-  async deepSave(object: T | Partial<T>): Promise<T> {
-    const url = addresses.dataTableDeepSave(this.app.urls, this.className)
-    const answer = await this.app.request.put({ url, data: encodeGraph(object ?? {}) })
-    return this.parseResponse(answer)
+  deepSave(object: T | Partial<T>): Promise<T> {
+    return this.#save(addresses.dataTableDeepSave, object)
   }
 
   /** Removes an object, given as itself or by its id; gives the server's answer. */
   async remove(object: string | T | ObjectWithId): Promise<unknown> {
-    const id = requireId(object, OBJECT_ID_MESSAGE)
-    return this.app.request.delete({ url: addresses.dataTableObject(this.app.urls, this.className, id) })
+    const id = requireId(object, 'Object Id must be provided and must be a string.')
+    return this.#send('DELETE', this.#url(addresses.dataTableObject, id))
   }
 
   /** Finds one page of objects. */
   async find(query?: FindQuery): Promise<T[]> {
-    const url = addresses.dataTableFind(this.app.urls, this.className)
-    const answer = await this.app.request.post({ url, data: DataQueryBuilder.toRequestBody(query) })
-    return this.parseResponse(answer as unknown[])
+    return this.parseResponse((await this.#postQuery(this.#url(addresses.dataTableFind), query)) as unknown[])
   }
 
   /** Reads grouped results; the server's answer comes back unchanged. */
   async group(query?: GroupFindQuery): Promise<unknown> {
-    const url = addresses.dataGrouping(this.app.urls, this.className)
-    return this.app.request.post({ url, data: DataQueryBuilder.toRequestBody(query) })
+    return this.#postQuery(this.#url(addresses.dataGrouping), query)
   }
 
   /** Counts the records of the group that the query's `groupPath` names. */
   async countInGroup(query: GroupFindQuery): Promise<number> {
-    const { groupPath }: GroupQuery = query instanceof DataQueryBuilder ? query.toJSON() : (query ?? {})
-    if (groupPath === null || typeof groupPath !== 'object') throw new Error(GROUP_PATH_MESSAGE)
-    const url = `${addresses.dataGrouping(this.app.urls, this.className)}/count`
-    return this.app.request.post<number>({ url, data: DataQueryBuilder.toRequestBody(query) })
+    const { groupPath }: GroupQuery = plainQuery(query) ?? {}
+    check(groupPath !== null && typeof groupPath === 'object', 'Group Path must be provided and must be an object.')
+    return this.#postQuery(`${this.#url(addresses.dataGrouping)}/count`, query)
   }
 
   /**
@@ -150,52 +133,44 @@ export class TableStore<T extends object = Record<string, unknown>> {
   findById(id: string, query?: FindQuery): Promise<T>
   findById(primaryKeys: Record<string, unknown>): Promise<T>
   async findById(target: string | Record<string, unknown>, query?: FindQuery): Promise<T> {
-    if (target !== null && typeof target === 'object' && !Array.isArray(target)) {
-      if (Object.keys(target).length === 0) throw new Error(PRIMARY_KEYS_MESSAGE)
-      const answer = await this.app.request.get({
-        url: addresses.dataTablePrimaryKey(this.app.urls, this.className),
-        query: target,
-      })
-      return this.parseResponse(answer)
+    let answer: unknown
+    if (isMap(target)) {
+      check(Object.keys(target).length, 'Provided object must have at least 1 primary keys.')
+      answer = await this.#send('GET', this.#url(addresses.dataTablePrimaryKey), undefined, target)
+    } else {
+      check(isNonEmptyText(target), 'Object Id must be provided and must be a string or an object of primary keys.')
+      let queryString: string | undefined
+      if (query && typeof query === 'object') {
+        query.pageSize = null
+        query.offset = null
+        queryString = DataQueryBuilder.toQueryString(query)
+      }
+      answer = await this.#send('GET', this.#url(addresses.dataTableObject, target), undefined, undefined, queryString)
     }
-    if (!isNonEmptyText(target)) throw new Error(ID_OR_KEYS_MESSAGE)
-    let queryString: string | undefined
-    if (query && typeof query === 'object') {
-      query.pageSize = null
-      query.offset = null
-      queryString = DataQueryBuilder.toQueryString(query)
-    }
-    const answer = await this.app.request.get({
-      url: addresses.dataTableObject(this.app.urls, this.className, target),
-      queryString,
-    })
     return this.parseResponse(answer)
   }
 
   /** Finds the first object (by creation, unless the query sorts); absent for an empty result. */
   findFirst(query?: FindQuery): Promise<T | undefined> {
-    return this.findEdge(query, 'asc')
+    return this.#findEdge(query, 'asc')
   }
 
   /** Finds the last object (by creation, unless the query sorts); absent for an empty result. */
   findLast(query?: FindQuery): Promise<T | undefined> {
-    return this.findEdge(query, 'desc')
+    return this.#findEdge(query, 'desc')
   }
 
   /** Counts the objects that match a where clause or a builder's where clause and distinct flag. */
   async getObjectCount(condition?: string | DataQueryBuilder | null): Promise<number> {
-    const body: { where?: string | null; distinct?: true } = {}
-    if (condition === undefined || condition === null || condition === '') {
-      body.where = condition
-    } else if (condition instanceof DataQueryBuilder) {
-      if (condition.whereClause) body.where = condition.whereClause
-      if (condition.distinct) body.distinct = true
-    } else if (typeof condition === 'string') {
-      body.where = condition
+    let where = condition as string | null | undefined
+    let distinct: true | undefined
+    if (condition instanceof DataQueryBuilder) {
+      where = condition.whereClause || undefined
+      if (condition.distinct) distinct = true
     } else {
-      throw new Error(CONDITION_MESSAGE)
+      check(condition == null || typeof condition === 'string', 'Condition must be a string or an instance of DataQueryBuilder.')
     }
-    return this.app.request.post<number>({ url: addresses.dataTableCount(this.app.urls, this.className), data: body })
+    return this.#send('POST', this.#url(addresses.dataTableCount), { where, distinct })
   }
 
   /** Loads the related objects of one object, as records of the relation model or by their class tags. */
@@ -203,54 +178,54 @@ export class TableStore<T extends object = Record<string, unknown>> {
     parent: string | T | ObjectWithId,
     query: RelationsQuery<R>,
   ): Promise<R[]> {
-    const parentId = requireId(parent, PARENT_ID_MESSAGE)
-    const plain: LoadRelationsQuery<R> = query instanceof DataQueryBuilder ? query.toJSON() : (query ?? {})
+    const parentId = requireId(parent, 'Parent Object Id must be provided and must be a string.')
+    const plain: LoadRelationsQuery<R> = plainQuery(query) ?? {}
     // The name goes into the address and the model decodes the answer: neither is a query parameter.
     const { relationName, relationModel, ...rest } = plain
-    if (!isNonEmptyText(relationName)) throw new Error(RELATION_NAME_MESSAGE)
-    const url = addresses.dataTableObjectRelation(this.app.urls, this.className, parentId, relationName)
-    const answer = await this.app.request.get({ url, queryString: DataQueryBuilder.toQueryString(rest) })
+    check(isNonEmptyText(relationName), 'Relation Name must be provided and must be a string.')
+    const url = this.#url(addresses.dataTableObjectRelation, parentId, relationName)
+    const answer = await this.#send('GET', url, undefined, undefined, DataQueryBuilder.toQueryString(rest))
     return this.parseRelationsResponse(answer as unknown[], relationModel)
   }
 
   /** Makes the children (a where clause, or objects or ids) the only related objects of the parent. */
   setRelation(parent: string | T | ObjectWithId, columnName: string, children: RelationChildren): Promise<unknown> {
-    return this.changeRelation(Methods.POST, parent, columnName, children)
+    return this.changeRelation('POST', parent, columnName, children)
   }
 
   /** Adds the children (a where clause, or objects or ids) to the related objects of the parent. */
   addRelation(parent: string | T | ObjectWithId, columnName: string, children: RelationChildren): Promise<unknown> {
-    return this.changeRelation(Methods.PUT, parent, columnName, children)
+    return this.changeRelation('PUT', parent, columnName, children)
   }
 
   /** Removes the children (a where clause, or objects or ids) from the related objects of the parent. */
   deleteRelation(parent: string | T | ObjectWithId, columnName: string, children: RelationChildren): Promise<unknown> {
-    return this.changeRelation(Methods.DELETE, parent, columnName, children)
+    return this.changeRelation('DELETE', parent, columnName, children)
   }
 
   /** Creates many objects with one request; an empty list is sent too. */
   async bulkCreate(objects: Array<Partial<T>>): Promise<unknown> {
     checkObjects(objects, true)
-    return this.app.request.post({ url: addresses.dataBulkTable(this.app.urls, this.className), data: objects })
+    return this.#send('POST', this.#url(addresses.dataBulkTable), objects)
   }
 
   /** Creates or updates many objects (by their ids) with one request. */
   async bulkUpsert(objects: Array<Partial<T>>): Promise<unknown> {
     checkObjects(objects, false)
-    return this.app.request.put({ url: addresses.dataBulkTableUpsert(this.app.urls, this.className), data: objects })
+    return this.#send('PUT', this.#url(addresses.dataBulkTableUpsert), objects)
   }
 
   /** Applies the same changes to every object that the where clause selects. */
   async bulkUpdate(whereClause: string, changes: BulkChanges<T>): Promise<unknown> {
-    checkBulkUpdate(whereClause, changes)
-    const url = addresses.dataBulkTable(this.app.urls, this.className)
-    return this.app.request.put({ url, data: changes, query: { where: whereClause } })
+    check(isNonEmptyText(whereClause), 'Condition must be provided and must be a string.')
+    check(isMap(changes), 'Changes must be provided and must be an object.')
+    return this.#send('PUT', this.#url(addresses.dataBulkTable), changes, { where: whereClause })
   }
 
   /** Deletes the objects that a where clause selects, or the listed objects or ids. */
   async bulkDelete(condition: string | ObjectRef[]): Promise<unknown> {
     const where = deleteClause(condition)
-    return this.app.request.post({ url: addresses.dataBulkTableDelete(this.app.urls, this.className), data: { where } })
+    return this.#send('POST', this.#url(addresses.dataBulkTableDelete), { where })
   }
 
   /** Decodes an answer of related objects into records of the relation model, or by their class tags. */
@@ -277,19 +252,40 @@ export class TableStore<T extends object = Record<string, unknown>> {
     columnName: string,
     children: RelationChildren,
   ): Promise<unknown> {
-    const change = relationChange(parent, columnName, children)
-    const url = addresses.dataTableObjectRelation(this.app.urls, this.className, change.parentId, change.columnName)
-    const { whereClause, ids } = change.children
-    return this.app.request.send({ method, url, query: whereClause === undefined ? undefined : { whereClause }, data: ids })
+    const parentId = requireId(
+      parent,
+      'Relation Parent must be provided and must be a string or an object with objectId property.',
+    )
+    check(isNonEmptyText(columnName), 'Relation Column Name must be provided and must be a string.')
+    const byClause = isNonEmptyText(children)
+    check(byClause || Array.isArray(children), 'Relation Children must be provided and must be a string or a list of objects.')
+    const ids = byClause
+      ? undefined
+      : Array.from(children, (child) => requireId(child, 'Child Id must be provided and must be a string.'))
+    const url = this.#url(addresses.dataTableObjectRelation, parentId, columnName)
+    return this.#send(method, url, ids, byClause ? { whereClause: children } : undefined)
   }
 
-  private async findEdge(query: FindQuery | undefined, order: 'asc' | 'desc'): Promise<T | undefined> {
-    const plain: DataQuery = query instanceof DataQueryBuilder ? query.toJSON() : { ...query }
-    plain.pageSize = 1
-    plain.offset = 0
-    if (plain.sortBy === undefined || plain.sortBy === null || plain.sortBy === '') plain.sortBy = [`created ${order}`]
-    const url = addresses.dataTableFind(this.app.urls, this.className)
-    const answer = await this.app.request.post({ url, data: DataQueryBuilder.toRequestBody(plain) })
+  async #save(address: TableAddress, object: T | Partial<T> | undefined): Promise<T> {
+    return this.parseResponse(await this.#send<unknown>('PUT', this.#url(address), encodeGraph(object ?? {})))
+  }
+
+  async #findEdge(query: FindQuery | undefined, order: 'asc' | 'desc'): Promise<T | undefined> {
+    const plain: DataQuery = { ...plainQuery(query), pageSize: 1, offset: 0 }
+    if (plain.sortBy == null || plain.sortBy === '') plain.sortBy = [`created ${order}`]
+    const answer = await this.#postQuery(this.#url(addresses.dataTableFind), plain)
     return Array.isArray(answer) && answer.length ? this.parseResponse(answer[0]) : undefined
+  }
+
+  #url(address: TableAddress, ...segments: string[]): string {
+    return address(this.app.urls, this.className, ...segments)
+  }
+
+  #postQuery<R>(url: string, query: FindQuery | GroupFindQuery | undefined): Promise<R> {
+    return this.#send('POST', url, DataQueryBuilder.toRequestBody(query))
+  }
+
+  #send<R>(method: Method, url: string, data?: unknown, query?: Record<string, unknown>, queryString?: string): Promise<R> {
+    return this.app.request.send({ method, url, data, query, queryString })
   }
 }

@@ -1,5 +1,5 @@
 import { type GeoJSONInput, type GeometryOf, geoJSONToGeometry } from './geometry.js'
-import type { SpatialReference } from './spatial-reference.js'
+import type { SpatialReference } from './spatial-reference-system.js'
 
 /** Reads GeoJSON-shaped objects into geometries in one reference system. */
 export class GeoJSONParser {

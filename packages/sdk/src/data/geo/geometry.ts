@@ -1,6 +1,5 @@
-import { type GeoType, GeoTypes } from './geo-types.js'
-import type { SpatialReference } from './spatial-reference.js'
-import { SpatialReferenceSystem } from './spatial-reference-system.js'
+import type { GeoType } from './geo-types.js'
+import { type SpatialReference, SpatialReferenceSystem } from './spatial-reference-system.js'
 import { wktToGeoJSON } from './wkt-to-geojson.js'
 
 // The geometry values live in one module: the base reads text into its subclasses, which extend it.
@@ -191,7 +190,7 @@ export class Point extends Geometry<'Point'> {
 
   /** "Point". */
   override getGeojsonType(): 'Point' {
-    return GeoTypes.POINT
+    return 'Point'
   }
 
   /** "POINT". */
@@ -214,8 +213,8 @@ export class Point extends Geometry<'Point'> {
    */
   override jsonCoordinatePairs(): Position {
     const { x, y } = this
-    if (x === undefined || y === undefined || !Number.isFinite(x) || !Number.isFinite(y)) throw new Error(UNSET_COORDINATES)
-    return [x, y]
+    if (!Number.isFinite(x) || !Number.isFinite(y)) throw new Error(UNSET_COORDINATES)
+    return [x as number, y as number]
   }
 }
 
@@ -244,7 +243,7 @@ export class LineString extends Geometry<'LineString'> {
 
   /** "LineString". */
   override getGeojsonType(): 'LineString' {
-    return GeoTypes.LINE_STRING
+    return 'LineString'
   }
 
   /** "LINESTRING". */
@@ -257,14 +256,9 @@ export class LineString extends Geometry<'LineString'> {
    * @throws Error when there are no points, since no reader takes an empty list back.
    */
   override wktCoordinatePairs(): string {
-    const { points } = this
-    if (points.length === 0) throw new Error(NO_POINTS)
-    let text = ''
-    for (let i = 0; i < points.length; i++) {
-      if (i > 0) text += ','
-      text += points[i].wktCoordinatePairs()
-    }
-    return text
+    if (this.points.length === 0) throw new Error(NO_POINTS)
+    // Array.from visits the gaps of a sparse list, which `map` would skip.
+    return Array.from(this.points, (point) => point.wktCoordinatePairs()).join(',')
   }
 
   /** The list of the points' positions; empty when there are none. */
@@ -277,6 +271,9 @@ export class LineString extends Geometry<'LineString'> {
 const BOUNDARY_REQUIRED = "The 'boundary' argument is required."
 /** The error of holes that are not a list of line strings. */
 const HOLES_INVALID = "The 'holes' argument must be a list of LineString values."
+
+/** The rings of a polygon: the boundary first, then the holes in order. */
+const ringsOf = (polygon: Polygon) => [polygon.boundary, ...polygon.holes]
 
 /** A polygon: a boundary ring and a list of holes, each a line string held as given. */
 export class Polygon extends Geometry<'Polygon'> {
@@ -329,7 +326,7 @@ export class Polygon extends Geometry<'Polygon'> {
 
   /** "Polygon". */
   override getGeojsonType(): 'Polygon' {
-    return GeoTypes.POLYGON
+    return 'Polygon'
   }
 
   /** "POLYGON". */
@@ -339,16 +336,14 @@ export class Polygon extends Geometry<'Polygon'> {
 
   /** The boundary's coordinate text in parentheses, then each hole's, joined by a comma with no space. */
   override wktCoordinatePairs(): string {
-    let text = `(${this.boundary.wktCoordinatePairs()})`
-    for (const hole of this.holes) text += `,(${hole.wktCoordinatePairs()})`
-    return text
+    return ringsOf(this)
+      .map((ring) => `(${ring.wktCoordinatePairs()})`)
+      .join(',')
   }
 
   /** The rings' positions: the boundary first, then the holes in order. */
   override jsonCoordinatePairs(): Position[][] {
-    const rings = [this.boundary.jsonCoordinatePairs()]
-    for (const hole of this.holes) rings.push(hole.jsonCoordinatePairs())
-    return rings
+    return ringsOf(this).map((ring) => ring.jsonCoordinatePairs())
   }
 }
 
@@ -368,41 +363,6 @@ export type GeometryOf<I> = I extends { readonly type: 'Point' }
       ? Polygon
       : AnyGeometry
 
-const invalid = (type: GeoType, detail: string) => new Error(`Invalid ${type} coordinates: ${detail}.`)
-
-function toPoint(position: unknown, type: GeoType, srs: SpatialReference | undefined): Point {
-  if (!Array.isArray(position) || !Number.isFinite(position[0]) || !Number.isFinite(position[1])) {
-    throw invalid(type, 'expected a position, a list of at least two finite numbers')
-  }
-  const point = new Point(srs)
-  point.x = position[0]
-  point.y = position[1]
-  return point
-}
-
-// An empty list is an empty value where the builder reads an answer; WKT text holding one is malformed.
-function toLineString(
-  positions: unknown,
-  type: GeoType,
-  noun: string,
-  srs: SpatialReference | undefined,
-  allowEmpty: boolean,
-): LineString {
-  if (!Array.isArray(positions)) throw invalid(type, `expected a ${noun}, a list of positions`)
-  if (positions.length === 0 && !allowEmpty) throw invalid(type, `a ${noun} needs at least one position`)
-  const points: Point[] = []
-  for (let i = 0; i < positions.length; i++) points.push(toPoint(positions[i], type, srs))
-  return new LineString(points, srs)
-}
-
-function toPolygon(rings: unknown, srs: SpatialReference | undefined, allowEmpty: boolean): Polygon {
-  if (!Array.isArray(rings)) throw invalid(GeoTypes.POLYGON, 'expected a list of rings')
-  // Array.from visits the holes of a sparse list, which `map` would keep as holes.
-  const lines = Array.from(rings, (ring) => toLineString(ring, GeoTypes.POLYGON, 'ring', srs, allowEmpty))
-  // No ring at all leaves the boundary absent, which the polygon itself refuses.
-  return new Polygon(lines[0], lines.slice(1), srs)
-}
-
 /**
  * The builder behind the GeoJSON and WKT readers; `allowEmpty` takes an empty line string or ring as an
  * empty value instead of refusing it.
@@ -411,10 +371,29 @@ function buildGeometry(object: GeoJSONInput, srs: SpatialReference | null | unde
   if (typeof object !== 'object' || object === null) throw new Error('A GeoJSON-shaped object is required.')
   const reference = srs ?? SpatialReferenceSystem.valueBySRSId(object.srsId)
   const { type, coordinates } = object
-  if (type === GeoTypes.POINT) return toPoint(coordinates, type, reference)
-  if (type === GeoTypes.LINE_STRING) return toLineString(coordinates, type, 'line string', reference, allowEmpty)
-  if (type === GeoTypes.POLYGON) return toPolygon(coordinates, reference, allowEmpty)
-  throw new Error(`There is no constructor for ${String(type)}`)
+  const invalid = (detail: string) => new Error(`Invalid ${type} coordinates: ${detail}.`)
+  const toPoint = (position: unknown) => {
+    if (!Array.isArray(position) || !Number.isFinite(position[0]) || !Number.isFinite(position[1])) {
+      throw invalid('expected a position, a list of at least two finite numbers')
+    }
+    return new Point(reference).setX(position[0]).setY(position[1])
+  }
+  // An empty list is an empty value where the builder reads an answer; WKT text holding one is malformed.
+  const toLineString = (positions: unknown, noun: string) => {
+    if (!Array.isArray(positions)) throw invalid(`expected a ${noun}, a list of positions`)
+    if (positions.length === 0 && !allowEmpty) throw invalid(`a ${noun} needs at least one position`)
+    // Indexed, so that the gaps of a sparse list are refused like any other missing position.
+    const points: Point[] = []
+    for (let i = 0; i < positions.length; i++) points.push(toPoint(positions[i]))
+    return new LineString(points, reference)
+  }
+  if (type === 'Point') return toPoint(coordinates)
+  if (type === 'LineString') return toLineString(coordinates, 'line string')
+  if (type !== 'Polygon') throw new Error(`There is no constructor for ${String(type)}`)
+  if (!Array.isArray(coordinates)) throw invalid('expected a list of rings')
+  const rings = Array.from(coordinates, (ring) => toLineString(ring, 'ring'))
+  // No ring at all leaves the boundary absent, which the polygon itself refuses.
+  return new Polygon(rings[0], rings.slice(1), reference)
 }
 
 /**

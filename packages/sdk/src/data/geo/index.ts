@@ -13,7 +13,6 @@ export {
   Polygon,
   type Position,
 } from './geometry.js'
-export { SpatialReference } from './spatial-reference.js'
-export { SpatialReferenceSystem } from './spatial-reference-system.js'
+export { SpatialReference, SpatialReferenceSystem } from './spatial-reference-system.js'
 export { WKTParser } from './wkt-parser.js'
 export { type ScannedGeoJSON, type WKTCoordinates, wktToGeoJSON } from './wkt-to-geojson.js'

@@ -1,5 +1,5 @@
 import { type AnyGeometry, readWKT } from './geometry.js'
-import type { SpatialReference } from './spatial-reference.js'
+import type { SpatialReference } from './spatial-reference-system.js'
 
 /** Reads WKT text into geometries in one reference system. */
 export class WKTParser {

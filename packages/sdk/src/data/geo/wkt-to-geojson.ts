@@ -7,6 +7,14 @@ export type ScannedGeoJSON =
   | { type: 'LineString'; coordinates: number[][] }
   | { type: 'Polygon'; coordinates: WKTCoordinates }
 
+const WHITE_CHARACTER = /\s/
+const POINT = /point(?:\sz)?/iy
+const LINESTRING = /linestring(?:\sz)?/iy
+const POLYGON = /polygon(?:\sz)?/iy
+
+// The characters that the regular-expression class \s matches; the common ones without a pattern.
+const isWhite = (c: number) => c === 32 || (c >= 9 && c <= 13) || (c >= 0xa0 && WHITE_CHARACTER.test(String.fromCharCode(c)))
+
 const OPEN = 40 // (
 const CLOSE = 41 // )
 const PLUS = 43
@@ -16,31 +24,10 @@ const DOT = 46
 const ZERO = 48
 const NINE = 57
 const LOWER_E = 101
-const LOWER_Z = 122
 const CASE_BIT = 0x20
 
-// Exact powers of ten: an integer mantissa below 2^53 scaled by one of them is correctly rounded.
-const POW10 = [
-  1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18, 1e19, 1e20, 1e21, 1e22,
-]
-const MAX_EXACT_POWER = 22
-
-// The characters that the regular-expression class \s matches.
-function isWhite(c: number): boolean {
-  if (c === 32 || (c >= 9 && c <= 13)) return true
-  if (c < 0xa0) return false
-  return (
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  )
-}
+// The powers of ten that a double holds exactly: 1 up to 1e22.
+const POW10 = Array.from({ length: 23 }, (_, power) => Number(`1e${power}`))
 
 const isDigit = (c: number) => c >= ZERO && c <= NINE
 
@@ -51,20 +38,23 @@ class Scanner {
 
   constructor(readonly text: string) {}
 
-  skipWhite(): void {
-    const { text } = this
-    while (isWhite(text.charCodeAt(this.at))) this.at++
+  /** Moves past the character when it stands at the read position. */
+  eat(char: number): boolean {
+    const found = this.text.charCodeAt(this.at) === char
+    if (found) this.at++
+    return found
   }
 
-  /** Matches a lower-case keyword in any case, then an optional single white space and z. */
-  keyword(word: string): boolean {
-    const { text } = this
-    for (let i = 0; i < word.length; i++) {
-      if ((text.charCodeAt(i) | CASE_BIT) !== word.charCodeAt(i)) return false
-    }
-    this.at = word.length
-    if (isWhite(text.charCodeAt(this.at)) && (text.charCodeAt(this.at + 1) | CASE_BIT) === LOWER_Z) this.at += 2
-    return true
+  skipWhite(): void {
+    while (isWhite(this.text.charCodeAt(this.at))) this.at++
+  }
+
+  /** Matches a keyword (with its optional single white space and z) at the very start of the text. */
+  keyword(pattern: RegExp): boolean {
+    pattern.lastIndex = 0
+    const found = pattern.test(this.text)
+    this.at = pattern.lastIndex
+    return found
   }
 
   /** Matches one number into `value`; the read position stays put when none is there. */
@@ -77,41 +67,35 @@ class Scanner {
     if (negative || c === PLUS) c = text.charCodeAt(++i)
     let mantissa = 0
     let digits = 0
-    while (isDigit(c)) {
-      mantissa = mantissa * 10 + (c - ZERO)
-      digits++
-      c = text.charCodeAt(++i)
-    }
-    let scale = 0
-    // A point without a digit after it ends the number before the point (1. is the integer 1).
-    if (c === DOT && isDigit(text.charCodeAt(i + 1))) {
-      c = text.charCodeAt(++i)
-      while (isDigit(c)) {
+    let digitsBeforePoint = -1
+    for (;;) {
+      if (isDigit(c)) {
         mantissa = mantissa * 10 + (c - ZERO)
-        scale++
-        c = text.charCodeAt(++i)
-      }
+        digits++
+      } else if (c === DOT && digitsBeforePoint < 0 && isDigit(text.charCodeAt(i + 1))) {
+        // A point without a digit after it ends the number (1. is 1).
+        digitsBeforePoint = digits
+      } else break
+      c = text.charCodeAt(++i)
     }
-    if (digits === 0 && scale === 0) return false
-    let exponent = 0
+    if (digits === 0) return false
+    const scale = digitsBeforePoint < 0 ? 0 : digits - digitsBeforePoint
+    // An integer mantissa below 2^53 divided by an exact power of ten is correctly rounded; anything else (an
+    // exponent, a long mantissa or fraction) is left to the standard conversion.
+    let exact = mantissa <= Number.MAX_SAFE_INTEGER && scale < POW10.length
     if ((c | CASE_BIT) === LOWER_E) {
+      // An exponent needs a digit after its sign; without one the number ends before the e.
       let j = i + 1
-      let e = text.charCodeAt(j)
-      const negativeExponent = e === MINUS
-      if (negativeExponent || e === PLUS) e = text.charCodeAt(++j)
-      if (isDigit(e)) {
-        while (isDigit(e)) {
-          exponent = exponent * 10 + (e - ZERO)
-          e = text.charCodeAt(++j)
-        }
-        if (negativeExponent) exponent = -exponent
+      c = text.charCodeAt(j)
+      if (c === MINUS || c === PLUS) c = text.charCodeAt(++j)
+      if (isDigit(c)) {
+        while (isDigit(text.charCodeAt(j))) j++
         i = j
+        exact = false
       }
     }
-    const power = exponent - scale
-    // Anything else (long mantissas, large exponents, overflow) is left to the standard conversion.
-    if (mantissa <= Number.MAX_SAFE_INTEGER && power >= -MAX_EXACT_POWER && power <= MAX_EXACT_POWER) {
-      const magnitude = power < 0 ? mantissa / POW10[-power] : mantissa * POW10[power]
+    if (exact) {
+      const magnitude = mantissa / POW10[scale]
       this.value = negative ? -magnitude : magnitude
     } else {
       this.value = Number(text.slice(start, i))
@@ -120,23 +104,19 @@ class Scanner {
     return true
   }
 
-  /**
-   * Matches a number followed by one or more groups of exactly one white space and a number; undefined when
-   * there is no such position. Built as a literal so that a pair takes no more room than its two numbers.
-   */
+  /** Two or more numbers, each apart by exactly one white space; undefined, the read position unmoved, when there is none. */
   position(): number[] | undefined {
     const start = this.at
     if (!this.number()) return undefined
     const first = this.value
     let numbers: number[] | undefined
-    for (;;) {
-      const mark = this.at
-      if (!isWhite(this.text.charCodeAt(mark))) break
+    for (let mark = this.at; isWhite(this.text.charCodeAt(mark)); mark = this.at) {
       this.at = mark + 1
       if (!this.number()) {
         this.at = mark
         break
       }
+      // A literal pair takes no more room than its two numbers.
       if (numbers === undefined) numbers = [first, this.value]
       else numbers.push(this.value)
     }
@@ -153,18 +133,25 @@ class Scanner {
       const numbers = this.position()
       if (numbers !== undefined) {
         met = true
-        if (current === undefined) current = numbers
-        else for (const n of numbers) current.push(n)
-      } else if (this.text.charCodeAt(this.at) === COMMA) {
+        current = current === undefined ? numbers : current.concat(numbers)
+      } else if (this.eat(COMMA)) {
         entries.push(current ?? [])
         current = undefined
-        this.at++
       } else break
       this.skipWhite()
     }
-    if (!met) return undefined
     entries.push(current ?? [])
-    return entries
+    return met ? entries : undefined
+  }
+
+  /** The keyword, "(", a position list and ")"; only POINT takes white space right after the "(". */
+  parenthesisedList(keyword: RegExp, whiteAfterOpening: boolean): number[][] | undefined {
+    if (!this.keyword(keyword)) return undefined
+    this.skipWhite()
+    if (!this.eat(OPEN)) return undefined
+    if (whiteAfterOpening) this.skipWhite()
+    const entries = this.positionList()
+    return entries !== undefined && this.eat(CLOSE) ? entries : undefined
   }
 
   /** Parenthesised, comma-separated lists of positions, nested to any depth. */
@@ -174,25 +161,21 @@ class Scanner {
     let current = outer
     this.skipWhite()
     for (;;) {
-      const c = this.text.charCodeAt(this.at)
-      if (c === OPEN) {
+      if (this.eat(OPEN)) {
         const list: WKTCoordinates = []
         current.push(list)
         enclosing.push(current)
         current = list
-        this.at++
-      } else if (c === CLOSE) {
+      } else if (this.eat(CLOSE)) {
         // A closing parenthesis with nothing open is refused like an empty pair.
         if (current.length === 0 || enclosing.length === 0) return undefined
         current = enclosing.pop() as WKTCoordinates
-        this.at++
         if (enclosing.length === 0) break
-      } else if (c === COMMA) {
+      } else if (this.eat(COMMA)) {
         // A comma before any parenthesis has no list to add an entry to.
         if (enclosing.length === 0) return undefined
         current = []
         enclosing[enclosing.length - 1].push(current)
-        this.at++
       } else {
         const numbers = this.position()
         if (numbers === undefined) break
@@ -208,43 +191,17 @@ class Scanner {
     }
     return enclosing.length === 0 ? outer : undefined
   }
-
-  point(): number[] | undefined {
-    if (!this.keyword('point')) return undefined
-    this.skipWhite()
-    if (this.text.charCodeAt(this.at) !== OPEN) return undefined
-    this.at++
-    this.skipWhite()
-    const entries = this.positionList()
-    if (entries === undefined || this.text.charCodeAt(this.at) !== CLOSE) return undefined
-    return entries[0]
-  }
-
-  lineString(): number[][] | undefined {
-    if (!this.keyword('linestring')) return undefined
-    this.skipWhite()
-    if (this.text.charCodeAt(this.at) !== OPEN) return undefined
-    this.at++
-    const entries = this.positionList()
-    if (entries === undefined || this.text.charCodeAt(this.at) !== CLOSE) return undefined
-    return entries
-  }
-
-  polygon(): WKTCoordinates | undefined {
-    if (!this.keyword('polygon')) return undefined
-    return this.nestedList()
-  }
 }
 
 /** Scans WKT text into a GeoJSON-shaped object with "type" and "coordinates"; undefined when no rule accepts it. */
 export function wktToGeoJSON(text: string): ScannedGeoJSON | undefined {
   if (typeof text !== 'string') return undefined
   const scanner = new Scanner(text)
-  const point = scanner.point()
-  if (point !== undefined) return { type: 'Point', coordinates: point }
-  const lineString = scanner.lineString()
+  const point = scanner.parenthesisedList(POINT, true)
+  if (point !== undefined) return { type: 'Point', coordinates: point[0] }
+  const lineString = scanner.parenthesisedList(LINESTRING, false)
   if (lineString !== undefined) return { type: 'LineString', coordinates: lineString }
-  const polygon = scanner.polygon()
+  const polygon = scanner.keyword(POLYGON) ? scanner.nestedList() : undefined
   if (polygon !== undefined) return { type: 'Polygon', coordinates: polygon }
   return undefined
 }
