@@ -3,11 +3,11 @@ import { UrlsRoot } from './url-root.js'
 
 export type { UrlsHost } from './url-root.js'
 
-type Addresses = typeof addresses
-
 /** Every address function as a method of the root it is composed from. */
 export type AddressMethods = {
-  [K in keyof Addresses]: Addresses[K] extends (urls: UrlsRoot, ...args: infer A) => string ? (...args: A) => string : never
+  [K in keyof typeof addresses]: (typeof addresses)[K] extends (urls: UrlsRoot, ...args: infer A) => string
+    ? (...args: A) => string
+    : never
 }
 
 /** The addresses of the backend's REST interface as methods, composed anew from `appPath` on every call. */
