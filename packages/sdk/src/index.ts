@@ -4,6 +4,7 @@ export { CustomServices, type InvokeOptions } from './businesslogic/custom-servi
 export { Events } from './businesslogic/events.js'
 export { EXECUTION_TYPE_HEADER, type ExecutionType, ExecutionTypes, isExecutionType } from './businesslogic/execution-types.js'
 export { CacheService, type ObjectFactory } from './cache/cache-service.js'
+export * as addresses from './core/addresses.js'
 export { CoreUtils, type RecordClass } from './core/core-utils.js'
 export {
   isZentaroError,
