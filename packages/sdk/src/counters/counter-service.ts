@@ -43,41 +43,41 @@ export class CounterService {
 
   /** Adds one and gives the new value. */
   incrementAndGet(name: string): Promise<number> {
-    return this.#change(name, addresses.counterIncrementAndGet)
+    return this.change(name, addresses.counterIncrementAndGet)
   }
 
   /** Gives the value, then adds one. */
   getAndIncrement(name: string): Promise<number> {
-    return this.#change(name, addresses.counterGetAndIncrement)
+    return this.change(name, addresses.counterGetAndIncrement)
   }
 
   /** Subtracts one and gives the new value. */
   decrementAndGet(name: string): Promise<number> {
-    return this.#change(name, addresses.counterDecrementAndGet)
+    return this.change(name, addresses.counterDecrementAndGet)
   }
 
   /** Gives the value, then subtracts one. */
   getAndDecrement(name: string): Promise<number> {
-    return this.#change(name, addresses.counterGetAndDecrement)
+    return this.change(name, addresses.counterGetAndDecrement)
   }
 
   /** Sets the counter back to zero. */
   reset(name: string): Promise<unknown> {
-    return this.#change(name, addresses.counterReset)
+    return this.change(name, addresses.counterReset)
   }
 
   /** Adds a value and gives the new value. */
   async addAndGet(name: string, value: number): Promise<number> {
     checkName(name)
     checkNumber(value, VALUE_REQUIRED)
-    return this.#put(name, addresses.counterAddAndGet, { value })
+    return this.put(name, addresses.counterAddAndGet, { value })
   }
 
   /** Gives the value, then adds a value. */
   async getAndAdd(name: string, value: number): Promise<number> {
     checkName(name)
     checkNumber(value, VALUE_REQUIRED)
-    return this.#put(name, addresses.counterGetAndAdd, { value })
+    return this.put(name, addresses.counterGetAndAdd, { value })
   }
 
   /** Sets the counter to `updated` only when it holds `expected`; gives whether it did. */
@@ -85,15 +85,15 @@ export class CounterService {
     checkName(name)
     checkNumber(expected, 'Counter Expected Value must be a number.')
     checkNumber(updated, 'Counter Updated Value must be a number.')
-    return this.#put(name, addresses.counterCompareAndSet, { expected, updatedvalue: updated })
+    return this.put(name, addresses.counterCompareAndSet, { expected, updatedvalue: updated })
   }
 
-  async #change<T>(name: string, address: CounterAddress): Promise<T> {
+  private async change<T>(name: string, address: CounterAddress): Promise<T> {
     checkName(name)
-    return this.#put(name, address)
+    return this.put(name, address)
   }
 
-  #put<T>(name: string, address: CounterAddress, query?: Record<string, number>): Promise<T> {
+  private put<T>(name: string, address: CounterAddress, query?: Record<string, number>): Promise<T> {
     return this.app.request.put({ url: address(this.app.urls, name), query })
   }
 }

@@ -68,9 +68,9 @@ export class Files {
   async saveFile<T = unknown>(directoryPath: string, fileName: string, content: FileContent, overwrite?: boolean): Promise<T> {
     checkText(directoryPath, PATH_REQUIRED)
     checkText(fileName, 'File Name must be provided and must be a string.')
-    const url = this.#fileUrl(addresses.fileBinaryPath, trimSlashesInPath(directoryPath), fileName)
+    const url = this.fileUrl(addresses.fileBinaryPath, trimSlashesInPath(directoryPath), fileName)
     const data = await toBase64(content)
-    return this.#sendContent<T>('PUT', { url, data, headers: TEXT_PLAIN, query: overwriteQuery(overwrite) })
+    return this.sendContent<T>('PUT', { url, data, headers: TEXT_PLAIN, query: overwriteQuery(overwrite) })
   }
 
   /**
@@ -88,8 +88,8 @@ export class Files {
       fileName ??
       (typeof source === 'string' ? fileNameOfAddress(source) : isFileSource(source) ? getFileName(source) : undefined)
     if (!name) throw new Error('Wrong type of the file source object. Can not get file name')
-    const url = this.#fileUrl(addresses.filePath, directory, name)
-    return this.#sendContent<T>('POST', { url, query, ...addressOrFile(source, name) })
+    const url = this.fileUrl(addresses.filePath, directory, name)
+    return this.sendContent<T>('POST', { url, query, ...addressOrFile(source, name) })
   }
 
   /**
@@ -101,11 +101,11 @@ export class Files {
   async append<T = unknown>(path: string, ...args: [FileContent] | [string, FileContent]): Promise<T> {
     const { directory, name, content } = appendTarget(path, args)
     if (isBytesArray(content)) {
-      const url = this.#fileUrl(addresses.fileAppendBinaryPath, directory, name)
-      return this.#sendContent<T>('PUT', { url, data: await toBase64(content), headers: TEXT_PLAIN })
+      const url = this.fileUrl(addresses.fileAppendBinaryPath, directory, name)
+      return this.sendContent<T>('PUT', { url, data: await toBase64(content), headers: TEXT_PLAIN })
     }
-    const url = this.#fileUrl(addresses.fileAppendPath, directory, name)
-    return this.#sendContent<T>('POST', { url, ...addressOrFile(content, name) })
+    const url = this.fileUrl(addresses.fileAppendPath, directory, name)
+    return this.sendContent<T>('POST', { url, ...addressOrFile(content, name) })
   }
 
   /** Appends a text to a file; with two arguments the path names the file. */
@@ -114,8 +114,8 @@ export class Files {
   async appendText<T = unknown>(path: string, ...args: [string] | [string, string]): Promise<T> {
     const { directory, name, content } = appendTarget(path, args)
     if (typeof content !== 'string') throw new Error('"textContent" must be a string')
-    const url = this.#fileUrl(addresses.fileAppendPath, directory, name)
-    return this.#sendContent<T>('PUT', { url, data: content, headers: TEXT_PLAIN })
+    const url = this.fileUrl(addresses.fileAppendPath, directory, name)
+    return this.sendContent<T>('PUT', { url, data: content, headers: TEXT_PLAIN })
   }
 
   /** Lists a directory, optionally by pattern, with subdirectories, one page at a time. */
@@ -132,7 +132,7 @@ export class Files {
     if (typeof includeSubdirectories === 'boolean') query.sub = includeSubdirectories
     if (isCount(pageSize)) query.pagesize = pageSize
     if (isCount(offset)) query.offset = offset
-    return this.app.request.get<T>({ url: this.#directoryUrl(directoryPath), query })
+    return this.app.request.get<T>({ url: this.directoryUrl(directoryPath), query })
   }
 
   /** Renames a file in its directory. */
@@ -147,12 +147,12 @@ export class Files {
 
   /** Moves a file or directory. */
   async moveFile<T = unknown>(sourcePath: string, targetPath: string): Promise<T> {
-    return this.#transfer<T>(addresses.fileMove, sourcePath, targetPath)
+    return this.transfer<T>(addresses.fileMove, sourcePath, targetPath)
   }
 
   /** Copies a file or directory. */
   async copyFile<T = unknown>(sourcePath: string, targetPath: string): Promise<T> {
-    return this.#transfer<T>(addresses.fileCopy, sourcePath, targetPath)
+    return this.transfer<T>(addresses.fileCopy, sourcePath, targetPath)
   }
 
   /**
@@ -171,13 +171,13 @@ export class Files {
   /** Whether a file or directory exists. */
   async exists<T = boolean>(path: string): Promise<T> {
     checkText(path, PATH_REQUIRED)
-    return this.app.request.get<T>({ url: this.#directoryUrl(path), query: { action: 'exists' } })
+    return this.app.request.get<T>({ url: this.directoryUrl(path), query: { action: 'exists' } })
   }
 
   /** Removes a directory with everything in it. */
   async removeDirectory<T = unknown>(directoryPath: string): Promise<T> {
     checkText(directoryPath, 'Directory "path" must be provided and must be a string.')
-    return this.app.request.delete<T>({ url: this.#directoryUrl(directoryPath) })
+    return this.app.request.delete<T>({ url: this.directoryUrl(directoryPath) })
   }
 
   /** Counts the files of a directory that match a pattern ("*" without one). */
@@ -190,26 +190,26 @@ export class Files {
     checkText(directoryPath, '"filesPath" must be provided and must be a string.')
     if (pattern != null && typeof pattern !== 'string') throw new Error('Files Pattern must be provided and must be a string.')
     return this.app.request.get<T>({
-      url: this.#directoryUrl(directoryPath),
+      url: this.directoryUrl(directoryPath),
       query: { action: 'count', pattern: pattern || '*', sub: !!includeSubdirectories, countDirectories: !!countDirectories },
     })
   }
 
-  #directoryUrl(path: string): string {
+  private directoryUrl(path: string): string {
     return addresses.filePath(this.app.urls, trimSlashesInPath(path))
   }
 
-  #fileUrl(address: (urls: UrlsRoot, directory: string) => string, directory: string, name: string): string {
+  private fileUrl(address: (urls: UrlsRoot, directory: string) => string, directory: string, name: string): string {
     return `${address(this.app.urls, directory)}/${sanitizeFileName(name)}`
   }
 
   // File content runs under the upload limit alone, since a large file may take long.
-  #sendContent<T>(method: 'POST' | 'PUT', description: RequestDescription): Promise<T> {
+  private sendContent<T>(method: 'POST' | 'PUT', description: RequestDescription): Promise<T> {
     return this.app.request.send<T>({ ...description, method, timeout: this.app.uploadTimeout })
   }
 
   // Checked so that a missing path fails with its message, not with a TypeError from deep inside.
-  #transfer<T>(address: (urls: UrlsRoot) => string, sourcePath: string, targetPath: string): Promise<T> {
+  private transfer<T>(address: (urls: UrlsRoot) => string, sourcePath: string, targetPath: string): Promise<T> {
     checkText(sourcePath, PATH_REQUIRED)
     checkText(targetPath, PATH_REQUIRED)
     const data = { sourcePath: ensureSlashInPath(sourcePath), targetPath: ensureSlashInPath(targetPath) }

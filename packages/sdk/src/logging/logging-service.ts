@@ -39,13 +39,13 @@ export class LoggingService {
   timeFrequency = 1
   /** The log request in flight. */
   flushRequest?: Promise<void>
-  #flushTimer?: Timer
+  private flushTimer?: Timer
   /** Failed sends in a row; more than none means an outage, during which the timer retries the pool. */
-  #failures = 0
+  private failures = 0
   /** Messages dropped and not yet reported. */
-  #dropped = 0
+  private dropped = 0
   /** Counts the resets, so that a batch sent before one never comes back into the pool. */
-  #generation = 0
+  private generation = 0
 
   constructor(readonly app: ServiceHost) {
     this.reset()
@@ -57,7 +57,7 @@ export class LoggingService {
     this.pool = []
     this.numOfMessages = 10
     this.timeFrequency = 1
-    this.#generation++
+    this.generation++
   }
 
   /**
@@ -90,22 +90,22 @@ export class LoggingService {
       'log-level': level,
       timestamp: Date.now(),
     })
-    this.#bound()
+    this.bound()
     this.checkMessagesLen()
   }
 
   /** Arms the flush timer once the pool holds the threshold, or holds anything after a failed send. */
   checkMessagesLen(): void {
     // After a failed send the timer retries whatever waits, so an app that has gone quiet still delivers it.
-    if (this.pool.length >= this.numOfMessages || (this.#failures > 0 && this.pool.length > 0)) this.startFlushInterval()
+    if (this.pool.length >= this.numOfMessages || (this.failures > 0 && this.pool.length > 0)) this.startFlushInterval()
   }
 
   /** Starts the flush timer unless one is pending; after failed sends it waits the growing retry delay. */
   startFlushInterval(): void {
-    if (this.#flushTimer) return
-    const delay = this.#failures > 0 ? nextRetryDelay(this.#failures) : this.timeFrequency * 1000
-    this.#flushTimer = startTimer(delay, () => {
-      this.#flushTimer = undefined
+    if (this.flushTimer) return
+    const delay = this.failures > 0 ? nextRetryDelay(this.failures) : this.timeFrequency * 1000
+    this.flushTimer = startTimer(delay, () => {
+      this.flushTimer = undefined
       // The outcome is reported by the warnings; the rejection is for callers of `flush`.
       this.flush().catch(() => {})
     })
@@ -113,8 +113,8 @@ export class LoggingService {
 
   /** Cancels a pending flush timer. */
   stopFlushInterval(): void {
-    this.#flushTimer?.cancel()
-    this.#flushTimer = undefined
+    this.flushTimer?.cancel()
+    this.flushTimer = undefined
   }
 
   /**
@@ -125,18 +125,18 @@ export class LoggingService {
   flush(): Promise<void> {
     if (!this.flushRequest && this.pool.length) {
       this.stopFlushInterval()
-      if (this.#failures === 0) this.#warnDropped()
+      if (this.failures === 0) this.warnDropped()
       const batch = this.pool
-      const generation = this.#generation
+      const generation = this.generation
       this.pool = []
       this.flushRequest = this.app.request
         .put({ url: addresses.logging(this.app.urls), data: batch })
         .then(
           () => {
-            if (this.#failures > 0) this.#endOutage(batch.length)
+            if (this.failures > 0) this.endOutage(batch.length)
           },
           (error: unknown) => {
-            this.#undelivered(batch, generation, error)
+            this.undelivered(batch, generation, error)
             throw error
           },
         )
@@ -156,50 +156,48 @@ export class LoggingService {
     this.checkMessagesLen()
   }
 
-  #undelivered(batch: LogMessage[], generation: number, error: unknown): void {
+  private undelivered(batch: LogMessage[], generation: number, error: unknown): void {
     const reason = error instanceof Error ? error.message : String(error)
     if (isRefusal(error)) {
-      if (this.#failures === 0) {
+      if (this.failures === 0) {
         warn(`The server refused ${batch.length} log messages (${reason}); they are dropped`)
       } else {
-        this.#dropped += batch.length
-        this.#endOutage(0, `the server refused the last ${batch.length}: ${reason}`)
+        this.dropped += batch.length
+        this.endOutage(0, `the server refused the last ${batch.length}: ${reason}`)
       }
       return
     }
-    if (generation === this.#generation) {
+    if (generation === this.generation) {
       this.pool = [...batch, ...this.pool]
-      this.#bound()
+      this.bound()
     }
-    this.#failures++
-    if (this.#failures === 1) {
+    this.failures++
+    if (this.failures === 1) {
       warn(`Remote logging cannot reach the server (${reason}); log messages are kept and sent again with growing delays`)
     }
   }
 
-  #endOutage(sent: number, note?: string): void {
-    warn(
-      `Remote logging reaches the server again: ${sent} log messages sent, ${this.#dropped} dropped${note ? ` (${note})` : ''}`,
-    )
-    this.#failures = 0
-    this.#dropped = 0
+  private endOutage(sent: number, note?: string): void {
+    warn(`Remote logging reaches the server again: ${sent} log messages sent, ${this.dropped} dropped${note ? ` (${note})` : ''}`)
+    this.failures = 0
+    this.dropped = 0
   }
 
-  get #capacity(): number {
+  private get capacity(): number {
     return Math.max(MAX_POOL_SIZE, this.numOfMessages)
   }
 
   // Drops the oldest messages beyond the bound; they are reported once, with the next send or the outage's end.
-  #bound(): void {
-    const excess = this.pool.length - this.#capacity
+  private bound(): void {
+    const excess = this.pool.length - this.capacity
     if (excess <= 0) return
     this.pool.splice(0, excess)
-    this.#dropped += excess
+    this.dropped += excess
   }
 
-  #warnDropped(): void {
-    if (!this.#dropped) return
-    warn(`${this.#dropped} log messages were dropped, the oldest first: the pool holds at most ${this.#capacity}`)
-    this.#dropped = 0
+  private warnDropped(): void {
+    if (!this.dropped) return
+    warn(`${this.dropped} log messages were dropped, the oldest first: the pool holds at most ${this.capacity}`)
+    this.dropped = 0
   }
 }

@@ -42,7 +42,7 @@ export class RTScopeConnector extends RTListeners {
   /** The handle of the scope's connect subscription. */
   connection?: RTSubscriptionHandle
   // Set at the first confirmation of the connect subscription; it stays set while a new socket waits for the next.
-  #confirmed = false
+  private confirmed = false
 
   /**
    * Wraps an operation so that it waits for the scope's connection: it runs at once while connected, and
@@ -94,12 +94,12 @@ export class RTScopeConnector extends RTListeners {
     this.connection = subscriber(this.getScopeOptions(), {
       onError: (error) => this.onError(error),
       onReady: () => {
-        this.#confirmed = true
+        this.confirmed = true
         this.onConnect()
       },
       onStop: (cause) => {
         // Only a terminated client ends the connection unasked and for good: nothing queued can run any more.
-        if (cause === 'reset') this.#dropQueuedCalls(TERMINATED_MESSAGE)
+        if (cause === 'reset') this.dropQueuedCalls(TERMINATED_MESSAGE)
         this.onDisconnect()
       },
     })
@@ -110,7 +110,7 @@ export class RTScopeConnector extends RTListeners {
    * again (the scope is then not joined after the recovery); does nothing while the first confirmation is awaited.
    */
   disconnect(): void {
-    if (this.#confirmed) this.connection?.stop()
+    if (this.confirmed) this.connection?.stop()
   }
 
   /** True while the server has confirmed the scope on the current socket. */
@@ -144,12 +144,12 @@ export class RTScopeConnector extends RTListeners {
   /** Forgets the ended connect subscription. */
   onDisconnect(): void {
     this.connection = undefined
-    this.#confirmed = false
+    this.confirmed = false
   }
 
   /** Drops the queued calls (a queued promise fails) and stops every listener; the scope stays connected. */
   override removeAllListeners(): this {
-    this.#dropQueuedCalls(REMOVED_MESSAGE)
+    this.dropQueuedCalls(REMOVED_MESSAGE)
     return super.removeAllListeners()
   }
 
@@ -235,7 +235,7 @@ export class RTScopeConnector extends RTListeners {
     })
   }
 
-  #dropQueuedCalls(message: string): void {
+  private dropQueuedCalls(message: string): void {
     for (const call of this.waitConnection.splice(0)) call.drop(new Error(message))
   }
 }

@@ -216,7 +216,7 @@ export class Transaction {
   /** Creates an object in a table; the outcome is the created object. @throws Error */
   create<T extends object>(table: string, object: T): OpResult<T>
   create(...args: unknown[]): OpResult<unknown> {
-    return this.#recordObject(OperationType.CREATE, args)
+    return this.recordObject(OperationType.CREATE, args)
   }
 
   /** Creates or updates an object in the table of its class. @throws Error */
@@ -224,7 +224,7 @@ export class Transaction {
   /** Creates or updates an object in a table. @throws Error */
   upsert(table: string, object: object): OpResult<unknown>
   upsert(...args: unknown[]): OpResult<unknown> {
-    return this.#recordObject(OperationType.UPSERT, args)
+    return this.recordObject(OperationType.UPSERT, args)
   }
 
   /** Updates an object (with its objectId) in the table of its class; the outcome is the updated object. @throws Error */
@@ -294,7 +294,7 @@ export class Transaction {
   /** Creates many objects in a table; the outcome is the list of their objectIds. @throws Error */
   bulkCreate(table: string, objects: object[]): OpResult<string[]>
   bulkCreate(...args: unknown[]): OpResult<unknown> {
-    return this.#recordBulk(OperationType.CREATE_BULK, args)
+    return this.recordBulk(OperationType.CREATE_BULK, args)
   }
 
   /** Creates or updates many objects in the table of the first one's class. @throws Error */
@@ -302,7 +302,7 @@ export class Transaction {
   /** Creates or updates many objects in a table. @throws Error */
   bulkUpsert(table: string, objects: object[]): OpResult<unknown>
   bulkUpsert(...args: unknown[]): OpResult<unknown> {
-    return this.#recordBulk(OperationType.UPSERT_BULK, args)
+    return this.recordBulk(OperationType.UPSERT_BULK, args)
   }
 
   /** Changes the objects that match a where clause, in the table of the changes' class. @throws Error */
@@ -423,14 +423,14 @@ export class Transaction {
     return this.addOperations(operationType, table, { parentObject, relationColumn, ...selection })
   }
 
-  #recordObject(operationType: OperationType, args: unknown[]): OpResult<unknown> {
+  private recordObject(operationType: OperationType, args: unknown[]): OpResult<unknown> {
     check(args.length === 1 || args.length === 2, INVALID_ARGUMENTS)
     const [table, object] = args.length === 1 ? [CoreUtils.getClassName(args[0]), args[0]] : args
     check(isNonEmptyText(table) && isDataObject(object), INVALID_ARGUMENTS)
     return this.addOperations(operationType, table, object)
   }
 
-  #recordBulk(operationType: OperationType, args: unknown[]): OpResult<unknown> {
+  private recordBulk(operationType: OperationType, args: unknown[]): OpResult<unknown> {
     const [table, objects] = Array.isArray(args[0]) ? [CoreUtils.getClassName(args[0][0]), args[0]] : args
     check(Array.isArray(objects), OBJECTS)
     check(isNonEmptyText(table), TABLE_NAME)

@@ -131,7 +131,7 @@ export class SocialLogins {
   ): Promise<U> {
     check(isNonEmptyText(accessToken), ACCESS_TOKEN_MESSAGE)
     // No guest user here; a boolean in place of the fields mapping is still the stay flag.
-    return this.#logIn(
+    return this.logIn(
       addresses.userSocialLogin(this.app.urls, socialType),
       { accessToken },
       undefined,
@@ -225,7 +225,7 @@ export class SocialLogins {
   ): Promise<U>
   loginWithOauth2<U extends object = Users>(providerCode: string, accessToken: string, stayLoggedIn?: boolean): Promise<U>
   loginWithOauth2<U extends object = Users>(providerCode: string, accessToken: string, ...rest: OptionalArgs): Promise<U> {
-    return this.#logInWithOAuth(providerCode, { accessToken }, rest)
+    return this.logInWithOAuth(providerCode, { accessToken }, rest)
   }
 
   /** Logs in with an OAuth 1.0 access token and token secret, optionally turning a guest user into this account. */
@@ -263,21 +263,21 @@ export class SocialLogins {
     accessTokenSecret: string,
     ...rest: OptionalArgs
   ): Promise<U> {
-    return this.#logInWithOAuth(providerCode, { accessToken, accessTokenSecret }, rest)
+    return this.logInWithOAuth(providerCode, { accessToken, accessTokenSecret }, rest)
   }
 
   /** The OAuth token logins: the provider code is checked first, then each token in turn. */
-  async #logInWithOAuth<U extends object>(providerCode: string, tokens: OAuthTokens, rest: OptionalArgs): Promise<U> {
+  private async logInWithOAuth<U extends object>(providerCode: string, tokens: OAuthTokens, rest: OptionalArgs): Promise<U> {
     check(isNonEmptyText(providerCode), '"providerCode" must be non empty string.')
     check(isNonEmptyText(tokens.accessToken), ACCESS_TOKEN_MESSAGE)
     if ('accessTokenSecret' in tokens) {
       check(isNonEmptyText(tokens.accessTokenSecret), '"accessTokenSecret" must be non empty string.')
     }
-    return this.#logIn(addresses.userOAuthLogin(this.app.urls, providerCode), tokens, ...rest)
+    return this.logIn(addresses.userOAuthLogin(this.app.urls, providerCode), tokens, ...rest)
   }
 
   /** Posts the tokens with the fields mapping and the guest user, and makes the answer the current user. */
-  async #logIn<U extends object>(url: string, tokens: object, ...rest: OptionalArgs): Promise<U> {
+  private async logIn<U extends object>(url: string, tokens: object, ...rest: OptionalArgs): Promise<U> {
     const { guestUser, fieldsMapping, stayLoggedIn } = shiftArguments(rest)
     const answer = await this.app.request.post({ url, data: { ...tokens, fieldsMapping, guestUser } })
     return this.users.setCurrentUser<U>(answer as Record<string, unknown>, stayLoggedIn === true) as U

@@ -114,16 +114,16 @@ export class UsersService {
     const byObjectId = typeof identity === 'string' && password === undefined
     check(byObjectId || password, 'the "password" value cannot be an empty value')
     const data = byObjectId ? { objectId: identity } : { login: identity, password }
-    return this.#logIn<U>(addresses.userLogin(this.app.urls), data, stayLoggedIn)
+    return this.logIn<U>(addresses.userLogin(this.app.urls), data, stayLoggedIn)
   }
 
   /** Logs in as a new guest user. */
   async loginAsGuest<U extends object = Users>(stayLoggedIn?: boolean): Promise<U> {
-    return this.#logIn<U>(addresses.guestLogin(this.app.urls), undefined, stayLoggedIn)
+    return this.logIn<U>(addresses.guestLogin(this.app.urls), undefined, stayLoggedIn)
   }
 
   // The stay flag counts only when it is exactly true.
-  async #logIn<U extends object>(url: string, data: object | undefined, stayLoggedIn: unknown): Promise<U> {
+  private async logIn<U extends object>(url: string, data: object | undefined, stayLoggedIn: unknown): Promise<U> {
     const answer = await this.app.request.post({ url, data })
     return this.setCurrentUser<U>(answer as UserInput, stayLoggedIn === true) as U
   }
@@ -193,13 +193,13 @@ export class UsersService {
     for (const key of SESSION_KEYS) this.app.LocalCache.remove(key)
     this.currentUserRequest = null
     this.currentUser = record
-    if (record && stayLoggedIn === true) this.#persistSession(record)
+    if (record && stayLoggedIn === true) this.persistSession(record)
     this.app.__RT?.updateUserTokenIfNeeded()
     return record as unknown as U | null
   }
 
   // A storage that refuses the write (full, disabled) leaves the session in memory: the login itself succeeded.
-  #persistSession(record: Users): void {
+  private persistSession(record: Users): void {
     const cache = this.app.LocalCache
     try {
       cache.set(Keys.STAY_LOGGED_IN, true)
