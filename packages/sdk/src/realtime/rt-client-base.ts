@@ -1,4 +1,3 @@
-import { defineMethods } from './define-methods.js'
 import { addToList, removeFromList } from './keyed-lists.js'
 import { RTConfig, type RTConfigSettings } from './rt-config.js'
 import { type NativeSocketEvent, NativeSocketEvents } from './rt-constants.js'
@@ -15,41 +14,16 @@ const NO_ACTIVITY_REASON = 'There are no active subscriptions and methods'
 const RECONFIG_REASON = 'Re-config socket connection'
 const CLIENT_REASON = 'disconnected by client'
 
-// The five events reported to the application, by the name stem of their listener operations.
-const REPORTED_EVENTS = {
-  Connecting: NativeSocketEvents.CONNECTING,
-  Connect: NativeSocketEvents.CONNECT,
-  ConnectError: NativeSocketEvents.CONNECT_ERROR,
-  Disconnect: NativeSocketEvents.DISCONNECT,
-  ReconnectAttempt: NativeSocketEvents.RECONNECT_ATTEMPT,
-}
-
-// The listener operations of each reported event, made in the class from its table.
-export interface RTClientBase {
-  /** Hears the start of every connection attempt. */
-  addConnectingEventListener(listener: () => void): this
-  /** Stops hearing the start of connection attempts. */
-  removeConnectingEventListener(listener?: () => void): this
-  /** Hears every successful connection. */
-  addConnectEventListener(listener: () => void): this
-  /** Stops hearing successful connections. */
-  removeConnectEventListener(listener?: () => void): this
-  /** Hears every failed attempt, with the failure's message. */
-  addConnectErrorEventListener(listener: (message: unknown) => void): this
-  /** Stops hearing failed attempts. */
-  removeConnectErrorEventListener(listener?: (message: unknown) => void): this
-  /** Hears every loss or end of the connection, with its reason. */
-  addDisconnectEventListener(listener: (reason: unknown) => void): this
-  /** Stops hearing losses and ends of the connection. */
-  removeDisconnectEventListener(listener?: (reason: unknown) => void): this
-  /** Hears every repeated attempt, with its number and the delay that follows if it fails. */
-  addReconnectAttemptEventListener(listener: (attempt: number, delay: number) => void): this
-  /** Stops hearing repeated attempts. */
-  removeReconnectAttemptEventListener(listener?: (attempt: number, delay: number) => void): this
-}
+// The five events reported to the application.
+const REPORTED_EVENTS: NativeSocketEvent[] = [
+  NativeSocketEvents.CONNECTING,
+  NativeSocketEvents.CONNECT,
+  NativeSocketEvents.CONNECT_ERROR,
+  NativeSocketEvents.DISCONNECT,
+  NativeSocketEvents.RECONNECT_ATTEMPT,
+]
 
 /** Owns the one real-time connection: opens it on demand, replaces it after a loss, and routes the managers' messages. */
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the class makes every member of its interface from its table.
 export class RTClientBase {
   readonly config: RTConfig
   readonly socketEvents = new Map<NativeSocketEvent, RTSocketEventListener[]>()
@@ -62,18 +36,6 @@ export class RTClientBase {
   connected = false
   // The socket on which the managers were last restored; absent while a session is still connecting.
   private socket?: RTSocket
-
-  static {
-    for (const [stem, event] of Object.entries(REPORTED_EVENTS))
-      defineMethods(RTClientBase, {
-        [`add${stem}EventListener`](listener: RTSocketEventListener) {
-          return this.addSocketEventListener(event, listener)
-        },
-        [`remove${stem}EventListener`](listener?: RTSocketEventListener) {
-          return this.removeSocketEventListener(event, listener)
-        },
-      })
-  }
 
   /** Makes the client; it opens nothing yet. @throws Error on a bad setting. */
   constructor(settings?: RTConfigSettings) {
@@ -152,9 +114,59 @@ export class RTClientBase {
     return this
   }
 
+  /** Hears the start of every connection attempt. */
+  addConnectingEventListener(listener: () => void): this {
+    return this.addSocketEventListener(NativeSocketEvents.CONNECTING, listener)
+  }
+
+  /** Stops hearing the start of connection attempts. */
+  removeConnectingEventListener(listener?: () => void): this {
+    return this.removeSocketEventListener(NativeSocketEvents.CONNECTING, listener)
+  }
+
+  /** Hears every successful connection. */
+  addConnectEventListener(listener: () => void): this {
+    return this.addSocketEventListener(NativeSocketEvents.CONNECT, listener)
+  }
+
+  /** Stops hearing successful connections. */
+  removeConnectEventListener(listener?: () => void): this {
+    return this.removeSocketEventListener(NativeSocketEvents.CONNECT, listener)
+  }
+
+  /** Hears every failed attempt, with the failure's message. */
+  addConnectErrorEventListener(listener: (message: unknown) => void): this {
+    return this.addSocketEventListener(NativeSocketEvents.CONNECT_ERROR, listener)
+  }
+
+  /** Stops hearing failed attempts. */
+  removeConnectErrorEventListener(listener?: (message: unknown) => void): this {
+    return this.removeSocketEventListener(NativeSocketEvents.CONNECT_ERROR, listener)
+  }
+
+  /** Hears every loss or end of the connection, with its reason. */
+  addDisconnectEventListener(listener: (reason: unknown) => void): this {
+    return this.addSocketEventListener(NativeSocketEvents.DISCONNECT, listener)
+  }
+
+  /** Stops hearing losses and ends of the connection. */
+  removeDisconnectEventListener(listener?: (reason: unknown) => void): this {
+    return this.removeSocketEventListener(NativeSocketEvents.DISCONNECT, listener)
+  }
+
+  /** Hears every repeated attempt, with its number and the delay that follows if it fails. */
+  addReconnectAttemptEventListener(listener: (attempt: number, delay: number) => void): this {
+    return this.addSocketEventListener(NativeSocketEvents.RECONNECT_ATTEMPT, listener)
+  }
+
+  /** Stops hearing repeated attempts. */
+  removeReconnectAttemptEventListener(listener?: (attempt: number, delay: number) => void): this {
+    return this.removeSocketEventListener(NativeSocketEvents.RECONNECT_ATTEMPT, listener)
+  }
+
   /** Removes every listener of the five reported events, the built-in connect-error rule included. */
   removeConnectionListeners(): this {
-    for (const event of Object.values(REPORTED_EVENTS)) this.socketEvents.delete(event)
+    for (const event of REPORTED_EVENTS) this.socketEvents.delete(event)
     return this
   }
 

@@ -1,6 +1,5 @@
 import { CoreUtils } from '../core/core-utils.js'
-import { defineMethods } from './define-methods.js'
-import { type RTMethodType, RTSocketEvents } from './rt-constants.js'
+import { type RTMethodType, RTMethodTypes, RTSocketEvents } from './rt-constants.js'
 import { asMessage, type RTEmitMessage, type RTOnMessage, type RTRequestPayload } from './rt-messages.js'
 
 /** A method call waiting for its answer. */
@@ -12,36 +11,7 @@ export interface Invocation {
 
 const DROPPED_MESSAGE = 'The real-time call was dropped before its answer arrived: the client was reset'
 
-// One sender of each type: they differ only in the type, so the class makes them from this table.
-const SENDERS: Record<string, RTMethodType> = {
-  setUserToken: 'SET_USER_TOKEN',
-  sendPubSubCommand: 'PUB_SUB_COMMAND',
-  getRSO: 'RSO_GET',
-  setRSO: 'RSO_SET',
-  clearRSO: 'RSO_CLEAR',
-  sendRSOCommand: 'RSO_COMMAND',
-  invokeRSOMethod: 'RSO_INVOKE',
-}
-
-export interface RTMethods {
-  /** Sends the session token of the current user (null after a logout). */
-  setUserToken(options: { userToken: string | null }): Promise<unknown>
-  /** Sends a command to the clients of a channel. */
-  sendPubSubCommand(options: Record<string, unknown>): Promise<unknown>
-  /** Reads a value of a shared object. */
-  getRSO(options: Record<string, unknown>): Promise<unknown>
-  /** Sets a value of a shared object. */
-  setRSO(options: Record<string, unknown>): Promise<unknown>
-  /** Clears a shared object. */
-  clearRSO(options: Record<string, unknown>): Promise<unknown>
-  /** Sends a command to the clients of a shared object. */
-  sendRSOCommand(options: Record<string, unknown>): Promise<unknown>
-  /** Invokes a method on the other clients of a shared object. */
-  invokeRSOMethod(options: Record<string, unknown>): Promise<unknown>
-}
-
 /** The pending method calls of the real-time client; each waits for its one answer through losses of the socket. */
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the class makes every member of its interface from its table.
 export class RTMethods {
   readonly invocations = new Map<string, Invocation>()
 
@@ -49,15 +19,6 @@ export class RTMethods {
     readonly onMessage: RTOnMessage,
     readonly emitMessage: RTEmitMessage,
   ) {}
-
-  static {
-    for (const [name, type] of Object.entries(SENDERS))
-      defineMethods(RTMethods, {
-        [name](options: Record<string, unknown>) {
-          return this.send(type, options)
-        },
-      })
-  }
 
   /** Installs the handler of the answers on the current socket. */
   initialize(): void {
@@ -102,5 +63,40 @@ export class RTMethods {
     this.invocations.delete(invocation.data.id)
     if (error) invocation.reject(error)
     else invocation.resolve(result)
+  }
+
+  /** Sends the session token of the current user (null after a logout). */
+  setUserToken(options: { userToken: string | null }): Promise<unknown> {
+    return this.send(RTMethodTypes.SET_USER_TOKEN, options)
+  }
+
+  /** Sends a command to the clients of a channel. */
+  sendPubSubCommand(options: Record<string, unknown>): Promise<unknown> {
+    return this.send(RTMethodTypes.PUB_SUB_COMMAND, options)
+  }
+
+  /** Reads a value of a shared object. */
+  getRSO(options: Record<string, unknown>): Promise<unknown> {
+    return this.send(RTMethodTypes.RSO_GET, options)
+  }
+
+  /** Sets a value of a shared object. */
+  setRSO(options: Record<string, unknown>): Promise<unknown> {
+    return this.send(RTMethodTypes.RSO_SET, options)
+  }
+
+  /** Clears a shared object. */
+  clearRSO(options: Record<string, unknown>): Promise<unknown> {
+    return this.send(RTMethodTypes.RSO_CLEAR, options)
+  }
+
+  /** Sends a command to the clients of a shared object. */
+  sendRSOCommand(options: Record<string, unknown>): Promise<unknown> {
+    return this.send(RTMethodTypes.RSO_COMMAND, options)
+  }
+
+  /** Invokes a method on the other clients of a shared object. */
+  invokeRSOMethod(options: Record<string, unknown>): Promise<unknown> {
+    return this.send(RTMethodTypes.RSO_INVOKE, options)
   }
 }

@@ -1,6 +1,5 @@
 import { CoreUtils } from '../core/core-utils.js'
-import { defineMethods } from './define-methods.js'
-import { RTSocketEvents, type RTSubscriptionType } from './rt-constants.js'
+import { RTSocketEvents, type RTSubscriptionType, RTSubscriptionTypes } from './rt-constants.js'
 import { asMessage, type RTEmitMessage, type RTOnMessage, type RTRequestPayload } from './rt-messages.js'
 import { runListener } from './run-listener.js'
 
@@ -35,60 +34,7 @@ export interface SubscriptionRecord extends RTSubscriptionCallbacks {
   ready: boolean
 }
 
-// One subscriber of each type: they differ only in the type, so the class makes them from this table.
-const SUBSCRIBERS: Record<string, RTSubscriptionType> = {
-  onObjectsChanges: 'OBJECTS_CHANGES',
-  onRelationsChanges: 'RELATIONS_CHANGES',
-  connectToPubSub: 'PUB_SUB_CONNECT',
-  onPubSubMessage: 'PUB_SUB_MESSAGES',
-  onPubSubCommand: 'PUB_SUB_COMMANDS',
-  onPubSubUserStatus: 'PUB_SUB_USERS',
-  connectToRSO: 'RSO_CONNECT',
-  onRSOChanges: 'RSO_CHANGES',
-  onRSOClear: 'RSO_CLEARED',
-  onRSOCommand: 'RSO_COMMANDS',
-  onRSOInvoke: 'RSO_INVOKE',
-  onRSOUserStatus: 'RSO_USERS',
-  onLoggingMessages: 'LOGGING_MESSAGES',
-  onConsoleMessages: 'CONSOLE_MESSAGES',
-  onDeveloperMessage: 'DEVELOPER_MESSAGES',
-}
-
-export interface RTSubscriptions {
-  /** Hears of created, updated, deleted and upserted objects of a table. */
-  onObjectsChanges(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle
-  /** Hears of relation changes of a table. */
-  onRelationsChanges(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle
-  /** Joins a messaging channel. */
-  connectToPubSub(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle
-  /** Hears the messages of a channel. */
-  onPubSubMessage(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle
-  /** Hears the commands of a channel. */
-  onPubSubCommand(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle
-  /** Hears the user status notices of a channel. */
-  onPubSubUserStatus(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle
-  /** Connects to a shared object. */
-  connectToRSO(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle
-  /** Hears the changes of a shared object. */
-  onRSOChanges(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle
-  /** Hears the clears of a shared object. */
-  onRSOClear(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle
-  /** Hears the commands of a shared object. */
-  onRSOCommand(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle
-  /** Hears the method invocations that other clients send to a shared object. */
-  onRSOInvoke(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle
-  /** Hears the user status notices of a shared object. */
-  onRSOUserStatus(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle
-  /** Hears the server's logging messages. */
-  onLoggingMessages(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle
-  /** Hears the server's console messages. */
-  onConsoleMessages(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle
-  /** Hears the server's developer messages. */
-  onDeveloperMessage(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle
-}
-
 /** The standing subscriptions of the real-time client, kept so that each new socket hears of them again. */
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the class makes every member of its interface from its table.
 export class RTSubscriptions {
   readonly subscriptions = new Map<string, SubscriptionRecord>()
 
@@ -96,15 +42,6 @@ export class RTSubscriptions {
     readonly onMessage: RTOnMessage,
     readonly emitMessage: RTEmitMessage,
   ) {}
-
-  static {
-    for (const [name, type] of Object.entries(SUBSCRIBERS))
-      defineMethods(RTSubscriptions, {
-        [name](options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks) {
-          return this.subscribe(type, options, callbacks)
-        },
-      })
-  }
 
   /** Installs the handlers of the server's confirmations and responses on the current socket. */
   initialize(): void {
@@ -201,5 +138,80 @@ export class RTSubscriptions {
   private markReady(record: SubscriptionRecord): void {
     record.ready = true
     runListener(() => record.onReady?.(), [], 'A real-time ready listener')
+  }
+
+  /** Hears of created, updated, deleted and upserted objects of a table. */
+  onObjectsChanges(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle {
+    return this.subscribe(RTSubscriptionTypes.OBJECTS_CHANGES, options, callbacks)
+  }
+
+  /** Hears of relation changes of a table. */
+  onRelationsChanges(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle {
+    return this.subscribe(RTSubscriptionTypes.RELATIONS_CHANGES, options, callbacks)
+  }
+
+  /** Joins a messaging channel. */
+  connectToPubSub(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle {
+    return this.subscribe(RTSubscriptionTypes.PUB_SUB_CONNECT, options, callbacks)
+  }
+
+  /** Hears the messages of a channel. */
+  onPubSubMessage(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle {
+    return this.subscribe(RTSubscriptionTypes.PUB_SUB_MESSAGES, options, callbacks)
+  }
+
+  /** Hears the commands of a channel. */
+  onPubSubCommand(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle {
+    return this.subscribe(RTSubscriptionTypes.PUB_SUB_COMMANDS, options, callbacks)
+  }
+
+  /** Hears the user status notices of a channel. */
+  onPubSubUserStatus(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle {
+    return this.subscribe(RTSubscriptionTypes.PUB_SUB_USERS, options, callbacks)
+  }
+
+  /** Connects to a shared object. */
+  connectToRSO(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle {
+    return this.subscribe(RTSubscriptionTypes.RSO_CONNECT, options, callbacks)
+  }
+
+  /** Hears the changes of a shared object. */
+  onRSOChanges(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle {
+    return this.subscribe(RTSubscriptionTypes.RSO_CHANGES, options, callbacks)
+  }
+
+  /** Hears the clears of a shared object. */
+  onRSOClear(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle {
+    return this.subscribe(RTSubscriptionTypes.RSO_CLEARED, options, callbacks)
+  }
+
+  /** Hears the commands of a shared object. */
+  onRSOCommand(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle {
+    return this.subscribe(RTSubscriptionTypes.RSO_COMMANDS, options, callbacks)
+  }
+
+  /** Hears the method invocations that other clients send to a shared object. */
+  onRSOInvoke(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle {
+    return this.subscribe(RTSubscriptionTypes.RSO_INVOKE, options, callbacks)
+  }
+
+  /** Hears the user status notices of a shared object. */
+  onRSOUserStatus(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle {
+    return this.subscribe(RTSubscriptionTypes.RSO_USERS, options, callbacks)
+  }
+
+  /** Hears the server's logging messages. */
+  onLoggingMessages(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle {
+    return this.subscribe(RTSubscriptionTypes.LOGGING_MESSAGES, options, callbacks)
+  }
+
+  /** Hears the server's console messages. */
+  onConsoleMessages(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle {
+    return this.subscribe(RTSubscriptionTypes.CONSOLE_MESSAGES, options, callbacks)
+  }
+
+  /** Hears the server's developer messages. */
+  onDeveloperMessage(options: Record<string, unknown>, callbacks?: RTSubscriptionCallbacks): RTSubscriptionHandle {
+    return this.subscribe(RTSubscriptionTypes.DEVELOPER_MESSAGES, options, callbacks)
   }
 }
