@@ -1,7 +1,6 @@
 import * as addresses from './addresses.js'
+import { defineMethods } from './define-methods.js'
 import { UrlsRoot } from './url-root.js'
-
-export type { UrlsHost } from './url-root.js'
 
 /** Every address function as a method of the root it is composed from. */
 export type AddressMethods = {
@@ -15,12 +14,9 @@ export interface Urls extends AddressMethods {}
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the methods are put on the prototype below, one per address
 export class Urls extends UrlsRoot {}
 
-for (const [name, address] of Object.entries(addresses) as [string, (urls: UrlsRoot, ...args: unknown[]) => string][]) {
-  Object.defineProperty(Urls.prototype, name, {
-    value(this: UrlsRoot, ...args: unknown[]) {
+for (const [name, address] of Object.entries(addresses) as [string, (urls: UrlsRoot, ...args: unknown[]) => string][])
+  defineMethods(Urls, {
+    [name](...args: unknown[]) {
       return address(this, ...args)
     },
-    writable: true,
-    configurable: true,
   })
-}

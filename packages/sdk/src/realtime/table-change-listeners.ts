@@ -1,4 +1,4 @@
-import { defineMethods } from './define-methods.js'
+import { defineMethods } from '../core/define-methods.js'
 import { type RTErrorCallback, type RTListenerCallback, RTListeners } from './rt-listeners.js'
 import type { RTSubscriptions } from './rt-subscriptions.js'
 

@@ -221,3 +221,37 @@ describe('removing', () => {
     expect(sockets.messages('SUB_OFF').map((m) => m.id)).toEqual([friendsA, friendsB, ownerB])
   })
 })
+
+describe('the operations of every event', () => {
+  // Written out here, apart from the table the class makes them from: a name missing there fails below.
+  test.each([
+    ['Create', 'created', []],
+    ['Upsert', 'upserted', []],
+    ['Update', 'updated', []],
+    ['Delete', 'deleted', []],
+    ['BulkCreate', 'bulk-created', []],
+    ['BulkUpdate', 'bulk-updated', []],
+    ['BulkDelete', 'bulk-deleted', []],
+    ['BulkUpsert', 'bulk-upserted', []],
+    ['SetRelation', 'set', ['friends']],
+    ['AddRelation', 'add', ['friends']],
+    ['DeleteRelation', 'delete', ['friends']],
+  ])('add%sListener subscribes to "%s"; its two removals stop it', async (stem, event, leading) => {
+    const operations = people as unknown as Record<string, (...args: unknown[]) => void>
+    const [add, removeOne, removeAll] = [`add${stem}Listener`, `remove${stem}Listener`, `remove${stem}Listeners`].map(
+      (name) => operations[name],
+    )
+    for (const operation of [add, removeOne, removeAll]) expect(operation).toBeTypeOf('function')
+    add.call(people, ...leading, a)
+    add.call(people, ...leading, b)
+    await roundTrip(app.RT)
+    expect(announced().map((m) => m.options.event)).toEqual([event, event])
+    const [ofA, ofB] = announced().map((m) => m.id)
+    removeOne.call(people, a)
+    await roundTrip(app.RT)
+    expect(sockets.messages('SUB_OFF').map((m) => m.id)).toEqual([ofA])
+    removeAll.call(people)
+    await roundTrip(app.RT)
+    expect(sockets.messages('SUB_OFF').map((m) => m.id)).toEqual([ofA, ofB])
+  })
+})
