@@ -1,4 +1,4 @@
-import { addToList } from './keyed-lists.js'
+import { addToList, removeFromList } from './keyed-lists.js'
 import type { RTSubscriber, RTSubscriptionHandle } from './rt-subscriptions.js'
 import { runListener } from './run-listener.js'
 
@@ -88,9 +88,7 @@ export class RTListeners {
 
   /** Removes a simple listener, or every one of the kind when none is given. */
   removeSimpleListener(kind: string, callback?: RTListenerCallback): void {
-    const list = this.simpleListeners.get(kind)
-    if (!list) return
-    this.simpleListeners.set(kind, callback ? list.filter((c) => c !== callback) : [])
+    removeFromList(this.simpleListeners, kind, callback)
   }
 
   /** Calls each simple listener of a kind in order; one that throws is warned of and the others still run. */

@@ -1,5 +1,5 @@
 import { defineMethods } from '../core/define-methods.js'
-import { type RTErrorCallback, type RTListenerCallback, RTListeners } from './rt-listeners.js'
+import { type RTErrorCallback, type RTListenerCallback, type RTListenerIdentity, RTListeners } from './rt-listeners.js'
 import type { RTSubscriptions } from './rt-subscriptions.js'
 
 /** The table whose changes are heard: its name, and how its records are made from received objects. */
@@ -297,8 +297,7 @@ export class TableChangeListeners<T extends object = Record<string, unknown>> ex
   // By a where clause or column name (an empty one too) whatever the callback; else by callback; else all of the event.
   private stopMatching(kind: string, param: string, value: unknown, callback: RTListenerCallback | undefined): void {
     if (isFunction(value)) [value, callback] = [undefined, value]
-    const matcher =
-      typeof value === 'string' ? ({ params }: { params: Record<string, unknown> }) => params[param] === value : undefined
+    const matcher = typeof value === 'string' ? ({ params }: RTListenerIdentity) => params[param] === value : undefined
     this.stopSubscription(kind, { matcher, callback })
   }
 
