@@ -21,8 +21,8 @@ const POOL_SIZE = 4096
 let pool = new Uint8Array(0)
 let poolOffset = POOL_SIZE
 
-// A map-like value: an object that is not a list.
-const isMap = (value: unknown): value is object => value !== null && typeof value === 'object' && !Array.isArray(value)
+/** True for a map-like value: an object that is not a list. */
+export const isMap = (value: unknown): value is object => value !== null && typeof value === 'object' && !Array.isArray(value)
 
 const hasPlainPrototype = (value: object) => {
   const proto = Object.getPrototypeOf(value)

@@ -1,4 +1,4 @@
-import type { RecordClass } from '../core/core-utils.js'
+import { isMap, type RecordClass } from '../core/core-utils.js'
 
 /** The error of a class argument that `new` cannot call. */
 export const CLASS_MESSAGE = 'Class must be provided and must be a constructor function.'
@@ -34,8 +34,7 @@ export function isConstructor(value: unknown): value is RecordClass {
   }
 }
 
-/** True for an object that is not a list. */
-export const isMap = (value: unknown): value is object => value !== null && typeof value === 'object' && !Array.isArray(value)
+export { isMap }
 
 /** The id an argument names: its non-empty `objectId`, else the argument itself. @throws Error with the message when it names none. */
 export function requireId(value: unknown, message: string): string {

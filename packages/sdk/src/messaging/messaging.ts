@@ -1,4 +1,5 @@
 import * as addresses from '../core/addresses.js'
+import { isMap } from '../core/core-utils.js'
 import type { ServiceHost } from '../core/service-host.js'
 import type { DeviceProperties } from '../core/settings.js'
 import { type ChannelHost, PubSubChannel } from '../realtime/pub-sub-channel.js'
@@ -11,9 +12,6 @@ import {
   type PublishOptionsProperties,
 } from './message-options.js'
 import { PublishOptionsHeaders } from './publish-options-headers.js'
-
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 function checkText(value: unknown, message: string): asserts value is string {
   if (typeof value !== 'string' || !value) throw new Error(message)

@@ -1,3 +1,4 @@
+import { isMap } from '../core/core-utils.js'
 import { type HttpTransport, sendHttp } from '../platform/http.js'
 import type { SocketOptions } from '../platform/socket.js'
 
@@ -35,11 +36,6 @@ export interface RTConfigSettings {
   /** Milliseconds after which the lookup is aborted (the application's `timeout`); 0 sets no limit. */
   timeout?: number
 }
-
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-
-const isFunction = (value: unknown) => typeof value === 'function'
 
 const mustBe = (member: string, kind: string): never => {
   throw new Error(`"${member}" must be ${kind}.`)
@@ -81,11 +77,10 @@ export class RTConfig {
       this.getConnectQuery = RTConfig.prototype.getConnectQuery
     }
     if (socketConfigTransform !== undefined)
-      this.socketConfigTransform = isFunction(socketConfigTransform)
-        ? socketConfigTransform
-        : mustBe('socketConfigTransform', 'Function')
+      this.socketConfigTransform =
+        typeof socketConfigTransform === 'function' ? socketConfigTransform : mustBe('socketConfigTransform', 'Function')
     if (httpTransport !== undefined)
-      this.httpTransport = isFunction(httpTransport) ? httpTransport : mustBe('httpTransport', 'Function')
+      this.httpTransport = typeof httpTransport === 'function' ? httpTransport : mustBe('httpTransport', 'Function')
     if (timeout !== undefined) this.timeout = typeof timeout === 'number' && timeout >= 0 ? timeout : mustBe('timeout', 'Number')
   }
 
