@@ -50,16 +50,17 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
   const secret = token ? 'the session token' : typeof body === 'string' && SECRET_IN_TEXT.test(body) ? 'a secret' : undefined
   let url = withQuery(request.url, request.query)
   const requestLine = () => `${method} ${redact(url)}`
-  // Aborts past the time limit or with the caller's signal.
-  const controller = new AbortController()
-  const aborted = new Promise<void>((resolve) => controller.signal.addEventListener('abort', () => resolve()))
+  // Aborts past the time limit or with the caller's signal; no limit and no signal need none.
+  const controller = timeout > 0 || signal ? new AbortController() : undefined
+  // Without a controller this never settles.
+  const aborted = new Promise<void>((resolve) => controller?.signal.addEventListener('abort', () => resolve()))
   let expired = false
   // Settles with the work or once the request aborts (a transport may drop the signal); a failure names the
   // request, and with a status it says that the answer had begun to arrive.
   const settle = <T>(work: () => Promise<T>, status?: number) =>
     Promise.race([
       new Promise<T>((resolve) => resolve(work())),
-      aborted.then(() => Promise.reject(controller.signal.reason)),
+      aborted.then(() => Promise.reject(controller?.signal.reason)),
     ]).catch((error: unknown) => {
       if (expired) throw new ZentaroTimeoutError(`${requestLine()} timed out after ${timeout} ms`, timeout)
       const cause = describeNetworkFailure(error)
@@ -72,7 +73,7 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
     body,
     // A request that carries the session token or a secret follows redirects only within its own origin.
     redirect: secret ? 'manual' : 'follow',
-    signal: controller.signal,
+    signal: controller?.signal,
   }
   if (options.verbose) {
     debug(`[Zentaro] ${requestLine()}`, {
@@ -80,12 +81,12 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
       body: form ? `(form: ${Object.keys(form).join(', ')})` : logged(body as string | undefined, redact),
     })
   }
-  const abortWithCaller = () => controller.abort(signal?.reason)
+  const abortWithCaller = () => controller?.abort(signal?.reason)
   const timer =
     timeout > 0
       ? startTimer(timeout, () => {
           expired = true
-          controller.abort()
+          controller?.abort()
         })
       : undefined
   if (signal?.aborted) abortWithCaller()
@@ -123,7 +124,8 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
     const text = await settle(() => response.text(), response.status)
     // An answer can carry a new session token (a login), so it is logged with secrets taken out.
     if (options.verbose) debug(`[Zentaro] ${response.status} ${requestLine()}`, logged(text, redact))
-    return answerOf(response, text, requestLine())
+    if (!response.ok) throw errorOf(response, text)
+    return decodeAnswer(response, text, requestLine())
   } finally {
     timer?.cancel()
     signal?.removeEventListener('abort', abortWithCaller)
@@ -162,26 +164,31 @@ function bodyOf(request: HttpRequest, headers: Record<string, string>): BodyInit
   }
 }
 
-// JSON as values, other text as text, an empty body as absent; an error answer becomes the server's error.
-function answerOf(response: Response, text: string, requestLine: string): unknown {
-  const { ok, status } = response
+// A successful answer: JSON as values, other text as text, an empty body as absent.
+function decodeAnswer(response: Response, text: string, requestLine: string): unknown {
+  if (text === '') return undefined
   const type = response.headers.get('content-type')
-  // An error answer is read as JSON whatever type it names.
-  if (ok && (text === '' || (type && !type.includes('json')))) return text || undefined
+  if (type && !type.includes('json')) return text
+  try {
+    return JSON.parse(text)
+  } catch (error) {
+    if (!type) return text
+    throw new ZentaroError(`${requestLine} failed: the answer is not valid JSON`, { status: response.status, cause: error })
+  }
+}
+
+// The server's error of an error answer, read as JSON whatever type it names.
+function errorOf(response: Response, text: string): ZentaroError {
+  const { status } = response
   let body: unknown
   try {
     body = text ? JSON.parse(text) : undefined
-  } catch (error) {
-    if (!ok) {
-      const kind = type?.split(';')[0] || 'not JSON'
-      throw new ZentaroError(`The server answered with status ${status} and a body that is not JSON (${kind})`, { status })
-    }
-    if (!type) return text
-    throw new ZentaroError(`${requestLine} failed: the answer is not valid JSON`, { status, cause: error })
+  } catch {
+    const kind = response.headers.get('content-type')?.split(';')[0] || 'not JSON'
+    return new ZentaroError(`The server answered with status ${status} and a body that is not JSON (${kind})`, { status })
   }
-  if (ok) return body
   const { code, message } = (body ?? {}) as { code?: unknown; message?: unknown }
-  throw new ZentaroError(typeof message === 'string' && message ? message : `The server answered with status ${status}`, {
+  return new ZentaroError(typeof message === 'string' && message ? message : `The server answered with status ${status}`, {
     status,
     code: typeof code === 'number' ? code : typeof code === 'string' && code.trim() && !Number.isNaN(+code) ? +code : undefined,
   })

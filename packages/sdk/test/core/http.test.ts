@@ -97,6 +97,22 @@ describe('requests', () => {
     expect(seen).toEqual([`DELETE ${server.url}/y`])
   })
 
+  test.each([
+    ['neither a time limit nor a signal', {}, false],
+    ['a time limit', { timeout: 1000 }, true],
+    ['a caller signal', { signal: new AbortController().signal }, true],
+  ])('with %s, a signal goes to the transport: %s', async (_, limits, signalled) => {
+    const signals: unknown[] = []
+    const transport = (url: string, init: RequestInit) => {
+      signals.push(init.signal)
+      return fetch(url, init)
+    }
+    server.enqueue({ body: 1 })
+    await sendHttp({ method: 'GET', url: `${server.url}/y`, headers: {} }, { verbose: false, transport, ...limits })
+    expect(signals).toHaveLength(1)
+    expect(signals[0] instanceof AbortSignal).toBe(signalled)
+  })
+
   test('verbose logging shows each request without the session token or a password', async () => {
     const lines: string[] = []
     vi.spyOn(console, 'debug').mockImplementation((...parts: unknown[]) => void lines.push(JSON.stringify(parts)))
