@@ -1,6 +1,6 @@
 /**
- * Adds methods to a class as if they were written in its body (not enumerable): for a family of methods that
- * differ only in a constant, made from a table.
+ * Adds methods to a class as if they were written in its body (not enumerable): for a family of methods made
+ * from a table, one per entry.
  */
 export function defineMethods<C>(
   target: { prototype: C },
