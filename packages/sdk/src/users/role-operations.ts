@@ -1,9 +1,8 @@
 import * as addresses from '../core/addresses.js'
 import type { ServiceHost } from '../core/service-host.js'
 import { type DataQuery, DataQueryBuilder } from '../data/query-builder.js'
-import { isNonEmptyText } from '../data/store-arguments.js'
+import { check, isNonEmptyText } from '../data/store-arguments.js'
 import type { Users } from '../data/users.js'
-import { check } from './check.js'
 
 /** The texts that name a role change in its address. */
 export const RoleChanges = {

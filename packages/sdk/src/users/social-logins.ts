@@ -1,11 +1,10 @@
 import * as addresses from '../core/addresses.js'
 import { CoreUtils } from '../core/core-utils.js'
 import type { ServiceHost } from '../core/service-host.js'
-import { isNonEmptyText } from '../data/store-arguments.js'
+import { check, isNonEmptyText } from '../data/store-arguments.js'
 import type { Users } from '../data/users.js'
 import type { FrameHost } from '../platform/windows.js'
 import { listenForMessages } from '../platform/windows.js'
-import { check } from './check.js'
 import { SocialContainer } from './social-container.js'
 
 /** How the provider's fields map onto the user's columns, sent as it is. */
