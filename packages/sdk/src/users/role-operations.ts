@@ -48,12 +48,12 @@ export class RoleOperations {
   }
 
   /** Gives a role to a user named by id or identity. */
-  assignRole(identity: string | number, roleName: string): Promise<unknown> {
+  async assignRole(identity: string | number, roleName: string): Promise<unknown> {
     return this.changeRole(identity, roleName, RoleChanges.ASSIGN)
   }
 
   /** Takes a role from a user named by id or identity. */
-  unassignRole(identity: string | number, roleName: string): Promise<unknown> {
+  async unassignRole(identity: string | number, roleName: string): Promise<unknown> {
     return this.changeRole(identity, roleName, RoleChanges.UNASSIGN)
   }
 

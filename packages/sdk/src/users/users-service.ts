@@ -265,12 +265,12 @@ export class UsersService {
   }
 
   /** Sets a user's status to "ENABLED". */
-  enableUser(userId: string): Promise<unknown> {
+  async enableUser(userId: string): Promise<unknown> {
     return this.updateUserStatus(userId, 'ENABLED')
   }
 
   /** Sets a user's status to "DISABLED". */
-  disableUser(userId: string): Promise<unknown> {
+  async disableUser(userId: string): Promise<unknown> {
     return this.updateUserStatus(userId, 'DISABLED')
   }
 
