@@ -18,18 +18,8 @@ export interface DataObjectTarget {
   objectId?: string | null
 }
 
-/** The deprecated aliases and the operations they forward to (the all-roles operations have none). */
-const ALIASES = {
-  grantUser: 'grantForUser',
-  denyUser: 'denyForUser',
-  grantRole: 'grantForRole',
-  denyRole: 'denyForRole',
-  grant: 'grantForAllUsers',
-  deny: 'denyForAllUsers',
-} as const
-
-/** The operations that have a deprecated alias. */
-type AliasedOperation = (typeof ALIASES)[keyof typeof ALIASES]
+/** The operations that have a deprecated alias (the all-roles operations have none). */
+type AliasedOperation = 'grantForUser' | 'denyForUser' | 'grantForRole' | 'denyForRole' | 'grantForAllUsers' | 'denyForAllUsers'
 
 const DATA_OBJECT_MESSAGE = '"dataObject.___class" and "dataObject.objectId" need to be specified'
 
@@ -42,26 +32,28 @@ export abstract class AccessPermission<Target> {
   readonly permission: string
   /** The application object (not owned). */
   readonly app: ServiceHost
-  // The aliases are set in the constructor, from the table above.
   /** @deprecated Use `grantForUser`. */
-  readonly grantUser!: AccessPermission<Target>['grantForUser']
+  readonly grantUser: AccessPermission<Target>['grantForUser']
   /** @deprecated Use `denyForUser`. */
-  readonly denyUser!: AccessPermission<Target>['denyForUser']
+  readonly denyUser: AccessPermission<Target>['denyForUser']
   /** @deprecated Use `grantForRole`. */
-  readonly grantRole!: AccessPermission<Target>['grantForRole']
+  readonly grantRole: AccessPermission<Target>['grantForRole']
   /** @deprecated Use `denyForRole`. */
-  readonly denyRole!: AccessPermission<Target>['denyForRole']
+  readonly denyRole: AccessPermission<Target>['denyForRole']
   /** @deprecated Use `grantForAllUsers`. */
-  readonly grant!: AccessPermission<Target>['grantForAllUsers']
+  readonly grant: AccessPermission<Target>['grantForAllUsers']
   /** @deprecated Use `denyForAllUsers`. */
-  readonly deny!: AccessPermission<Target>['denyForAllUsers']
+  readonly deny: AccessPermission<Target>['denyForAllUsers']
 
   constructor(permission: string, app: ServiceHost) {
     this.permission = permission
     this.app = app
-    for (const [alias, operation] of Object.entries(ALIASES)) {
-      Object.assign(this, { [alias]: this.backwardCompatibility(operation, alias) })
-    }
+    this.grantUser = this.backwardCompatibility('grantForUser', 'grantUser')
+    this.denyUser = this.backwardCompatibility('denyForUser', 'denyUser')
+    this.grantRole = this.backwardCompatibility('grantForRole', 'grantRole')
+    this.denyRole = this.backwardCompatibility('denyForRole', 'denyRole')
+    this.grant = this.backwardCompatibility('grantForAllUsers', 'grant')
+    this.deny = this.backwardCompatibility('denyForAllUsers', 'deny')
   }
 
   /** An alias of an operation that warns on every call, then forwards all its arguments. */

@@ -94,12 +94,12 @@ export class TableStore<T extends object = Record<string, unknown>> {
   }
 
   /** Saves an object (inserting or updating it; with the upsert flag, by its id whether it exists or not). */
-  save(object: T | Partial<T>, isUpsert?: boolean): Promise<T> {
+  async save(object: T | Partial<T>, isUpsert?: boolean): Promise<T> {
     return this.saveTo(isUpsert ? addresses.dataTableUpsert : addresses.dataTable, object)
   }
 
   /** Saves an object together with the related objects it holds. */
-  deepSave(object: T | Partial<T>): Promise<T> {
+  async deepSave(object: T | Partial<T>): Promise<T> {
     return this.saveTo(addresses.dataTableDeepSave, object)
   }
 
@@ -151,12 +151,12 @@ export class TableStore<T extends object = Record<string, unknown>> {
   }
 
   /** Finds the first object (by creation, unless the query sorts); absent for an empty result. */
-  findFirst(query?: FindQuery): Promise<T | undefined> {
+  async findFirst(query?: FindQuery): Promise<T | undefined> {
     return this.findEdge(query, 'asc')
   }
 
   /** Finds the last object (by creation, unless the query sorts); absent for an empty result. */
-  findLast(query?: FindQuery): Promise<T | undefined> {
+  async findLast(query?: FindQuery): Promise<T | undefined> {
     return this.findEdge(query, 'desc')
   }
 
@@ -189,17 +189,17 @@ export class TableStore<T extends object = Record<string, unknown>> {
   }
 
   /** Makes the children (a where clause, or objects or ids) the only related objects of the parent. */
-  setRelation(parent: string | T | ObjectWithId, columnName: string, children: RelationChildren): Promise<unknown> {
+  async setRelation(parent: string | T | ObjectWithId, columnName: string, children: RelationChildren): Promise<unknown> {
     return this.changeRelation('POST', parent, columnName, children)
   }
 
   /** Adds the children (a where clause, or objects or ids) to the related objects of the parent. */
-  addRelation(parent: string | T | ObjectWithId, columnName: string, children: RelationChildren): Promise<unknown> {
+  async addRelation(parent: string | T | ObjectWithId, columnName: string, children: RelationChildren): Promise<unknown> {
     return this.changeRelation('PUT', parent, columnName, children)
   }
 
   /** Removes the children (a where clause, or objects or ids) from the related objects of the parent. */
-  deleteRelation(parent: string | T | ObjectWithId, columnName: string, children: RelationChildren): Promise<unknown> {
+  async deleteRelation(parent: string | T | ObjectWithId, columnName: string, children: RelationChildren): Promise<unknown> {
     return this.changeRelation('DELETE', parent, columnName, children)
   }
 

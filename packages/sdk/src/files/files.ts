@@ -3,6 +3,7 @@ import { Request, type RequestDescription, type RequestHost } from '../core/requ
 import type { ServiceHost } from '../core/service-host.js'
 import type { UrlsRoot } from '../core/url-root.js'
 import { type FilePermissions, filePermissions } from '../data/permissions.js'
+import { isNonEmptyText } from '../data/store-arguments.js'
 import { type FileContent, isBytesArray, isFileSource, toBase64, toFilePart } from './file-content.js'
 import {
   ensureSlashInPath,
@@ -17,11 +18,10 @@ const PATH_REQUIRED = '"filePath" must be provided and must be a string.'
 // Safe to share: the request layer copies the headers it is given.
 const TEXT_PLAIN = { 'Content-Type': 'text/plain' }
 
-const isText = (value: unknown): value is string => typeof value === 'string' && value !== ''
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0
 
 function checkText(value: unknown, message: string): asserts value is string {
-  if (!isText(value)) throw new Error(message)
+  if (!isNonEmptyText(value)) throw new Error(message)
 }
 
 const overwriteQuery = (overwrite: unknown) => (typeof overwrite === 'boolean' ? { overwrite } : undefined)
@@ -36,7 +36,7 @@ function appendTarget(path: string, args: readonly unknown[]): { directory: stri
   const trimmed = trimSlashesInPath(path)
   const twoArguments = args.length === 1
   const { directory, fileName: name } = twoArguments ? parseFilePath(trimmed) : { directory: trimmed, fileName: args[0] }
-  if (!isText(name)) throw new Error('Can not resolve target file name')
+  if (!isNonEmptyText(name)) throw new Error('Can not resolve target file name')
   return { directory, name, content: twoArguments ? args[0] : args[1] }
 }
 
@@ -128,7 +128,7 @@ export class Files {
   ): Promise<T> {
     checkText(directoryPath, PATH_REQUIRED)
     const query: Record<string, unknown> = {}
-    if (isText(pattern)) query.pattern = pattern
+    if (isNonEmptyText(pattern)) query.pattern = pattern
     if (typeof includeSubdirectories === 'boolean') query.sub = includeSubdirectories
     if (isCount(pageSize)) query.pagesize = pageSize
     if (isCount(offset)) query.offset = offset

@@ -2,6 +2,7 @@ import * as addresses from '../core/addresses.js'
 import { isMap } from '../core/core-utils.js'
 import type { ServiceHost } from '../core/service-host.js'
 import type { DeviceProperties } from '../core/settings.js'
+import { isNonEmptyText } from '../data/store-arguments.js'
 import { type ChannelHost, PubSubChannel } from '../realtime/pub-sub-channel.js'
 import { Bodyparts, type BodypartsProperties } from './bodyparts.js'
 import { EmailEnvelope } from './email-envelope.js'
@@ -14,7 +15,7 @@ import {
 import { PublishOptionsHeaders } from './publish-options-headers.js'
 
 function checkText(value: unknown, message: string): asserts value is string {
-  if (typeof value !== 'string' || !value) throw new Error(message)
+  if (!isNonEmptyText(value)) throw new Error(message)
 }
 
 function checkChannelName(name: unknown): asserts name is string {

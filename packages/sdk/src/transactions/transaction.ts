@@ -2,7 +2,7 @@ import * as addresses from '../core/addresses.js'
 import { CoreUtils } from '../core/core-utils.js'
 import type { ServiceHost } from '../core/service-host.js'
 import { type DataQuery, DataQueryBuilder } from '../data/query-builder.js'
-import { isNonEmptyText } from '../data/store-arguments.js'
+import { check, isNonEmptyText } from '../data/store-arguments.js'
 import { findPayload } from './find-payload.js'
 import { type IsolationLevel, IsolationLevelEnum } from './isolation-level.js'
 import { isOpReference, type OpReference, OpResult, OpResultValueReference } from './op-result.js'
@@ -71,10 +71,6 @@ function namedTarget(item: unknown, message: string, isId: (value: unknown) => b
   const objectId = objectIdOf(item)
   check(objectId, message)
   return objectId
-}
-
-function check(condition: unknown, message: string): asserts condition {
-  if (!condition) throw new Error(message)
 }
 
 function selectionOf(value: unknown): Selection {

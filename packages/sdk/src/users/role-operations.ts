@@ -1,9 +1,8 @@
 import * as addresses from '../core/addresses.js'
 import type { ServiceHost } from '../core/service-host.js'
 import { type DataQuery, DataQueryBuilder } from '../data/query-builder.js'
-import { isNonEmptyText } from '../data/store-arguments.js'
+import { check, isNonEmptyText } from '../data/store-arguments.js'
 import type { Users } from '../data/users.js'
-import { check } from './check.js'
 
 /** The texts that name a role change in its address. */
 export const RoleChanges = {
@@ -49,12 +48,12 @@ export class RoleOperations {
   }
 
   /** Gives a role to a user named by id or identity. */
-  assignRole(identity: string | number, roleName: string): Promise<unknown> {
+  async assignRole(identity: string | number, roleName: string): Promise<unknown> {
     return this.changeRole(identity, roleName, RoleChanges.ASSIGN)
   }
 
   /** Takes a role from a user named by id or identity. */
-  unassignRole(identity: string | number, roleName: string): Promise<unknown> {
+  async unassignRole(identity: string | number, roleName: string): Promise<unknown> {
     return this.changeRole(identity, roleName, RoleChanges.UNASSIGN)
   }
 

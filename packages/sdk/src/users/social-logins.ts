@@ -1,11 +1,10 @@
 import * as addresses from '../core/addresses.js'
 import { CoreUtils } from '../core/core-utils.js'
 import type { ServiceHost } from '../core/service-host.js'
-import { isNonEmptyText } from '../data/store-arguments.js'
+import { check, isNonEmptyText } from '../data/store-arguments.js'
 import type { Users } from '../data/users.js'
 import type { FrameHost } from '../platform/windows.js'
 import { listenForMessages } from '../platform/windows.js'
-import { check } from './check.js'
 import { SocialContainer } from './social-container.js'
 
 /** How the provider's fields map onto the user's columns, sent as it is. */
@@ -27,8 +26,9 @@ type OAuthTokens = { accessToken: string; accessTokenSecret?: string }
 type OptionalArgs = [guestUser?: unknown, fieldsMapping?: unknown, stayLoggedIn?: unknown]
 
 /**
- * The guest user, the fields mapping and the stay flag of a token login, from whichever places they took: a
- * boolean in place of the fields mapping is the stay flag.
+ * The guest user, the fields mapping and the stay flag of an OAuth login, from whichever places they took: a
+ * plain map in place of the guest user is the fields mapping, and a boolean in place of the fields mapping is
+ * the stay flag.
  */
 function shiftArguments([guestUser, fieldsMapping, stayLoggedIn]: OptionalArgs) {
   // A user record of any class (the one the app maps to "Users" included) is the guest; a plain map is the mapping.
@@ -37,11 +37,14 @@ function shiftArguments([guestUser, fieldsMapping, stayLoggedIn]: OptionalArgs) 
     fieldsMapping = guestUser
     guestUser = undefined
   }
-  if (typeof fieldsMapping === 'boolean') {
-    stayLoggedIn = fieldsMapping
-    fieldsMapping = undefined
-  }
-  return { guestUser, fieldsMapping, stayLoggedIn }
+  return { guestUser, ...shiftStayFlag(fieldsMapping, stayLoggedIn) }
+}
+
+/** The fields mapping and the stay flag of a token login: a boolean in place of the fields mapping is the stay flag. */
+function shiftStayFlag(fieldsMapping: unknown, stayLoggedIn: unknown) {
+  return typeof fieldsMapping === 'boolean'
+    ? { fieldsMapping: undefined, stayLoggedIn: fieldsMapping }
+    : { fieldsMapping, stayLoggedIn }
 }
 
 /** The outcome that a page of the server posted, or absent when the message is not one. */
@@ -69,7 +72,7 @@ export class SocialLogins {
   }
 
   /** Logs in through Facebook in a popup. */
-  loginWithFacebook<U extends object = Users>(
+  async loginWithFacebook<U extends object = Users>(
     fieldsMapping?: FieldsMapping | null,
     permissions?: Permissions | null,
     stayLoggedIn?: boolean,
@@ -84,7 +87,7 @@ export class SocialLogins {
     fieldsMapping?: FieldsMapping | null,
     stayLoggedIn?: boolean,
   ): Promise<U>
-  loginWithFacebookSdk<U extends object = Users>(
+  async loginWithFacebookSdk<U extends object = Users>(
     accessToken: string,
     fieldsMapping?: FieldsMapping | boolean | null,
     stayLoggedIn?: boolean,
@@ -93,7 +96,7 @@ export class SocialLogins {
   }
 
   /** Logs in through Google+ in a popup, or in a frame inside the given page element. */
-  loginWithGooglePlus<U extends object = Users>(
+  async loginWithGooglePlus<U extends object = Users>(
     fieldsMapping?: FieldsMapping | null,
     permissions?: Permissions | null,
     container?: FrameHost | null,
@@ -109,7 +112,7 @@ export class SocialLogins {
     fieldsMapping?: FieldsMapping | null,
     stayLoggedIn?: boolean,
   ): Promise<U>
-  loginWithGooglePlusSdk<U extends object = Users>(
+  async loginWithGooglePlusSdk<U extends object = Users>(
     accessToken: string,
     fieldsMapping?: FieldsMapping | boolean | null,
     stayLoggedIn?: boolean,
@@ -118,7 +121,7 @@ export class SocialLogins {
   }
 
   /** Logs in through Twitter in a popup. */
-  loginWithTwitter<U extends object = Users>(fieldsMapping?: FieldsMapping | null, stayLoggedIn?: boolean): Promise<U> {
+  async loginWithTwitter<U extends object = Users>(fieldsMapping?: FieldsMapping | null, stayLoggedIn?: boolean): Promise<U> {
     return this.loginWithContainer(SocialTypes.TWITTER, fieldsMapping, undefined, undefined, stayLoggedIn)
   }
 
@@ -130,14 +133,9 @@ export class SocialLogins {
     stayLoggedIn?: boolean,
   ): Promise<U> {
     check(isNonEmptyText(accessToken), ACCESS_TOKEN_MESSAGE)
-    // No guest user here; a boolean in place of the fields mapping is still the stay flag.
-    return this.logIn(
-      addresses.userSocialLogin(this.app.urls, socialType),
-      { accessToken },
-      undefined,
-      fieldsMapping,
-      stayLoggedIn,
-    )
+    const shifted = shiftStayFlag(fieldsMapping, stayLoggedIn)
+    const data = { accessToken, fieldsMapping: shifted.fieldsMapping }
+    return this.logIn(addresses.userSocialLogin(this.app.urls, socialType), data, shifted.stayLoggedIn)
   }
 
   /**
@@ -224,7 +222,7 @@ export class SocialLogins {
     stayLoggedIn?: boolean,
   ): Promise<U>
   loginWithOauth2<U extends object = Users>(providerCode: string, accessToken: string, stayLoggedIn?: boolean): Promise<U>
-  loginWithOauth2<U extends object = Users>(providerCode: string, accessToken: string, ...rest: OptionalArgs): Promise<U> {
+  async loginWithOauth2<U extends object = Users>(providerCode: string, accessToken: string, ...rest: OptionalArgs): Promise<U> {
     return this.logInWithOAuth(providerCode, { accessToken }, rest)
   }
 
@@ -257,7 +255,7 @@ export class SocialLogins {
     accessTokenSecret: string,
     stayLoggedIn?: boolean,
   ): Promise<U>
-  loginWithOauth1<U extends object = Users>(
+  async loginWithOauth1<U extends object = Users>(
     providerCode: string,
     accessToken: string,
     accessTokenSecret: string,
@@ -273,13 +271,14 @@ export class SocialLogins {
     if ('accessTokenSecret' in tokens) {
       check(isNonEmptyText(tokens.accessTokenSecret), '"accessTokenSecret" must be non empty string.')
     }
-    return this.logIn(addresses.userOAuthLogin(this.app.urls, providerCode), tokens, ...rest)
+    const { guestUser, fieldsMapping, stayLoggedIn } = shiftArguments(rest)
+    const data = { ...tokens, fieldsMapping, guestUser }
+    return this.logIn(addresses.userOAuthLogin(this.app.urls, providerCode), data, stayLoggedIn)
   }
 
-  /** Posts the tokens with the fields mapping and the guest user, and makes the answer the current user. */
-  private async logIn<U extends object>(url: string, tokens: object, ...rest: OptionalArgs): Promise<U> {
-    const { guestUser, fieldsMapping, stayLoggedIn } = shiftArguments(rest)
-    const answer = await this.app.request.post({ url, data: { ...tokens, fieldsMapping, guestUser } })
+  /** Posts the login and makes the answer the current user; the stay flag counts only when it is exactly true. */
+  private async logIn<U extends object>(url: string, data: object, stayLoggedIn: unknown): Promise<U> {
+    const answer = await this.app.request.post({ url, data })
     return this.users.setCurrentUser<U>(answer as Record<string, unknown>, stayLoggedIn === true) as U
   }
 }

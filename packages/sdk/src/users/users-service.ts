@@ -1,10 +1,9 @@
 import * as addresses from '../core/addresses.js'
 import type { ServiceHost } from '../core/service-host.js'
-import { isNonEmptyText } from '../data/store-arguments.js'
+import { check, isNonEmptyText } from '../data/store-arguments.js'
 import type { TableStore } from '../data/table-store.js'
 import type { Users } from '../data/users.js'
 import { warn } from '../platform/console.js'
-import { check } from './check.js'
 import { LocalCacheKeys as Keys, type LocalCache } from './local-cache.js'
 import { RoleOperations } from './role-operations.js'
 import { SocialLogins } from './social-logins.js'
@@ -29,22 +28,15 @@ const SESSION_KEYS = Object.values(Keys)
 /** Error codes with which the server refuses a logout of a session that is already gone. */
 const SESSION_GONE_CODES: ReadonlySet<unknown> = new Set([3023, 3064, 3090, 3091])
 
-/** The members that the service hands on to its companions. */
-const SOCIAL_LOGINS = [
-  'loginWithFacebook',
-  'loginWithFacebookSdk',
-  'loginWithGooglePlus',
-  'loginWithGooglePlusSdk',
-  'loginWithTwitter',
-  'loginWithOauth2',
-  'loginWithOauth1',
-] as const
-const ROLE_OPERATIONS = ['findByRole', 'getUserRoles', 'assignRole', 'unassignRole'] as const
-
-/** Gives the service members that hand their arguments to the companion's operations of the same names, asynchronously. */
-function forward<T>(service: object, companion: T, names: readonly (keyof T & string)[]): void {
-  const operations = companion as Record<string, (...args: unknown[]) => unknown>
-  for (const name of names) (service as Record<string, unknown>)[name] = async (...args: unknown[]) => operations[name](...args)
+/** A member that hands all its arguments to the companion's operation of the same name, asynchronously. */
+function forward<T extends Record<K, (...args: never[]) => Promise<unknown>>, K extends keyof T>(
+  companion: () => T,
+  name: K,
+): T[K] {
+  return (async (...args: never[]) => {
+    const target = companion()
+    return target[name].apply(target, args)
+  }) as T[K]
 }
 
 function checkIdentity(identity: unknown): asserts identity is string | number {
@@ -73,8 +65,6 @@ export class UsersService {
   constructor(readonly app: UsersHost) {
     this.roles = new RoleOperations(this)
     this.social = new SocialLogins(this)
-    forward(this, this.social, SOCIAL_LOGINS)
-    forward(this, this.roles, ROLE_OPERATIONS)
   }
 
   /**
@@ -129,19 +119,19 @@ export class UsersService {
   }
 
   /** Logs in through Facebook in a popup. */
-  declare readonly loginWithFacebook: SocialLogins['loginWithFacebook']
+  readonly loginWithFacebook: SocialLogins['loginWithFacebook'] = forward(() => this.social, 'loginWithFacebook')
   /** Logs in with an access token that the Facebook SDK gave on the device. */
-  declare readonly loginWithFacebookSdk: SocialLogins['loginWithFacebookSdk']
+  readonly loginWithFacebookSdk: SocialLogins['loginWithFacebookSdk'] = forward(() => this.social, 'loginWithFacebookSdk')
   /** Logs in through Google+ in a popup, or in a frame inside the given page element. */
-  declare readonly loginWithGooglePlus: SocialLogins['loginWithGooglePlus']
+  readonly loginWithGooglePlus: SocialLogins['loginWithGooglePlus'] = forward(() => this.social, 'loginWithGooglePlus')
   /** Logs in with an access token that the Google SDK gave on the device. */
-  declare readonly loginWithGooglePlusSdk: SocialLogins['loginWithGooglePlusSdk']
+  readonly loginWithGooglePlusSdk: SocialLogins['loginWithGooglePlusSdk'] = forward(() => this.social, 'loginWithGooglePlusSdk')
   /** Logs in through Twitter in a popup. */
-  declare readonly loginWithTwitter: SocialLogins['loginWithTwitter']
+  readonly loginWithTwitter: SocialLogins['loginWithTwitter'] = forward(() => this.social, 'loginWithTwitter')
   /** Logs in with an OAuth 2.0 access token. */
-  declare readonly loginWithOauth2: SocialLogins['loginWithOauth2']
+  readonly loginWithOauth2: SocialLogins['loginWithOauth2'] = forward(() => this.social, 'loginWithOauth2')
   /** Logs in with an OAuth 1.0 access token and token secret. */
-  declare readonly loginWithOauth1: SocialLogins['loginWithOauth1']
+  readonly loginWithOauth1: SocialLogins['loginWithOauth1'] = forward(() => this.social, 'loginWithOauth1')
 
   /**
    * Ends the session on the server and forgets it here. When the server answers that the session is
@@ -261,13 +251,13 @@ export class UsersService {
   }
 
   /** The users that hold a role, optionally with their roles and one page of a query. */
-  declare readonly findByRole: RoleOperations['findByRole']
+  readonly findByRole: RoleOperations['findByRole'] = forward(() => this.roles, 'findByRole')
   /** The role names of a user, or of the current user when no id is given. */
-  declare readonly getUserRoles: RoleOperations['getUserRoles']
+  readonly getUserRoles: RoleOperations['getUserRoles'] = forward(() => this.roles, 'getUserRoles')
   /** Gives a role to a user. */
-  declare readonly assignRole: RoleOperations['assignRole']
+  readonly assignRole: RoleOperations['assignRole'] = forward(() => this.roles, 'assignRole')
   /** Takes a role from a user. */
-  declare readonly unassignRole: RoleOperations['unassignRole']
+  readonly unassignRole: RoleOperations['unassignRole'] = forward(() => this.roles, 'unassignRole')
 
   /** The server's description of the columns of the users table. */
   async describeUserClass(): Promise<unknown> {
@@ -275,12 +265,12 @@ export class UsersService {
   }
 
   /** Sets a user's status to "ENABLED". */
-  enableUser(userId: string): Promise<unknown> {
+  async enableUser(userId: string): Promise<unknown> {
     return this.updateUserStatus(userId, 'ENABLED')
   }
 
   /** Sets a user's status to "DISABLED". */
-  disableUser(userId: string): Promise<unknown> {
+  async disableUser(userId: string): Promise<unknown> {
     return this.updateUserStatus(userId, 'DISABLED')
   }
 

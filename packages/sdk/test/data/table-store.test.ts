@@ -5,6 +5,7 @@ import { type DataQuery, DataQueryBuilder } from '../../src/data/query-builder.j
 import { TableStore } from '../../src/data/table-store.js'
 import { Users } from '../../src/data/users.js'
 import { type AppUnderTest, appUnderTest } from '../support/app-forms.js'
+import { rejectsOffItsObject } from '../support/off-its-object.js'
 import { useRecordingServer } from '../support/recording-server.js'
 import { rejectsWithoutSending } from './rejections.js'
 
@@ -302,6 +303,24 @@ describe('decoding helpers', () => {
   test.each([null, false, 0, ''])('an answer of %o comes back unchanged', (answer) => {
     expect(people.parseResponse(answer)).toBe(answer)
   })
+})
+
+// Valid arguments, so that only the missing object can fail the call.
+test.each([
+  ['save', [{ name: 'Ann' }]],
+  ['deepSave', [{ name: 'Ann' }]],
+  ['remove', ['p1']],
+  ['find', []],
+  ['findById', ['p1']],
+  ['findFirst', []],
+  ['findLast', []],
+  ['getObjectCount', []],
+  ['loadRelations', ['p1', { relationName: 'friends' }]],
+  ['setRelation', ['p1', 'friends', ['f1']]],
+  ['addRelation', ['p1', 'friends', ['f1']]],
+  ['deleteRelation', ['p1', 'friends', ['f1']]],
+] as const)('%s called off its store rejects instead of throwing', async (name, args) => {
+  await rejectsOffItsObject(people[name], ...args)
 })
 
 test('the store declares its operations in their documented order', () => {

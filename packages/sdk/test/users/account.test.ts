@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import { Users } from '../../src/data/users.js'
 import { languageOf } from '../../src/platform/locale.js'
+import { rejectsOffItsObject } from '../support/off-its-object.js'
 import { useRecordingServer } from '../support/recording-server.js'
 import { appOn, hostEntries, loginAnswer } from './session-fixtures.js'
 
@@ -113,6 +114,28 @@ describe('argument checks', () => {
     await expect(call(appOn(server), name, args)).rejects.toThrow(/cannot be used as a name or id in an address/)
     expect(server.requests).toEqual([])
   })
+})
+
+// Valid arguments, so that only the missing object can fail the call.
+test.each([
+  ['register', [{ email: 'ann@example.com' }]],
+  ['login', ['ann', 'pw']],
+  ['loginAsGuest', []],
+  ['logout', []],
+  ['getCurrentUser', []],
+  ['isValidLogin', []],
+  ['verifyPassword', ['pw']],
+  ['restorePassword', ['ann@example.com']],
+  ['resendEmailConfirmation', ['ann']],
+  ['createEmailConfirmationURL', ['ann']],
+  ['update', [{ objectId: 'u1' }]],
+  ['describeUserClass', []],
+  ['enableUser', ['u1']],
+  ['disableUser', ['u1']],
+  ['updateUserStatus', ['u1', 'ENABLED']],
+  ['getAuthorizationUrlLink', ['github']],
+] as const)('%s called off its object rejects instead of throwing', async (name, args) => {
+  await rejectsOffItsObject(appOn(server).UserService[name], ...args)
 })
 
 describe('requests', () => {

@@ -1,6 +1,7 @@
 import { expect, test } from 'vitest'
 import { DataQueryBuilder } from '../../src/data/query-builder.js'
 import { Users } from '../../src/data/users.js'
+import { rejectsOffItsObject } from '../support/off-its-object.js'
 import { useRecordingServer } from '../support/recording-server.js'
 import { appOn } from './session-fixtures.js'
 
@@ -80,6 +81,17 @@ test.each([
   server.enqueue({ body: { ok: true } })
   await expect(call(name, [user, 'Manager'])).resolves.toEqual({ ok: true })
   expect(server.last()).toMatchObject({ method: 'POST', path, body: { user, roleName: 'Manager' } })
+})
+
+// Valid arguments, so that only the missing object can fail the call.
+test.each([
+  ['findByRole', ['Manager']],
+  ['getUserRoles', ['u1']],
+  ['assignRole', ['u1', 'Manager']],
+  ['unassignRole', ['u1', 'Manager']],
+  ['changeRole', ['u1', 'Manager', 'assignRole']],
+] as const)('%s of the companion called off its object rejects instead of throwing', async (name, args) => {
+  await rejectsOffItsObject(appOn(server).UserService.roles[name], ...args)
 })
 
 test('changeRole of the companion sends any operation text', async () => {

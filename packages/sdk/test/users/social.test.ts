@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import { Users } from '../../src/data/users.js'
+import { rejectsOffItsObject } from '../support/off-its-object.js'
 import { useRecordingServer } from '../support/recording-server.js'
 import { appOn, hostEntries, loginAnswer, persisted } from './session-fixtures.js'
 
@@ -109,6 +110,19 @@ test('a refused token login fails with the request error and keeps the current u
   const user = await app.UserService.login('ann', 'pw')
   await expect(app.UserService.loginWithOauth2('github', 'at')).rejects.toMatchObject({ code: 3005, message: 'Bad token' })
   expect(app.UserService.getLocalCurrentUser()).toBe(user)
+})
+
+// Valid arguments, so that only the missing object can fail the call.
+test.each([
+  ['loginWithFacebook', []],
+  ['loginWithFacebookSdk', ['fb']],
+  ['loginWithGooglePlus', []],
+  ['loginWithGooglePlusSdk', ['gp']],
+  ['loginWithTwitter', []],
+  ['loginWithOauth2', ['github', 'at']],
+  ['loginWithOauth1', ['twitter', 'at', 'ts']],
+] as const)('%s of the companion called off its object rejects instead of throwing', async (name, args) => {
+  await rejectsOffItsObject(appOn(server).UserService.social[name], ...args)
 })
 
 describe('interactive logins outside a browser', () => {
