@@ -12,6 +12,9 @@ export class UrlsRoot {
   }
 }
 
+/** An address function: the address it composes from the app's root and its arguments. */
+export type Address<A extends unknown[] = []> = (urls: UrlsRoot, ...args: A) => string
+
 /** A path argument as it goes into an address: one segment, URI-component-escaped, never `.` or `..`. */
 export function pathSegment(value: string | number): string {
   const text = String(value)

@@ -1,8 +1,8 @@
 import * as addresses from '../core/addresses.js'
 import type { ServiceHost } from '../core/service-host.js'
-import type { UrlsRoot } from '../core/url-root.js'
+import type { Address } from '../core/url-root.js'
 
-type CounterAddress = (urls: UrlsRoot, name: string) => string
+type CounterAddress = Address<[name: string]>
 
 const VALUE_REQUIRED = 'Counter Value must be a number.'
 

@@ -2,7 +2,7 @@ import * as addresses from '../core/addresses.js'
 import { CoreUtils, type RecordClass } from '../core/core-utils.js'
 import type { Method } from '../core/request.js'
 import type { ServiceHost } from '../core/service-host.js'
-import type { UrlsRoot } from '../core/url-root.js'
+import type { Address } from '../core/url-root.js'
 import type { ListenedTable, TableChangeListeners } from '../realtime/table-change-listeners.js'
 import { decodeGraph, encodeGraph, mappedClass } from './codec.js'
 import type { GroupQuery, GroupQueryBuilder } from './group-query-builder.js'
@@ -53,7 +53,7 @@ export type RelationsQuery<R extends object> = LoadRelationsQueryBuilder<R> | Lo
 export type BulkChanges<T> = { [K in keyof T]?: unknown }
 
 /** An address of the table's endpoints: the app's root, the table's name and any further segments. */
-type TableAddress = (urls: UrlsRoot, table: string, ...segments: string[]) => string
+type TableAddress = Address<[table: string, ...segments: string[]]>
 
 /**
  * The app's handle on one table: saves, removes, finds, groups and counts its objects, changes their

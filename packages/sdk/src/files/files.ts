@@ -1,7 +1,7 @@
 import * as addresses from '../core/addresses.js'
 import { Request, type RequestDescription, type RequestHost } from '../core/request.js'
 import type { ServiceHost } from '../core/service-host.js'
-import type { UrlsRoot } from '../core/url-root.js'
+import type { Address } from '../core/url-root.js'
 import { type FilePermissions, filePermissions } from '../data/permissions.js'
 import { isNonEmptyText } from '../data/store-arguments.js'
 import { type FileContent, isBytesArray, isFileSource, toBase64, toFilePart } from './file-content.js'
@@ -199,7 +199,7 @@ export class Files {
     return addresses.filePath(this.app.urls, trimSlashesInPath(path))
   }
 
-  private fileUrl(address: (urls: UrlsRoot, directory: string) => string, directory: string, name: string): string {
+  private fileUrl(address: Address<[directory: string]>, directory: string, name: string): string {
     return `${address(this.app.urls, directory)}/${sanitizeFileName(name)}`
   }
 
@@ -209,7 +209,7 @@ export class Files {
   }
 
   // Checked so that a missing path fails with its message, not with a TypeError from deep inside.
-  private transfer<T>(address: (urls: UrlsRoot) => string, sourcePath: string, targetPath: string): Promise<T> {
+  private transfer<T>(address: Address, sourcePath: string, targetPath: string): Promise<T> {
     checkText(sourcePath, PATH_REQUIRED)
     checkText(targetPath, PATH_REQUIRED)
     const data = { sourcePath: ensureSlashInPath(sourcePath), targetPath: ensureSlashInPath(targetPath) }
