@@ -34,8 +34,8 @@ export class ConsoleApi {
     return (await this.send('GET', path)).text()
   }
 
-  /** Listens for the backend's notices of changes; gives a function that stops listening. */
-  listen(settings: Settings, onChanged: (topics: ConsoleTopic[]) => void, onState: (live: boolean) => void): () => void {
+  /** Listens for the backend's notices of changes for as long as the page is open. */
+  listen(settings: Settings, onChanged: (topics: ConsoleTopic[]) => void, onState: (live: boolean) => void): void {
     const socket: Socket = io(new URL(NAMESPACE, settings.serverURL).href, {
       path: `/${settings.appId}`,
       auth: { key: this.key },
@@ -45,7 +45,6 @@ export class ConsoleApi {
     socket.on('disconnect', () => onState(false))
     socket.on('connect_error', () => onState(false))
     socket.on('changed', onChanged)
-    return () => socket.close()
   }
 
   private async send(method: string, path: string, body?: unknown): Promise<Response> {

@@ -77,3 +77,11 @@ export function field(label: string, attributes: Record<string, string> = {}): {
   const input = el('input', attributes)
   return { wrap: el('label', { class: 'field' }, el('span', {}, label), input), input }
 }
+
+/** Hands a blob to the browser as a download under a name. */
+export function saveBlob(blob: Blob, name: string): void {
+  const link = el('a', { href: URL.createObjectURL(blob), download: name })
+  link.click()
+  // The download has started by then; the address only holds the blob in memory.
+  setTimeout(() => URL.revokeObjectURL(link.href), 10_000)
+}

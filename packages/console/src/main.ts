@@ -71,7 +71,7 @@ async function start(): Promise<void> {
   document.title = `${settings.appId} · Zentaro console`
   const views = new Map<string, View>()
   let current: View | undefined
-  const context: ViewContext = { api, settings, open: (id, argument) => open(id, argument) }
+  const context: ViewContext = { api, settings, open }
 
   function open(id: string, argument?: unknown): void {
     const entry = VIEWS.find(([name]) => name === id) ?? VIEWS[0]
@@ -83,8 +83,9 @@ async function start(): Promise<void> {
     current = view
     for (const link of nav.querySelectorAll('button')) link.setAttribute('aria-current', String(link.dataset.view === entry[0]))
     main.replaceChildren(view.element)
-    const chosen = view
-    void draw(view).then(() => (argument === undefined ? undefined : chosen.take?.(argument)))
+    // Handed over first, so that the one read of the view already shows it.
+    if (argument !== undefined) view.take?.(argument)
+    void draw(view)
   }
 
   nav.replaceChildren(

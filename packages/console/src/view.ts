@@ -17,6 +17,6 @@ export interface View {
   readonly topics: readonly ConsoleTopic[]
   /** Reads the backend and draws the view again. */
   refresh(): Promise<void>
-  /** Takes what another view handed over when it opened this one. */
+  /** Takes what another view handed over when it opened this one; the read that follows shows it. */
   take?(argument: unknown): void
 }

@@ -1,4 +1,4 @@
-import type { Zentaro } from 'zentaro'
+import type { PubSubChannel, Zentaro } from 'zentaro'
 import { byId, el, whileBusy } from './dom.js'
 import type { Notice } from './notice.js'
 
@@ -10,8 +10,6 @@ interface ChatLine {
   author: string
   text: string
 }
-
-type Channel = ReturnType<Zentaro['Messaging']['subscribe']>
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -37,7 +35,7 @@ export class ChatPanel {
   private readonly form = byId<HTMLFormElement>('chat-form')
   private readonly input = byId<HTMLInputElement>('chat-message')
   private readonly present = new Set<string>()
-  private channel?: Channel
+  private channel?: PubSubChannel
   private author = ''
 
   /**

@@ -1,4 +1,4 @@
-import type { Zentaro } from 'zentaro'
+import type { PubSubChannel, Zentaro } from 'zentaro'
 import { byId, el, whileBusy } from './dom.js'
 import type { Notice } from './notice.js'
 
@@ -6,8 +6,6 @@ import type { Notice } from './notice.js'
 const UPLOAD_DIRECTORY = 'shell-uploads'
 /** The messaging channel on which pages tell each other of an upload: file storage has no change events. */
 const UPLOADS_CHANNEL = 'shell-uploads'
-
-type Channel = ReturnType<Zentaro['Messaging']['subscribe']>
 
 /** One entry of a listing, as far as the page reads it. */
 interface ListedFile {
@@ -50,7 +48,7 @@ export class FilesPanel {
   private readonly picker = byId<HTMLInputElement>('file')
   private readonly list = byId<HTMLUListElement>('file-list')
   private readonly empty = byId('files-empty')
-  private channel?: Channel
+  private channel?: PubSubChannel
 
   constructor(
     private readonly app: Zentaro,

@@ -1,4 +1,4 @@
-import { isZentaroError } from 'zentaro'
+import { isZentaroError, isZentaroTimeoutError } from 'zentaro'
 import { el } from './dom.js'
 
 // Request addresses carry the app id and API key: a person is told what failed, never where.
@@ -7,7 +7,7 @@ const ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\/\S+/gi
 // A failure in the plain words a person reads: the server's own message, or what went wrong on the way.
 function describeError(error: unknown): string {
   if (isZentaroError(error) && error.status === undefined) {
-    return /timed out/i.test(error.message)
+    return isZentaroTimeoutError(error)
       ? 'the backend did not answer in time'
       : 'the backend could not be reached; check that it is running'
   }

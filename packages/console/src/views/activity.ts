@@ -28,8 +28,11 @@ function svg(tag: string, attributes: Record<string, string>, ...children: SVGEl
   return element
 }
 
+/** One line of a chart: its service, its values (null where none), its colour, and whether it is dashed. */
+type Series = [name: string, points: (number | null)[], colour: string, dashed: boolean]
+
 /** A line chart of one measure for every service, with its highest value on the axis. */
-function chart(title: string, unit: string, series: [string, (number | null)[], string, boolean][]): HTMLElement {
+function chart(title: string, unit: string, series: Series[]): HTMLElement {
   const values = series.flatMap(([, points]) => points.filter((value): value is number => value !== null))
   const top = Math.max(1e-9, ...values)
   const slices = series[0]?.[1].length ?? 1
@@ -64,7 +67,7 @@ function chart(title: string, unit: string, series: [string, (number | null)[], 
     label,
     ...lines,
   )
-  return el('figure', { class: 'chart' }, el('figcaption', {}, title), picture as unknown as Node)
+  return el('figure', { class: 'chart' }, el('figcaption', {}, title), picture)
 }
 
 /** Requests per second and answer times (median, 95th percentile) by service over the last minutes. */
@@ -99,7 +102,7 @@ export function activityView({ api }: ViewContext): View {
               chart(
                 'Answer time: median (solid) and 95th percentile (dashed)',
                 'ms',
-                services.flatMap(([name, points], index): [string, (number | null)[], string, boolean][] => [
+                services.flatMap(([name, points], index): Series[] => [
                   [name, points.map((p) => p.p50), colour(index), false],
                   [name, points.map((p) => p.p95), colour(index), true],
                 ]),

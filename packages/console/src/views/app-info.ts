@@ -1,4 +1,4 @@
-import { button, el } from '../dom.js'
+import { button, el, saveBlob } from '../dom.js'
 import type { View, ViewContext } from '../view.js'
 
 /** A value with a button that copies it. */
@@ -23,10 +23,7 @@ export function appInfoView({ api, settings }: ViewContext): View {
     `const app = new Zentaro({ appId: '${settings.appId}', apiKey: '${settings.apiKey}', serverURL: '${settings.serverURL}' })`,
   ].join('\n')
   const types = button('Download record types', async () => {
-    const text = await api.text('types')
-    const link = el('a', { href: URL.createObjectURL(new Blob([text], { type: 'text/plain' })), download: 'zentaro-types.ts' })
-    link.click()
-    setTimeout(() => URL.revokeObjectURL(link.href), 10_000)
+    saveBlob(new Blob([await api.text('types')], { type: 'text/plain' }), 'zentaro-types.ts')
   })
   const element = el(
     'section',

@@ -1,5 +1,5 @@
 import { segment } from '../console-api.js'
-import { button, el, empty, field, onSubmit } from '../dom.js'
+import { button, el, empty, field, onSubmit, saveBlob } from '../dom.js'
 import type { View, ViewContext } from '../view.js'
 
 interface FileEntry {
@@ -73,9 +73,7 @@ export function filesView({ api }: ViewContext): View {
   }
 
   async function download(entry: FileEntry) {
-    const link = el('a', { href: URL.createObjectURL(await api.blob(address(entry.path))), download: entry.name })
-    link.click()
-    setTimeout(() => URL.revokeObjectURL(link.href), 10_000)
+    saveBlob(await api.blob(address(entry.path)), entry.name)
   }
 
   function branch(entries: FileEntry[], depth: number, parent: string[]): HTMLElement {

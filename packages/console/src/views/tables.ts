@@ -67,10 +67,14 @@ export function tablesView(context: ViewContext): View {
     )
   }
 
-  async function select(name: string, whereClause = '') {
+  function setTable(name: string, whereClause = '') {
     current = name
     Object.assign(query, { where: whereClause, sortBy: '', offset: 0 })
     where.input.value = whereClause
+  }
+
+  async function select(name: string) {
+    setTable(name)
     drawList()
     drawDetail()
     await drawRows()
@@ -226,7 +230,7 @@ export function tablesView(context: ViewContext): View {
     },
     take(argument) {
       const { table, where: clause } = argument as { table: string; where: string }
-      void select(table, clause)
+      setTable(table, clause)
     },
   }
 }
