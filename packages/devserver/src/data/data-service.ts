@@ -30,6 +30,11 @@ const SYSTEM_COLUMNS: ColumnDescription[] = [
   { name: 'ownerId', type: 'STRING', required: false, relatedTable: null },
 ]
 
+// One bound list, whatever the number of ids: one statement text, within SQLite's parameter limit.
+function idsIn(operator: 'IN' | 'NOT IN', ids: string[]): SqlFragment {
+  return { sql: `object_id ${operator} (SELECT value FROM json_each(?))`, params: [JSON.stringify(ids)] }
+}
+
 /** Every data operation of the REST interface and of transactions, over the generic schema. */
 export class DataService {
   readonly store: ObjectStore
@@ -166,9 +171,7 @@ export class DataService {
     sql.checkQuery(query)
     // SQLite filters; the order of the relation (or the sort, whose ties keep it) comes from code.
     const ids = this.store.childIds(table, id, column)
-    // One bound list, whatever the number of children: one statement text, within SQLite's parameter limit.
-    const related = { sql: 'object_id IN (SELECT value FROM json_each(?))', params: [JSON.stringify(ids)] }
-    const where = andSql(related, this.findableBy(userId, sql.table, sql.where(query.where)))
+    const where = andSql(idsIn('IN', ids), this.findableBy(userId, sql.table, sql.where(query.where)))
     const matching = new Map(this.store.select(sql.table, { where }).map((child) => [child.objectId, child]))
     const children = ids.flatMap((childId) => matching.get(childId) ?? [])
     const rows = runQuery(sortObjects(children, query.sortBy), { ...query, where: undefined }, true)
@@ -259,11 +262,9 @@ export class DataService {
   }
 
   /** The objects the caller may find; the find path filters here, before paging, so that pages stay full. */
-  // The objects denied to the caller are left out in SQL, before paging, so that pages stay full.
   private findableBy(userId: string | null, table: string, where?: SqlFragment): SqlFragment | undefined {
     const denied = [...this.access.deniedIds(userId, 'FIND', table)]
-    if (denied.length === 0) return where
-    return andSql(where, { sql: 'object_id NOT IN (SELECT value FROM json_each(?))', params: [JSON.stringify(denied)] })
+    return denied.length === 0 ? where : andSql(where, idsIn('NOT IN', denied))
   }
 
   private select(table: string, selection: Selection): StoredObject[] {
