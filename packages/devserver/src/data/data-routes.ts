@@ -1,6 +1,6 @@
 import { badRequest } from '../errors.js'
 import { jsonBody } from '../http/body-values.js'
-import type { RequestContext, Router } from '../http/router.js'
+import { callerId, type RequestContext, type Router } from '../http/router.js'
 import type { Services } from '../services.js'
 import type { RelationEvent } from './data-change.js'
 import type { Selection } from './data-service.js'
@@ -19,56 +19,57 @@ function relationChildren(context: RequestContext): Selection {
 
 /** The data addresses: objects, finds, relations, bulk changes and grouping. */
 export function addDataRoutes(router: Router, { data }: Services): void {
-  const userId = (context: RequestContext) => context.caller.user?.objectId ?? null
   const save = (mode: WriteMode) => (context: RequestContext) =>
-    data.atomic(userId(context), (unit) => data.save(unit, context.params.table, jsonBody(context) ?? {}, mode))
+    data.atomic(callerId(context), (unit) => data.save(unit, context.params.table, jsonBody(context) ?? {}, mode))
   const relation = (event: RelationEvent) => (context: RequestContext) => {
     const { table, id, relation: column } = context.params
-    return data.atomic(userId(context), (unit) => data.changeRelation(unit, event, table, id, column, relationChildren(context)))
+    return data.atomic(callerId(context), (unit) =>
+      data.changeRelation(unit, event, table, id, column, relationChildren(context)),
+    )
   }
 
   router
     .add('POST', 'data/data-grouping/:table', (context) => data.group(context.params.table, jsonBody(context)))
     .add('POST', 'data/data-grouping/:table/count', (context) => data.countInGroup(context.params.table, jsonBody(context)))
     .add('POST', 'data/bulk/:table', (context) =>
-      data.atomic(userId(context), (unit) => data.bulkCreate(unit, context.params.table, jsonBody(context), false)),
+      data.atomic(callerId(context), (unit) => data.bulkCreate(unit, context.params.table, jsonBody(context), false)),
     )
     .add('PUT', 'data/bulk/:table', (context) => {
       const where = context.search.get('where') ?? ''
-      return data.atomic(userId(context), (unit) => data.bulkUpdate(unit, context.params.table, { where }, jsonBody(context)))
+      return data.atomic(callerId(context), (unit) => data.bulkUpdate(unit, context.params.table, { where }, jsonBody(context)))
     })
     .add('PUT', 'data/bulkupsert/:table', (context) =>
-      data.atomic(userId(context), (unit) => data.bulkCreate(unit, context.params.table, jsonBody(context), true)),
+      data.atomic(callerId(context), (unit) => data.bulkCreate(unit, context.params.table, jsonBody(context), true)),
     )
     .add('POST', 'data/bulk/:table/delete', (context) => {
       const body = jsonBody(context)
       const where = isRecord(body) && typeof body.where === 'string' ? body.where : ''
-      return data.atomic(userId(context), (unit) => data.bulkDelete(unit, context.params.table, { where }))
+      return data.atomic(callerId(context), (unit) => data.bulkDelete(unit, context.params.table, { where }))
     })
     .add('PUT', 'data/:table', save('save'))
     .add('PUT', 'data/:table/upsert', save('upsert'))
     .add('PUT', 'data/:table/deep-save', save('deep'))
     .add('POST', 'data/:table/find', (context) =>
-      data.find(context.params.table, queryFromBody(jsonBody(context)), userId(context)),
+      data.find(context.params.table, queryFromBody(jsonBody(context)), callerId(context)),
     )
     .add('POST', 'data/:table/count', (context) => {
       const body = jsonBody(context)
-      return data.count(context.params.table, isRecord(body) ? body.where : undefined, userId(context))
+      return data.count(context.params.table, isRecord(body) ? body.where : undefined, callerId(context))
     })
     .add('GET', 'data/:table/pk', (context) =>
-      data.findByPrimaryKeys(context.params.table, Object.fromEntries(context.search), userId(context)),
+      data.findByPrimaryKeys(context.params.table, Object.fromEntries(context.search), callerId(context)),
     )
     .add('GET', 'data/:table/properties', (context) => data.describe(context.params.table))
     .add('GET', 'data/:tableId/table-name', (context) => data.tableNameById(context.params.tableId))
     .add('GET', 'data/:table/:id', (context) =>
-      data.findById(context.params.table, context.params.id, queryFromSearch(context.search), userId(context)),
+      data.findById(context.params.table, context.params.id, queryFromSearch(context.search), callerId(context)),
     )
     .add('DELETE', 'data/:table/:id', (context) =>
-      data.atomic(userId(context), (unit) => data.remove(unit, context.params.table, context.params.id)),
+      data.atomic(callerId(context), (unit) => data.remove(unit, context.params.table, context.params.id)),
     )
     .add('GET', 'data/:table/:id/:relation', (context) => {
       const { table, id, relation: column } = context.params
-      return data.loadRelations(table, id, column, queryFromSearch(context.search), userId(context))
+      return data.loadRelations(table, id, column, queryFromSearch(context.search), callerId(context))
     })
     .add('POST', 'data/:table/:id/:relation', relation('set'))
     .add('PUT', 'data/:table/:id/:relation', relation('add'))

@@ -18,6 +18,11 @@ export interface RequestContext {
   appPath: string
 }
 
+/** The id of the user whose session made the request, or null for a caller without one. */
+export function callerId(context: RequestContext): string | null {
+  return context.caller.user?.objectId ?? null
+}
+
 /** An answer that is not JSON: bytes or text under a content type, with headers of its own. */
 export class RawAnswer {
   constructor(
