@@ -66,6 +66,42 @@ describe('permissions on data objects', () => {
     updates.stop()
   })
 
+  test('grouping groups, counts and gives only the objects the caller may find', async () => {
+    const owner = await member('group-owner')
+    const other = await member('group-reader')
+    const allowed = await member('group-allowed')
+    const [, hidden, secret] = (await owner.app.Data.of('Task').bulkCreate([
+      { kind: 'a', title: 'open' },
+      { kind: 'a', title: 'hidden' },
+      { kind: 'c', title: 'secret' },
+      { kind: 'b', title: 'plain' },
+    ])) as string[]
+    for (const objectId of [hidden, secret]) {
+      await owner.app.Data.Permissions.FIND.denyForUser(other.id, { ___class: 'Task', objectId })
+    }
+    type Group = { groupBy: { value: unknown }; count: number; items: { title: string }[] }
+    const groups = async (app: Zentaro) => {
+      const answer = (await app.Data.of('Task').group(app.Data.GroupQueryBuilder.create().setGroupBy('kind'))) as {
+        items: Group[]
+      }
+      return answer.items.map((group) => [group.groupBy.value, group.count, group.items.map((task) => task.title)])
+    }
+    const countOfA = (app: Zentaro) =>
+      app.Data.of('Task').countInGroup(app.Data.GroupQueryBuilder.create().setGroupBy('kind').setGroupPath(['a']))
+    // A group whose every object is denied is no group at all for that caller.
+    expect(await groups(other.app)).toEqual([
+      ['a', 1, ['open']],
+      ['b', 1, ['plain']],
+    ])
+    expect(await countOfA(other.app)).toBe(1)
+    expect(await groups(allowed.app)).toEqual([
+      ['a', 2, ['open', 'hidden']],
+      ['b', 1, ['plain']],
+      ['c', 1, ['secret']],
+    ])
+    expect(await countOfA(allowed.app)).toBe(2)
+  })
+
   test('without a rule everything is allowed; a denial for all users reaches anonymous callers too', async () => {
     const owner = await member('open')
     const note = await owner.app.Data.of('Memo').save({ text: 'x' })

@@ -29,8 +29,10 @@ export function addDataRoutes(router: Router, { data }: Services): void {
   }
 
   router
-    .add('POST', 'data/data-grouping/:table', (context) => data.group(context.params.table, jsonBody(context)))
-    .add('POST', 'data/data-grouping/:table/count', (context) => data.countInGroup(context.params.table, jsonBody(context)))
+    .add('POST', 'data/data-grouping/:table', (context) => data.group(context.params.table, jsonBody(context), callerId(context)))
+    .add('POST', 'data/data-grouping/:table/count', (context) =>
+      data.countInGroup(context.params.table, jsonBody(context), callerId(context)),
+    )
     .add('POST', 'data/bulk/:table', (context) =>
       data.atomic(callerId(context), (unit) => data.bulkCreate(unit, context.params.table, jsonBody(context), false)),
     )

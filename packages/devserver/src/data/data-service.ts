@@ -240,18 +240,19 @@ export class DataService {
     return removed.length
   }
 
-  /** Groups a table's objects by columns, with counts. */
-  group(table: string, body: unknown): GroupAnswer {
+  /** Groups the objects the caller may find by columns, with counts. */
+  group(table: string, body: unknown, userId: string | null = null): GroupAnswer {
     const request = readGroupRequest(body, false)
     const sql = this.sqlOf(table)
-    return sql.exists() ? groupObjects(this.store, sql, request) : { hasNextPage: false, items: [] }
+    if (!sql.exists()) return { hasNextPage: false, items: [] }
+    return groupObjects(this.store, sql, request, this.findableBy(userId, sql.table))
   }
 
-  /** How many objects the group that the body's `groupPath` names holds. */
-  countInGroup(table: string, body: unknown): number {
+  /** How many of the objects the caller may find the group that the body's `groupPath` names holds. */
+  countInGroup(table: string, body: unknown, userId: string | null = null): number {
     const request = readGroupRequest(body, true)
     const sql = this.sqlOf(table)
-    return sql.exists() ? countInGroup(this.store, sql, request) : 0
+    return sql.exists() ? countInGroup(this.store, sql, request, this.findableBy(userId, sql.table)) : 0
   }
 
   /** The object with that id, or a 404 answer. */
@@ -261,7 +262,7 @@ export class DataService {
     return object
   }
 
-  /** The objects the caller may find; the find path filters here, before paging, so that pages stay full. */
+  /** The objects the caller may find; finds and groupings filter here, before paging, so that pages stay full. */
   private findableBy(userId: string | null, table: string, where?: SqlFragment): SqlFragment | undefined {
     const denied = [...this.access.deniedIds(userId, 'FIND', table)]
     return denied.length === 0 ? where : andSql(where, idsIn('NOT IN', denied))

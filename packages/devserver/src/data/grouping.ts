@@ -96,8 +96,10 @@ class Grouping {
     private readonly store: ObjectStore,
     private readonly sql: TableSql,
     private readonly request: GroupRequest,
+    findable: SqlFragment | undefined,
   ) {
     this.where = andSql(
+      findable,
       sql.where(request.query.where),
       ...request.path.map(({ column, value }) => sameValue(this.column(column), value)),
     )
@@ -156,12 +158,25 @@ class Grouping {
   }
 }
 
-/** Groups the objects of a table by the `groupBy` columns; `groupPath` opens one group, whose subgroups or objects are paged. */
-export function groupObjects(store: ObjectStore, sql: TableSql, request: GroupRequest): GroupAnswer {
-  return new Grouping(store, sql, request).answer()
+/**
+ * Groups the objects of a table by the `groupBy` columns; `groupPath` opens one group, whose subgroups or
+ * objects are paged. Only the objects that `findable` selects are grouped, counted and given.
+ */
+export function groupObjects(
+  store: ObjectStore,
+  sql: TableSql,
+  request: GroupRequest,
+  findable: SqlFragment | undefined,
+): GroupAnswer {
+  return new Grouping(store, sql, request, findable).answer()
 }
 
-/** How many objects of a table the group that `groupPath` names holds. */
-export function countInGroup(store: ObjectStore, sql: TableSql, request: GroupRequest): number {
-  return new Grouping(store, sql, request).count()
+/** How many of the objects that `findable` selects the group that `groupPath` names holds. */
+export function countInGroup(
+  store: ObjectStore,
+  sql: TableSql,
+  request: GroupRequest,
+  findable: SqlFragment | undefined,
+): number {
+  return new Grouping(store, sql, request, findable).count()
 }
