@@ -230,7 +230,7 @@ export class UserService {
     ]
   }
 
-  /** Sets a user's password (a restore link was used) and ends the user's sessions. */
+  /** Sets a user's password (a restore link was used, or the console reset it) and ends the user's sessions. */
   async setPassword(userId: string, password: string): Promise<void> {
     const hash = await hashPassword(password)
     // A user of a social login has no password yet: the link gives it its first one.
@@ -270,6 +270,13 @@ export class UserService {
     return { ...user, [TOKEN]: this.sessions.open(user.objectId) }
   }
 
+  /** The user of an object id; refuses with 404 when there is none. */
+  require(id: string): StoredObject {
+    const user = this.data.store.get(USERS_TABLE, id)
+    if (!user) throw notFound(`User ${id} was not found`, ErrorCodes.OBJECT_NOT_FOUND)
+    return user
+  }
+
   /** The user of an object id. */
   byId(id: string): StoredObject | undefined {
     return this.data.store.get(USERS_TABLE, id)
@@ -295,12 +302,6 @@ export class UserService {
   private failed(keys: AttemptKeys): ApiError {
     this.throttle.failed(keys)
     return invalidLogin()
-  }
-
-  private require(id: string): StoredObject {
-    const user = this.data.store.get(USERS_TABLE, id)
-    if (!user) throw notFound(`User ${id} was not found`, ErrorCodes.OBJECT_NOT_FOUND)
-    return user
   }
 
   private loggedIn(caller: Caller): StoredObject {
