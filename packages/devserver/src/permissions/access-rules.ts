@@ -1,6 +1,7 @@
 import type { StoredObject } from '../data/stored-object.js'
 import { type Db, statementCache } from '../db/database.js'
 import { ApiError, ErrorCodes } from '../errors.js'
+import { UserRoles } from '../users/user-roles.js'
 
 /** The permissions on data objects. */
 export const DATA_PERMISSIONS = ['FIND', 'UPDATE', 'REMOVE'] as const
@@ -109,9 +110,11 @@ export class AccessRules implements ObjectAccess {
   // The tables whose objects have rules, by permission, so that a table without any costs no query. It may
   // name more than the database holds (a rule added and rolled back), never less.
   private ruleTables: Set<string> | undefined
+  private readonly roles: UserRoles
 
   constructor(private readonly db: Db) {
     this.sql = statementCache(db)
+    this.roles = new UserRoles(db)
   }
 
   /** Stores a grant or a denial, replacing the rule the subject had for that permission and target. */
@@ -226,8 +229,6 @@ export class AccessRules implements ObjectAccess {
   }
 
   private rolesOf(userId: string | null): string[] {
-    if (userId === null) return []
-    const rows = this.sql('SELECT role FROM user_roles WHERE user_id = ?').all(userId) as { role: string }[]
-    return rows.map((row) => row.role)
+    return userId === null ? [] : this.roles.of(userId)
   }
 }

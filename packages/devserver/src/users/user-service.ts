@@ -7,6 +7,7 @@ import { ApiError, badRequest, ErrorCodes, notFound } from '../errors.js'
 import { type AttemptKeys, LoginThrottle } from './login-throttle.js'
 import { hashPassword, UNMATCHABLE_HASH, verifyPassword } from './passwords.js'
 import { Sessions } from './sessions.js'
+import { UserRoles } from './user-roles.js'
 
 /** Who sends a request: the user of its "user-token" header, if it carried one. */
 export interface Caller {
@@ -41,6 +42,7 @@ function withoutServerFields(body: Record<string, unknown>): Record<string, unkn
 export class UserService {
   private readonly sessions: Sessions
   private readonly throttle: LoginThrottle
+  private readonly userRoles: UserRoles
 
   constructor(
     private readonly db: Db,
@@ -49,6 +51,7 @@ export class UserService {
   ) {
     this.sessions = new Sessions(db)
     this.throttle = new LoginThrottle(now)
+    this.userRoles = new UserRoles(db)
   }
 
   /** The caller of a request with this token header; an unknown token is refused with 3064. */
@@ -254,8 +257,7 @@ export class UserService {
 
   /** The roles of the user of this id, by name. */
   roles(userId: string): string[] {
-    const rows = this.db.prepare('SELECT role FROM user_roles WHERE user_id = ? ORDER BY role').all(userId) as { role: string }[]
-    return rows.map((row) => row.role)
+    return this.userRoles.of(userId)
   }
 
   /** The caller's user when it is logged in and not a guest; refuses with 401 or 403 otherwise. */
