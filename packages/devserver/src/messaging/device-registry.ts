@@ -19,7 +19,7 @@ export interface DeviceRegistration {
 }
 
 /** The channel a device registers for when it names none. */
-export const DEFAULT_CHANNEL = 'default'
+const DEFAULT_CHANNEL = 'default'
 
 /** True while a device's registration counts at `now` (milliseconds): one without an expiration never ends. */
 export function isCurrent(device: { expiration?: number | null }, now: number): boolean {

@@ -1,4 +1,4 @@
-import type { DataService } from '../data/data-service.js'
+import type { ColumnDescription, DataService } from '../data/data-service.js'
 import { compileQuery, queryFromSearch, runQuery } from '../data/find-query.js'
 import { USERS_TABLE } from '../data/object-writer.js'
 import { isRecord, type StoredObject } from '../data/stored-object.js'
@@ -222,8 +222,8 @@ export class UserService {
     return search.get('loadRoles') === 'true' ? rows.map((row) => ({ ...row, roles: this.roles(row.objectId as string) })) : rows
   }
 
-  /** The columns of the users table, with the identity and password columns. */
-  describe(): unknown[] {
+  /** The columns of the users table, with the identity and password columns (which tell whether they are the identity). */
+  describe(): (ColumnDescription & { identity?: boolean })[] {
     const known = this.data.store.tables().includes(USERS_TABLE) ? this.data.describe(USERS_TABLE) : []
     const rest = known.filter((column) => column.name !== 'email' && column.name !== 'password')
     return [
