@@ -22,6 +22,7 @@ import { MessageTemplates } from './email/templates.js'
 import { AddressFetcher } from './files/address-fetcher.js'
 import { addFileRoutes } from './files/file-routes.js'
 import { FileService } from './files/file-service.js'
+import { appPathOf } from './http/app-path.js'
 import { isLoopbackAddress } from './http/loopback.js'
 import { createRequestHandler } from './http/request-handler.js'
 import { Router } from './http/router.js'
@@ -251,7 +252,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     port,
     appId,
     apiKey,
-    appPath: `${url}/${appId}/${apiKey}`,
+    appPath: appPathOf(url, appId, apiKey),
     outbox,
     consoleUrl: `${url}/console/#${devConsole.key}`,
     close: () => {

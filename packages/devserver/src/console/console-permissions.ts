@@ -1,10 +1,13 @@
-import { USERS_TABLE } from '../data/object-writer.js'
 import { isRecord } from '../data/stored-object.js'
-import { badRequest, ErrorCodes, notFound } from '../errors.js'
+import { badRequest } from '../errors.js'
 import {
   DATA_PERMISSIONS,
+  type DataPermission,
   EVERYONE,
   FILE_PERMISSIONS,
+  type FilePermission,
+  isPermissionIn,
+  isSubjectName,
   type RuleSubject,
   type RuleTarget,
   type TargetRule,
@@ -14,13 +17,11 @@ import type { Services } from '../services.js'
 /** The rules of one object or file path, with the permissions that can be set there. */
 export interface ConsoleTargetRules {
   target: RuleTarget
-  permissions: readonly string[]
+  permissions: readonly (DataPermission | FilePermission)[]
   rules: TargetRule[]
 }
 
 const ACCESS = ['GRANT', 'DENY', 'NONE'] as const
-
-const nameOk = (value: unknown): value is string => typeof value === 'string' && value !== '' && value.length <= 100
 
 /**
  * The console's view of permissions: it reads and changes the rules of any object or path as an
@@ -43,18 +44,16 @@ export class ConsolePermissions {
   /** Grants, denies or clears one permission for one subject: `{ permission, kind, name, access }`. */
   change(target: ConsoleTargetRules, body: unknown): ConsoleTargetRules {
     const { permission, kind, name, access } = isRecord(body) ? body : {}
-    if (typeof permission !== 'string' || !target.permissions.includes(permission)) {
+    if (!isPermissionIn(target.permissions, permission)) {
       throw badRequest(`"permission" must be one of ${target.permissions.join(', ')}`)
     }
     if (kind !== 'user' && kind !== 'role') throw badRequest('"kind" must be user or role')
-    if (!nameOk(name)) throw badRequest('"name" must be a user id, a role name or "*", of up to 100 characters')
+    if (!isSubjectName(name)) throw badRequest('"name" must be a user id, a role name or "*", of up to 100 characters')
     if (typeof access !== 'string' || !(ACCESS as readonly string[]).includes(access)) {
       throw badRequest(`"access" must be one of ${ACCESS.join(', ')}`)
     }
     const subject: RuleSubject = { kind, name }
-    if (kind === 'user' && name !== EVERYONE && !this.services.data.store.get(USERS_TABLE, name)) {
-      throw notFound(`User ${name} was not found`, ErrorCodes.OBJECT_NOT_FOUND)
-    }
+    if (kind === 'user' && name !== EVERYONE) this.services.users.require(name)
     const { permissions } = this.services
     if (access === 'NONE') permissions.remove(target.target, permission, subject)
     else permissions.set(target.target, permission, subject, access === 'GRANT')

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { ApiError, ErrorCodes, notFound } from '../errors.js'
+import { isLoopbackIp } from '../http/loopback.js'
 import { readBody } from '../http/request-body.js'
 import { sendError, sendJson, sendRaw } from '../http/responses.js'
 import { RawAnswer, type Router } from '../http/router.js'
@@ -21,8 +22,6 @@ export interface ConsoleSiteSettings {
   /** Hears of each change made through the console, by the first segment of its address. */
   changed: (area: string) => void
 }
-
-const LOOPBACK_PEER = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/
 
 const refused = (message: string) => new ApiError(401, ErrorCodes.WRONG_APPLICATION, message)
 
@@ -78,7 +77,7 @@ export function consoleSite(settings: ConsoleSiteSettings) {
   /** Answers a request whose path begins with /console (`path` is what follows it). */
   return async (request: IncomingMessage, response: ServerResponse, path: string[], search: URLSearchParams) => {
     try {
-      if (!LOOPBACK_PEER.test(request.socket.remoteAddress ?? ''))
+      if (!isLoopbackIp(request.socket.remoteAddress ?? ''))
         throw new ApiError(403, ErrorCodes.FORBIDDEN_ORIGIN, 'The console answers only this machine')
       if (path.length === 0) {
         response.writeHead(308, { Location: '/console/' }).end()

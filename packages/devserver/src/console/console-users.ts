@@ -1,8 +1,7 @@
 import { USERS_TABLE } from '../data/object-writer.js'
 import type { Db } from '../db/database.js'
-import { badRequest, ErrorCodes, notFound } from '../errors.js'
+import { badRequest } from '../errors.js'
 import type { Services } from '../services.js'
-import { hashPassword } from '../users/passwords.js'
 
 /** A user as the console lists it. */
 export interface ConsoleUser {
@@ -59,24 +58,16 @@ export class ConsoleUsers {
     })
   }
 
-  /** Sets a user's password (a guest gets one too). */
+  /** Sets a user's password (a guest gets one too) and ends the user's sessions. */
   async setPassword(id: string, body: unknown): Promise<void> {
-    const hash = await hashPassword(password((body as { password?: unknown } | undefined)?.password))
-    this.require(id)
-    this.db
-      .prepare(
-        'INSERT INTO credentials (user_id, password_hash) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET password_hash = excluded.password_hash',
-      )
-      .run(id, hash)
+    const value = password((body as { password?: unknown } | undefined)?.password)
+    this.services.users.require(id)
+    await this.services.users.setPassword(id, value)
   }
 
   /** Gives a role to a user, or takes it away. */
   changeRole(id: string, role: string, assign: boolean): void {
-    this.require(id)
+    this.services.users.require(id)
     this.services.users.setRole(id, role, assign)
-  }
-
-  private require(id: string): void {
-    if (!this.services.data.store.get(USERS_TABLE, id)) throw notFound(`User ${id} was not found`, ErrorCodes.OBJECT_NOT_FOUND)
   }
 }

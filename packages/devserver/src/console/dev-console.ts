@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { resolve } from 'node:path'
 import type { Db } from '../db/database.js'
+import { appPathOf } from '../http/app-path.js'
 import { Router } from '../http/router.js'
 import type { ChannelMessage } from '../realtime/pub-sub.js'
 import type { RTHub } from '../realtime/rt-hub.js'
@@ -53,7 +54,7 @@ export class DevConsole {
       pageDir: pageDir ?? (existsSync(BUILT_PAGE) ? BUILT_PAGE : undefined),
       router,
       log,
-      appPath: (origin) => `${origin}/${services.appId}/${services.apiKey}`,
+      appPath: (origin) => appPathOf(origin, services.appId, services.apiKey),
       changed: (area) => this.touchAll(TOPICS_OF_CONSOLE_AREA, area),
     })
     services.outbox.onAdded(async () => this.live?.touch('outbox'))

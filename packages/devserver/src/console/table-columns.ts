@@ -4,5 +4,5 @@ import type { Services } from '../services.js'
 
 /** The columns of a table with their types, as the backend describes them to the SDK's `describe`. */
 export function columnsOf(services: Services, table: string): ColumnDescription[] {
-  return table === USERS_TABLE ? (services.users.describe() as ColumnDescription[]) : services.data.describe(table)
+  return table === USERS_TABLE ? services.users.describe() : services.data.describe(table)
 }

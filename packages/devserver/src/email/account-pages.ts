@@ -2,7 +2,7 @@ import { escapeHtml } from '../http/html.js'
 import { RawAnswer } from '../http/router.js'
 
 /** Headers of every account page: nothing runs, nothing is framed or cached, and no other site sees its link. */
-export const PAGE_HEADERS = {
+const PAGE_HEADERS = {
   'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
   'X-Frame-Options': 'DENY',
   'Referrer-Policy': 'same-origin',

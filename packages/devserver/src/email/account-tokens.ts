@@ -5,7 +5,7 @@ import type { Db } from '../db/database.js'
 export type TokenPurpose = 'password' | 'confirm-email'
 
 /** How long a link stays valid. */
-export const TOKEN_LIFETIME: Record<TokenPurpose, number> = { password: 60 * 60_000, 'confirm-email': 24 * 60 * 60_000 }
+const TOKEN_LIFETIME: Record<TokenPurpose, number> = { password: 60 * 60_000, 'confirm-email': 24 * 60 * 60_000 }
 
 const digest = (token: string) => createHash('sha256').update(token).digest('base64url')
 

@@ -3,6 +3,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http'
 import { request as httpsRequest } from 'node:https'
 import { isIP, type LookupFunction } from 'node:net'
 import { ApiError, ErrorCodes } from '../errors.js'
+import { isLoopbackIp } from '../http/loopback.js'
 import { MAX_BODY_BYTES } from '../http/request-body.js'
 
 /** How far the server fetches files from addresses. */
@@ -24,14 +25,6 @@ const MAX_REDIRECTS = 3
 const REDIRECTS = new Set([301, 302, 303, 307, 308])
 
 const refused = (message: string) => new ApiError(400, ErrorCodes.FETCH_REFUSED, `Fetching refused: ${message}`)
-
-/** True for an address of this machine: 127.0.0.0/8, ::1, or 127.x in its IPv6-mapped form. */
-export function isLoopbackIp(address: string): boolean {
-  const mapped = address.toLowerCase().match(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/)
-  const v4 = mapped ? mapped[1] : address
-  if (isIP(v4) === 4) return v4.split('.')[0] === '127'
-  return isIP(address) === 6 && /^(0{0,4}:){7}0{0,3}1$|^::1$/.test(address.toLowerCase())
-}
 
 const bare = (hostname: string) => (hostname.startsWith('[') ? hostname.slice(1, -1) : hostname).toLowerCase()
 

@@ -1,3 +1,5 @@
+import { isIP } from 'node:net'
+
 const LOOPBACK_HOSTS = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i
 
 /**
@@ -29,4 +31,12 @@ export function isAllowedOrigin(origin: string | undefined): boolean {
 /** True for an address the server may listen on: loopback only. */
 export function isLoopbackAddress(address: string): boolean {
   return address === 'localhost' || address === '::1' || /^127(?:\.\d{1,3}){3}$/.test(address)
+}
+
+/** True for an address of this machine: 127.0.0.0/8, ::1, or 127.x in its IPv6-mapped form. */
+export function isLoopbackIp(address: string): boolean {
+  const mapped = address.toLowerCase().match(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/)
+  const v4 = mapped ? mapped[1] : address
+  if (isIP(v4) === 4) return v4.split('.')[0] === '127'
+  return isIP(address) === 6 && /^(0{0,4}:){7}0{0,3}1$|^::1$/.test(address.toLowerCase())
 }

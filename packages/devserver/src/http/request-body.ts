@@ -20,7 +20,7 @@ export type RequestBody =
 export const MAX_BODY_BYTES = 64 * 1024 * 1024
 
 /** The deepest nesting of lists and objects that a JSON body may have. */
-export const MAX_BODY_DEPTH = 100
+const MAX_BODY_DEPTH = 100
 
 const tooLarge = () => new ApiError(413, ErrorCodes.BODY_TOO_LARGE, `The body is larger than ${MAX_BODY_BYTES} bytes`)
 

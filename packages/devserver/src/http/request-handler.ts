@@ -4,6 +4,7 @@ import type { DevConsole } from '../console/dev-console.js'
 import { ApiError, ErrorCodes, notFound } from '../errors.js'
 import type { Services } from '../services.js'
 import type { Caller } from '../users/user-service.js'
+import { appPathOf } from './app-path.js'
 import { isAllowedOrigin, isLoopbackHost, isLoopbackOrigin } from './loopback.js'
 import { readBody } from './request-body.js'
 import { sendError, sendJson, sendRaw, sendText } from './responses.js'
@@ -103,7 +104,7 @@ export function createRequestHandler(settings: HandlerSettings) {
         caller ??= services.users.caller(typeof token === 'string' ? token : undefined)
         return caller
       },
-      appPath: `${origin}/${services.appId}/${services.apiKey}`,
+      appPath: appPathOf(origin, services.appId, services.apiKey),
     }
     const answer = await route.handler(context)
     if (answer instanceof RawAnswer) return sendRaw(response, answer, headers)

@@ -19,7 +19,12 @@ export interface DeviceRegistration {
 }
 
 /** The channel a device registers for when it names none. */
-export const DEFAULT_CHANNEL = 'default'
+const DEFAULT_CHANNEL = 'default'
+
+/** True while a device's registration counts at `now` (milliseconds): one without an expiration never ends. */
+export function isCurrent(device: { expiration?: number | null }, now: number): boolean {
+  return typeof device.expiration !== 'number' || device.expiration * 1000 > now
+}
 
 const text = (value: unknown, name: string, max = 4096): string => {
   if (typeof value !== 'string' || value === '' || value.length > max) {
@@ -87,7 +92,7 @@ export class DeviceRegistry {
     const rows = this.db.prepare('SELECT registration FROM device_registrations ORDER BY device_id').all() as {
       registration: string
     }[]
-    return rows.map((row) => JSON.parse(row.registration) as DeviceRegistration).filter((found) => this.current(found))
+    return rows.map((row) => JSON.parse(row.registration) as DeviceRegistration).filter((found) => isCurrent(found, this.now()))
   }
 
   private find(deviceId: string): DeviceRegistration | undefined {
@@ -95,10 +100,6 @@ export class DeviceRegistry {
       .prepare('SELECT registration FROM device_registrations WHERE device_id = ?')
       .get(checkObjectId(deviceId)) as { registration: string } | undefined
     const found = row && (JSON.parse(row.registration) as DeviceRegistration)
-    return found && this.current(found) ? found : undefined
-  }
-
-  private current(registration: DeviceRegistration): boolean {
-    return registration.expiration === null || registration.expiration * 1000 > this.now()
+    return found && isCurrent(found, this.now()) ? found : undefined
   }
 }

@@ -4,6 +4,7 @@ import { badRequest } from '../errors.js'
 import type { Outbox, PushTarget } from '../outbox/outbox.js'
 import type { Clock } from './clock.js'
 import type { DeviceDirectory, PushDevice } from './device-directory.js'
+import { isCurrent } from './device-registry.js'
 
 /** Which registered devices a push goes to. */
 export type PushAudience =
@@ -85,10 +86,8 @@ export class PushService {
   }
 
   private devicesOf(audience: PushAudience): PushDevice[] {
-    const nowInSeconds = this.clock.now() / 1000
-    const live = this.devices
-      .registrations()
-      .filter((device) => typeof device.expiration !== 'number' || device.expiration <= 0 || device.expiration > nowInSeconds)
+    const now = this.clock.now()
+    const live = this.devices.registrations().filter((device) => isCurrent(device, now))
     switch (audience.kind) {
       case 'devices':
         return live.filter((device) => audience.deviceIds.includes(device.deviceId))

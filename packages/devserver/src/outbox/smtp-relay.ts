@@ -12,7 +12,7 @@ export function printableSmtpAddress(address: string): string {
 }
 
 /** Checks an SMTP address: smtp: or smtps:, with a host. */
-export function checkSmtpAddress(address: string): string {
+function checkSmtpAddress(address: string): string {
   let url: URL
   try {
     url = new URL(address)

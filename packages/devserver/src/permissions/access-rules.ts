@@ -1,6 +1,7 @@
 import type { StoredObject } from '../data/stored-object.js'
 import { type Db, statementCache } from '../db/database.js'
 import { ApiError, ErrorCodes } from '../errors.js'
+import { UserRoles } from '../users/user-roles.js'
 
 /** The permissions on data objects. */
 export const DATA_PERMISSIONS = ['FIND', 'UPDATE', 'REMOVE'] as const
@@ -33,6 +34,16 @@ export interface TargetRule extends AccessRule {
 
 /** The subject name of a rule for all users or all roles. */
 export const EVERYONE = '*'
+
+/** True when the value is one of these permissions. */
+export function isPermissionIn<P extends DataPermission | FilePermission>(names: readonly P[], value: unknown): value is P {
+  return (names as readonly unknown[]).includes(value)
+}
+
+/** True for the name of a rule's subject (a user id, a role name or `*`): a non-empty text of up to 100 characters. */
+export function isSubjectName(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && value.length <= 100
+}
 
 /**
  * What the rules say of a caller, or absent when none speaks of it. The most specific rules decide: the
@@ -99,13 +110,15 @@ export class AccessRules implements ObjectAccess {
   // The tables whose objects have rules, by permission, so that a table without any costs no query. It may
   // name more than the database holds (a rule added and rolled back), never less.
   private ruleTables: Set<string> | undefined
+  private readonly roles: UserRoles
 
   constructor(private readonly db: Db) {
     this.sql = statementCache(db)
+    this.roles = new UserRoles(db)
   }
 
   /** Stores a grant or a denial, replacing the rule the subject had for that permission and target. */
-  set(target: RuleTarget, permission: string, subject: RuleSubject, allowed: boolean): void {
+  set(target: RuleTarget, permission: DataPermission | FilePermission, subject: RuleSubject, allowed: boolean): void {
     const [table, key] = keysOf(target)
     this.sql(
       'INSERT INTO permissions (scope, table_name, target, permission, subject_kind, subject, allowed) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
@@ -115,7 +128,7 @@ export class AccessRules implements ObjectAccess {
   }
 
   /** Removes the rule the subject had for that permission and target, so the others (or none) decide again. */
-  remove(target: RuleTarget, permission: string, subject: RuleSubject): void {
+  remove(target: RuleTarget, permission: DataPermission | FilePermission, subject: RuleSubject): void {
     this.sql(
       'DELETE FROM permissions WHERE scope = ? AND table_name = ? AND target = ? AND permission = ? AND subject_kind = ? AND subject = ?',
     ).run(target.scope, ...keysOf(target), permission, subject.kind, subject.name)
@@ -216,8 +229,6 @@ export class AccessRules implements ObjectAccess {
   }
 
   private rolesOf(userId: string | null): string[] {
-    if (userId === null) return []
-    const rows = this.sql('SELECT role FROM user_roles WHERE user_id = ?').all(userId) as { role: string }[]
-    return rows.map((row) => row.role)
+    return userId === null ? [] : this.roles.of(userId)
   }
 }

@@ -4,28 +4,39 @@ import { segmentsFromAddress } from '../files/safe-path.js'
 import { jsonBody } from '../http/body-values.js'
 import type { RequestContext, Router } from '../http/router.js'
 import type { Services } from '../services.js'
-import { DATA_PERMISSIONS, FILE_PERMISSIONS, ownerOf, type RuleSubject } from './access-rules.js'
+import {
+  DATA_PERMISSIONS,
+  type DataPermission,
+  FILE_PERMISSIONS,
+  type FilePermission,
+  isPermissionIn,
+  isSubjectName,
+  ownerOf,
+  type RuleSubject,
+} from './access-rules.js'
 
 /** A permission change as it is stored and answered. */
 export interface PermissionChange {
-  permission: string
+  permission: DataPermission | FilePermission
   type: 'GRANT' | 'DENY'
   user?: string
   role?: string
 }
 
-function readChange(context: RequestContext, names: readonly string[]): PermissionChange & { subject: RuleSubject } {
+function readChange(
+  context: RequestContext,
+  names: readonly (DataPermission | FilePermission)[],
+): PermissionChange & { subject: RuleSubject } {
   const type = context.params.kind
   if (type !== 'GRANT' && type !== 'DENY')
     throw badRequest(`The permission type must be GRANT or DENY, not ${JSON.stringify(type)}`)
   const body = jsonBody(context)
   const { permission, user, role } = isRecord(body) ? body : {}
-  if (typeof permission !== 'string' || !names.includes(permission)) {
+  if (!isPermissionIn(names, permission)) {
     throw badRequest(`"permission" must be one of ${names.join(', ')}`)
   }
-  const name = (value: unknown) => typeof value === 'string' && value !== '' && value.length <= 100
-  if (name(user)) return { permission, type, user: user as string, subject: { kind: 'user', name: user as string } }
-  if (name(role)) return { permission, type, role: role as string, subject: { kind: 'role', name: role as string } }
+  if (isSubjectName(user)) return { permission, type, user, subject: { kind: 'user', name: user } }
+  if (isSubjectName(role)) return { permission, type, role, subject: { kind: 'role', name: role } }
   throw badRequest('A permission change names a "user" or a "role" (an id or name of up to 100 characters, or "*")')
 }
 

@@ -10,7 +10,7 @@ export interface ThrottleLimits {
 }
 
 /** The limits the local backend uses: 5 failures per account, 20 per address, within a minute. */
-export const LOGIN_LIMITS: ThrottleLimits = { perAccount: 5, perAddress: 20, windowMs: 60_000 }
+const LOGIN_LIMITS: ThrottleLimits = { perAccount: 5, perAddress: 20, windowMs: 60_000 }
 
 // Keys are dropped once their failures are old; this bounds the map when a client sprays names.
 const MAX_KEYS = 10_000

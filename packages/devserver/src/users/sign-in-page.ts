@@ -21,7 +21,7 @@ export interface SignInForm {
 }
 
 /** A JavaScript literal of a value that is safe inside a script element (no "</script>", no line separators). */
-export const scriptLiteral = (value: unknown) =>
+const scriptLiteral = (value: unknown) =>
   JSON.stringify(value).replace(
     /[<>&\u2028\u2029]/g,
     (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`,

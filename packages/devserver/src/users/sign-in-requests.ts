@@ -10,7 +10,7 @@ export interface SignInRequest {
 }
 
 /** How long a sign-in page stays usable. */
-export const SIGN_IN_LIFETIME_MS = 10 * 60_000
+const SIGN_IN_LIFETIME_MS = 10 * 60_000
 const MAX_PENDING = 100
 
 /** The sign-ins under way, each under a random state that only its page knows; each is used once. */

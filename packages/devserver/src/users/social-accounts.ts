@@ -48,7 +48,7 @@ export function checkFieldsMapping(value: unknown): FieldsMapping | undefined {
 }
 
 /** The stable identity of a provider token: its digest, so that the token itself is never stored. */
-export const tokenIdentity = (provider: string, token: string) =>
+const tokenIdentity = (provider: string, token: string) =>
   createHash('sha256').update(`${provider}\n${token}`).digest('base64url')
 
 /**

@@ -1,4 +1,4 @@
-import type { DataService } from '../data/data-service.js'
+import type { ColumnDescription, DataService } from '../data/data-service.js'
 import { compileQuery, queryFromSearch, runQuery } from '../data/find-query.js'
 import { USERS_TABLE } from '../data/object-writer.js'
 import { isRecord, type StoredObject } from '../data/stored-object.js'
@@ -7,6 +7,7 @@ import { ApiError, badRequest, ErrorCodes, notFound } from '../errors.js'
 import { type AttemptKeys, LoginThrottle } from './login-throttle.js'
 import { hashPassword, UNMATCHABLE_HASH, verifyPassword } from './passwords.js'
 import { Sessions } from './sessions.js'
+import { UserRoles } from './user-roles.js'
 
 /** Who sends a request: the user of its "user-token" header, if it carried one. */
 export interface Caller {
@@ -41,6 +42,7 @@ function withoutServerFields(body: Record<string, unknown>): Record<string, unkn
 export class UserService {
   private readonly sessions: Sessions
   private readonly throttle: LoginThrottle
+  private readonly userRoles: UserRoles
 
   constructor(
     private readonly db: Db,
@@ -49,6 +51,7 @@ export class UserService {
   ) {
     this.sessions = new Sessions(db)
     this.throttle = new LoginThrottle(now)
+    this.userRoles = new UserRoles(db)
   }
 
   /** The caller of a request with this token header; an unknown token is refused with 3064. */
@@ -219,8 +222,8 @@ export class UserService {
     return search.get('loadRoles') === 'true' ? rows.map((row) => ({ ...row, roles: this.roles(row.objectId as string) })) : rows
   }
 
-  /** The columns of the users table, with the identity and password columns. */
-  describe(): unknown[] {
+  /** The columns of the users table, with the identity and password columns (which tell whether they are the identity). */
+  describe(): (ColumnDescription & { identity?: boolean })[] {
     const known = this.data.store.tables().includes(USERS_TABLE) ? this.data.describe(USERS_TABLE) : []
     const rest = known.filter((column) => column.name !== 'email' && column.name !== 'password')
     return [
@@ -230,7 +233,7 @@ export class UserService {
     ]
   }
 
-  /** Sets a user's password (a restore link was used) and ends the user's sessions. */
+  /** Sets a user's password (a restore link was used, or the console reset it) and ends the user's sessions. */
   async setPassword(userId: string, password: string): Promise<void> {
     const hash = await hashPassword(password)
     // A user of a social login has no password yet: the link gives it its first one.
@@ -254,8 +257,7 @@ export class UserService {
 
   /** The roles of the user of this id, by name. */
   roles(userId: string): string[] {
-    const rows = this.db.prepare('SELECT role FROM user_roles WHERE user_id = ? ORDER BY role').all(userId) as { role: string }[]
-    return rows.map((row) => row.role)
+    return this.userRoles.of(userId)
   }
 
   /** The caller's user when it is logged in and not a guest; refuses with 401 or 403 otherwise. */
@@ -268,6 +270,13 @@ export class UserService {
   /** Opens a session for the user: the answer of a login, the user with its "user-token". */
   startSession(user: StoredObject): Record<string, unknown> {
     return { ...user, [TOKEN]: this.sessions.open(user.objectId) }
+  }
+
+  /** The user of an object id; refuses with 404 when there is none. */
+  require(id: string): StoredObject {
+    const user = this.data.store.get(USERS_TABLE, id)
+    if (!user) throw notFound(`User ${id} was not found`, ErrorCodes.OBJECT_NOT_FOUND)
+    return user
   }
 
   /** The user of an object id. */
@@ -295,12 +304,6 @@ export class UserService {
   private failed(keys: AttemptKeys): ApiError {
     this.throttle.failed(keys)
     return invalidLogin()
-  }
-
-  private require(id: string): StoredObject {
-    const user = this.data.store.get(USERS_TABLE, id)
-    if (!user) throw notFound(`User ${id} was not found`, ErrorCodes.OBJECT_NOT_FOUND)
-    return user
   }
 
   private loggedIn(caller: Caller): StoredObject {
