@@ -1,7 +1,7 @@
 import { isRecord } from '../data/stored-object.js'
 import { badRequest } from '../errors.js'
 import { jsonBody, numberParam, textBody } from '../http/body-values.js'
-import { RawAnswer, type RequestContext, type Router } from '../http/router.js'
+import { callerId, RawAnswer, type RequestContext, type Router } from '../http/router.js'
 import { contentTypeOf } from '../http/static-files.js'
 import type { FilePermission } from '../permissions/access-rules.js'
 import type { Services } from '../services.js'
@@ -37,14 +37,13 @@ function fieldsOf(context: RequestContext): Record<string, unknown> {
 
 /** The file storage addresses. */
 export function addFileRoutes(router: Router, { files, permissions, fetcher }: Services): void {
-  const userId = (context: RequestContext) => context.caller.user?.objectId ?? null
   const may = (context: RequestContext, permission: FilePermission, segments: string[]) => {
-    permissions.requirePath(userId(context), permission, segments)
+    permissions.requirePath(callerId(context), permission, segments)
     return segments
   }
   // Removing or moving a directory takes everything below it, so the paths below it with rules count too.
   const mayAll = (context: RequestContext, permission: FilePermission, segments: string[]) => {
-    permissions.requireTree(userId(context), permission, segments)
+    permissions.requireTree(callerId(context), permission, segments)
     return segments
   }
   const mayTransfer = (context: RequestContext, source: string[], target: string[], keepSource: boolean) => {
@@ -108,7 +107,7 @@ export function addFileRoutes(router: Router, { files, permissions, fetcher }: S
       const entries = await files.list(segments, options)
       // Like a find, a listing leaves out what the caller may not read.
       return entries
-        .filter((entry) => permissions.allowsPath(userId(context), 'READ', entry.path))
+        .filter((entry) => permissions.allowsPath(callerId(context), 'READ', entry.path))
         .map(({ path: entryPath, ...entry }) => ({ ...entry, url: urlOf(context, entryPath) }))
     })
     .add('DELETE', 'files/*', async (context) => {

@@ -1,13 +1,11 @@
 import { jsonBody } from '../http/body-values.js'
-import type { Router } from '../http/router.js'
+import { callerId, type Router } from '../http/router.js'
 import type { Services } from '../services.js'
 
 /** The addresses of device registrations for push messages. */
 export function addDeviceRoutes(router: Router, { devices }: Services): void {
   router
-    .add('POST', 'messaging/registrations', (context) =>
-      devices.register(jsonBody(context), context.caller.user?.objectId ?? null),
-    )
+    .add('POST', 'messaging/registrations', (context) => devices.register(jsonBody(context), callerId(context)))
     .add('GET', 'messaging/registrations/:deviceId', (context) => devices.get(context.params.deviceId))
     .add('DELETE', 'messaging/registrations/:deviceId', (context) => devices.unregister(context.params.deviceId))
 }

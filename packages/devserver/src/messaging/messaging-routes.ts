@@ -1,5 +1,5 @@
 import { jsonBody } from '../http/body-values.js'
-import type { Router } from '../http/router.js'
+import { callerId, type Router } from '../http/router.js'
 import type { Services } from '../services.js'
 
 /** The messaging addresses: publishing, push with templates, message status and cancelling. */
@@ -8,7 +8,7 @@ export function addMessagingRoutes(router: Router, { messaging, push }: Services
     .add('GET', 'messaging/pushtemplates/:deviceType', (context) => push.templatesFor(context.params.deviceType))
     .add('POST', 'messaging/push/:template', (context) => messaging.pushWithTemplate(context.params.template, jsonBody(context)))
     .add('POST', 'messaging/:channel', (context) =>
-      messaging.publish(context.params.channel, jsonBody(context), context.caller.user?.objectId ?? null),
+      messaging.publish(context.params.channel, jsonBody(context), callerId(context)),
     )
     .add('GET', 'messaging/:messageId', (context) => messaging.status(context.params.messageId))
     .add('DELETE', 'messaging/:messageId', (context) => messaging.cancel(context.params.messageId))

@@ -1,11 +1,9 @@
 import { jsonBody } from '../http/body-values.js'
-import type { Router } from '../http/router.js'
+import { callerId, type Router } from '../http/router.js'
 import type { Services } from '../services.js'
 import { runUnitOfWork } from './unit-of-work.js'
 
 /** The unit-of-work address. */
 export function addTransactionRoutes(router: Router, { data }: Services): void {
-  router.add('POST', 'transaction/unit-of-work', (context) =>
-    runUnitOfWork(data, jsonBody(context), context.caller.user?.objectId ?? null),
-  )
+  router.add('POST', 'transaction/unit-of-work', (context) => runUnitOfWork(data, jsonBody(context), callerId(context)))
 }
