@@ -1,3 +1,5 @@
+export type { WhereNode } from 'zentaro/where'
+export { matchesWhere, parseWhere, WhereSyntaxError } from 'zentaro/where'
 export type { DevServerHandlers, Handler, HandlerContext } from './businesslogic/handlers.js'
 export { type DevServer, type DevServerOptions, startDevServer } from './dev-server.js'
 export { ApiError, ErrorCodes } from './errors.js'
@@ -12,7 +14,3 @@ export type {
   OutboxReader,
   PushTarget,
 } from './outbox/outbox.js'
-export type { WhereNode } from './where/where-ast.js'
-export { matchesWhere } from './where/where-evaluator.js'
-export { WhereSyntaxError } from './where/where-lexer.js'
-export { parseWhere } from './where/where-parser.js'

@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
+import { matchesLike } from 'zentaro/where'
 import { namePattern } from '../src/name-pattern.js'
-import { matchesLike } from '../src/where/like-pattern.js'
 
 /** The anchored expression a wildcard pattern stands for: the reference, fine for short texts. */
 function reference(pattern: string, many: string, one: string, flags: string): RegExp {

@@ -1,8 +1,6 @@
 import { describe, expect, test } from 'vitest'
+import { matchesWhere, parseWhere, WhereSyntaxError } from 'zentaro/where'
 import { readPath } from '../src/data/stored-object.js'
-import { matchesWhere } from '../src/where/where-evaluator.js'
-import { WhereSyntaxError } from '../src/where/where-lexer.js'
-import { parseWhere } from '../src/where/where-parser.js'
 import { NULL_CASES, person, REFUSED_CASES, WHERE_CASES } from './support/where-cases.js'
 
 const holds = (clause: string, object: object = person) => matchesWhere(parseWhere(clause), (path) => readPath(object, path))

@@ -1,8 +1,6 @@
+import type { WhereNode } from 'zentaro/where'
+import { compareText, matchesWhere, parseWhere, WhereSyntaxError } from 'zentaro/where'
 import { badRequest, ErrorCodes } from '../errors.js'
-import type { WhereNode } from '../where/where-ast.js'
-import { compareText, matchesWhere } from '../where/where-evaluator.js'
-import { WhereSyntaxError } from '../where/where-lexer.js'
-import { parseWhere } from '../where/where-parser.js'
 import { isRecord, readPath, type StoredObject } from './stored-object.js'
 
 /** A find as clients describe it, before it is checked: the same fields whatever the address. */

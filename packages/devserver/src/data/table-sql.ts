@@ -1,5 +1,5 @@
+import type { WhereNode } from 'zentaro/where'
 import { badRequest, ErrorCodes } from '../errors.js'
-import type { WhereNode } from '../where/where-ast.js'
 import { type SqlColumn, type SqlFragment, whereToSql } from '../where/where-sql.js'
 import { singleKind } from './column-catalog.js'
 import type { FindQuery, SortKey } from './find-query.js'

@@ -1,10 +1,10 @@
+import type { WhereNode } from 'zentaro/where'
 import type { DataChange } from '../data/data-change.js'
 import { compileWhere, matches } from '../data/find-query.js'
 import { checkColumnName, checkTableName } from '../data/names.js'
 import type { StoredObject } from '../data/stored-object.js'
 import { badRequest } from '../errors.js'
 import type { ObjectAccess } from '../permissions/access-rules.js'
-import type { WhereNode } from '../where/where-ast.js'
 import type { RTHub } from './rt-hub.js'
 import { RTSubscriptionTypes } from './wire-texts.js'
 

@@ -1,7 +1,6 @@
 import type { Database } from 'better-sqlite3'
-import { matchesLike } from './like-pattern.js'
-import type { ComparisonOperator, Literal, Operand, WhereNode } from './where-ast.js'
-import { asNumber, compare, type Truth } from './where-evaluator.js'
+import type { ComparisonOperator, Literal, Operand, WhereNode } from 'zentaro/where'
+import { asNumber, compare, matchesLike, type Truth } from 'zentaro/where'
 
 /** A value bound to a statement parameter. */
 export type SqlValue = string | number | null

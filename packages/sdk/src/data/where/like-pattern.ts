@@ -1,4 +1,4 @@
-import { wildcardMatcher } from '../name-pattern.js'
+import { wildcardMatcher } from './wildcard-pattern.js'
 
 const LIKE = { many: '%', one: '_', ignoreCase: true }
 // A find tests one pattern against every row: each is read once, and only a few are kept.
