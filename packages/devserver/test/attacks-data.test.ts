@@ -42,8 +42,24 @@ const ids = (rows: unknown) => (rows as { objectId: string }[]).map((row) => row
 const shared = () => ({}) as Record<string, unknown>
 
 const TWO_TO_60 = '1152921504606846976'
+const SECRET = 's3cr3t'
+
+/** Two users, and an object of the first (`Secret`, code s3cr3t) that no one else may find. */
+async function hiddenSecret(name: string) {
+  const owner = await member(`${name}-owner`)
+  const other = await member(`${name}-other`)
+  const saved = await owner.app.Data.of('Secret').save({ code: SECRET })
+  await owner.app.Data.Permissions.FIND.denyForAllUsers(saved)
+  return { owner, other, secret: String(saved.objectId) }
+}
 const manyTerms = (count: number, term: (index: number) => string, joint: string) =>
   Array.from({ length: count }, (_, index) => term(index)).join(joint)
+
+/** A request and, at once behind it, another: both must be answered. */
+async function alongside(attack: Promise<unknown>) {
+  const [answer, other] = await Promise.all([attack, send('GET', 'counters/visits')])
+  return { answer, other }
+}
 
 type Attack = [name: string, attack: () => Promise<unknown>, outcome: unknown, holds?: () => Promise<void>]
 
@@ -153,6 +169,200 @@ describe('attacks on the data', () => {
         return send('POST', 'data/Chain/find', { body: { where, sortBy: 'n' } })
       },
       { status: 200, body: [{ n: 5000 }, { n: 'seven' }] },
+    ],
+    // What a user may not find never shows through a link.
+    [
+      'a save that links a hidden object',
+      async () => {
+        const { other, secret } = await hiddenSecret('linker')
+        const saved = await other.app.Data.of('Holder').save({ kid: { ___class: 'Secret', objectId: secret } })
+        return Object.keys(saved.kid as object).sort()
+      },
+      ['___class', 'objectId'],
+    ],
+    [
+      'a deep save that links a hidden object',
+      async () => {
+        const { other, secret } = await hiddenSecret('deep-linker')
+        const saved = await other.app.Data.of('Holder').deepSave({ kid: { ___class: 'Secret', objectId: secret } })
+        return Object.keys(saved.kid as object).sort()
+      },
+      ['___class', 'objectId'],
+    ],
+    [
+      'a relation change event that names a hidden child, and one of a hidden parent',
+      async () => {
+        const { owner, other, secret } = await hiddenSecret('event-listener')
+        const heard = await listen(other.app, 'onRelationsChanges', {
+          event: 'set',
+          tableName: 'Shelf',
+          relationColumnName: 'kids',
+        })
+        const shelves = owner.app.Data.of('Shelf')
+        const hiddenShelf = await shelves.save({ name: 'hidden' })
+        await owner.app.Data.Permissions.FIND.denyForAllUsers(hiddenShelf)
+        const open = await owner.app.Data.of('Secret').save({ code: 'open' })
+        await shelves.setRelation(hiddenShelf, 'kids', [String(open.objectId)])
+        await shelves.setRelation(await shelves.save({ name: 'open' }), 'kids', [secret, String(open.objectId)])
+        const event = (await heard.next()) as { parentObjectId: string; children: string[] }
+        return {
+          parent: event.parentObjectId === hiddenShelf.objectId ? 'the hidden shelf' : 'the open shelf',
+          children: event.children.map((id) => (id === secret ? 'the hidden child' : 'the open child')),
+        }
+      },
+      { parent: 'the open shelf', children: ['the open child'] },
+    ],
+    // Where clauses select only among what the caller may find (and change).
+    [
+      'a relation change whose clause probes hidden objects',
+      async () => {
+        const { other } = await hiddenSecret('probe-relation')
+        const own = await other.app.Data.of('Secret').save({ code: 'mine' })
+        const probe = await other.app.Data.of('Probe').save({ kids: [own] })
+        return other.app.Data.of('Probe').addRelation(probe, 'kids', `code = '${SECRET}'`)
+      },
+      0,
+    ],
+    [
+      'a bulk update whose clause probes and changes hidden objects',
+      async () => {
+        const { owner, other } = await hiddenSecret('probe-update')
+        const changed = await other.app.Data.of('Secret').bulkUpdate(`code = '${SECRET}'`, { code: 'changed' })
+        return { changed, left: await owner.app.Data.of('Secret').getObjectCount("code = 'changed'") }
+      },
+      { changed: 0, left: 0 },
+    ],
+    [
+      'a bulk update of an object the caller may find but not update',
+      async () => {
+        const owner = await member('bulk-owner')
+        const other = await member('bulk-other')
+        const guarded = await owner.app.Data.of('Guarded').save({ state: 'kept' })
+        await owner.app.Data.Permissions.UPDATE.denyForAllUsers(guarded)
+        const changed = await other.app.Data.of('Guarded').bulkUpdate("state = 'kept'", { state: 'changed' })
+        return { changed, kept: await other.app.Data.of('Guarded').getObjectCount("state = 'kept'") }
+      },
+      { changed: 0, kept: 1 },
+    ],
+    [
+      'a bulk delete whose clause probes hidden objects',
+      async () => {
+        const { owner, other } = await hiddenSecret('probe-delete')
+        const removed = await other.app.Data.of('Secret').bulkDelete(`code = '${SECRET}'`)
+        return { removed, left: (await owner.app.Data.of('Secret').getObjectCount(`code = '${SECRET}'`)) > 0 }
+      },
+      { removed: 0, left: true },
+    ],
+    [
+      'a unit of work that echoes a probe in the error of a later operation',
+      async () => {
+        const { other } = await hiddenSecret('probe-transaction')
+        const probe = { conditional: `code = '${SECRET}'`, changes: { code: SECRET } }
+        const echo = { objectId: { ___ref: true, opResultId: 'probe' } }
+        const reply = await send('POST', 'transaction/unit-of-work', {
+          body: {
+            operations: [
+              { operationType: 'UPDATE_BULK', table: 'Secret', opResultId: 'probe', payload: probe },
+              { operationType: 'CREATE', table: 'Echo', opResultId: 'echo', payload: echo },
+            ],
+          },
+          token: other.token,
+        })
+        return (reply.body as { error: { message: string } }).error.message
+      },
+      'Invalid objectId: use a text of 1 to 100 characters without control characters or slashes',
+    ],
+    [
+      'the users of a role, and a where clause over them, where FIND rules hide one',
+      async () => {
+        const hider = await member('role-hider')
+        const reader = await member('role-reader')
+        for (const user of [hider, reader]) await reader.app.UserService.assignRole(user.id, 'attack-staff')
+        await hider.app.Data.Permissions.FIND.denyForAllUsers({ ___class: 'Users', objectId: hider.id })
+        const label = (rows: unknown) => ids(rows).map((id) => (id === hider.id ? 'the hidden user' : 'the reader'))
+        const listed = await send('GET', 'users/role/attack-staff?pageSize=100', { token: reader.token })
+        const where = encodeURIComponent(`objectId = '${hider.id}'`)
+        const probed = await send('GET', `users/role/attack-staff?where=${where}`, { token: reader.token })
+        return { listed: label(listed.body), probed: label(probed.body) }
+      },
+      { listed: ['the reader'], probed: [] },
+    ],
+    // An email is checked as it will be written.
+    [
+      "a JSON update that takes another account's email",
+      async () => {
+        const victim = await member('victim')
+        const attacker = await member('attacker')
+        const email = (await victim.app.UserService.getCurrentUser())?.email
+        const reply = await send('PUT', `users/${attacker.id}`, {
+          body: { email: { ___operation: 'JSON_SET', args: { $: email } } },
+          token: attacker.token,
+        })
+        const login = await send('POST', 'users/login', { body: { login: email, password: 'pw' } })
+        return { status: reply.status, code: (reply.body as { code: number }).code, victim: idOf(login) === victim.id }
+      },
+      { status: 409, code: 3002, victim: true },
+    ],
+    [
+      'an email that is not a text',
+      async () => {
+        const attacker = await member('listed-email')
+        return send('PUT', `users/${attacker.id}`, { body: { email: ['victim@attack.example'] }, token: attacker.token })
+      },
+      { status: 400, body: { message: '"email" must be a text' } },
+    ],
+    // An answer gives each object once, and has a budget.
+    [
+      'a find over five objects each related to all five, 10 levels deep',
+      async () => {
+        const app = backend.app()
+        const nodes = app.Data.of('Node')
+        const made = (await nodes.bulkCreate([1, 2, 3, 4, 5].map((n) => ({ n })))) as string[]
+        for (const id of made) await nodes.setRelation(id, 'links', made)
+        const query = app.Data.QueryBuilder.create().setPageSize(1).setRelationsDepth(10)
+        const { answer, other } = await alongside(nodes.find(query))
+        const [first] = answer as { links: { n: number; links: unknown[] }[] }[]
+        return {
+          other: other.status,
+          linked: first.links.map((node) => node.n),
+          // The codec's references make the graph whole again: each node is one object, wherever it is named.
+          sameNodes: first.links.every((node) => node.links.every((linked, index) => linked === first.links[index])),
+        }
+      },
+      { other: 200, linked: [1, 2, 3, 4, 5], sameNodes: true },
+    ],
+    [
+      'a page whose related objects pass the budget',
+      async () => {
+        const kids = (await send('POST', 'data/bulk/Kid', { body: Array.from({ length: 101 }, (_, n) => ({ n })) })).body
+        const related = (kids as string[]).map((objectId) => ({ ___class: 'Kid', objectId }))
+        await send('POST', 'data/bulk/Parent', { body: Array.from({ length: 100 }, () => ({ kids: related })) })
+        const body = { pageSize: 100, loadRelations: 'kids', relationsPageSize: 101 }
+        return alongside(send('POST', 'data/Parent/find', { body }))
+      },
+      {
+        answer: {
+          status: 400,
+          body: {
+            code: 1000,
+            message:
+              'The answer would hold more than 10000 related objects: ask for fewer relations, a smaller relationsDepth or relationsPageSize, or a smaller page',
+          },
+        },
+        other: { status: 200 },
+      },
+    ],
+    [
+      'a relation change of 100,000 ids, twice',
+      async () => {
+        const app = backend.app()
+        const leaves = (await send('POST', 'data/bulk/Leaf', { body: Array.from({ length: 100_000 }, () => ({})) })).body
+        const trunks = app.Data.of('Trunk')
+        const trunk = await trunks.save({ name: 'big' })
+        await trunks.setRelation(trunk, 'leaves', leaves as string[])
+        return alongside(trunks.addRelation(trunk, 'leaves', leaves as string[]))
+      },
+      { answer: 100_000, other: { status: 200 } },
     ],
     // Rules go with their object.
     [
