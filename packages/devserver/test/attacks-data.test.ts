@@ -1,3 +1,4 @@
+import { request } from 'node:http'
 import { describe, expect, test } from 'vitest'
 import type { Zentaro } from 'zentaro'
 import { raw, useDevServer } from './support/dev-server.js'
@@ -54,6 +55,24 @@ async function hiddenSecret(name: string) {
 }
 const manyTerms = (count: number, term: (index: number) => string, joint: string) =>
   Array.from({ length: count }, (_, index) => term(index)).join(joint)
+
+/** A save that announces a body of the largest size and sends only its start, until it is aborted. */
+function announceLargestBody() {
+  const { server } = backend
+  const call = request(`${server.url}/${server.appId}/${server.apiKey}/data/Large`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', 'Content-Length': String(64 * 1024 * 1024) },
+  })
+  const answer = new Promise<{ status: number; retryAfter: unknown }>((done) => {
+    call.on('response', (response) => {
+      response.resume()
+      done({ status: response.statusCode ?? 0, retryAfter: response.headers['retry-after'] })
+    })
+    call.on('error', () => {})
+  })
+  call.write('{"text":"')
+  return { answer, abort: () => call.destroy() }
+}
 
 /** A request and, at once behind it, another: both must be answered. */
 async function alongside(attack: Promise<unknown>) {
@@ -363,6 +382,37 @@ describe('attacks on the data', () => {
         return alongside(trunks.addRelation(trunk, 'leaves', leaves as string[]))
       },
       { answer: 100_000, other: { status: 200 } },
+    ],
+    // Large objects and bodies.
+    [
+      'a default find over eight objects of 5 MiB',
+      async () => {
+        const text = 'x'.repeat(5 * 1024 * 1024)
+        for (let index = 0; index < 8; index++) await send('PUT', 'data/Large', { body: { text } })
+        const page = async (offset: number) =>
+          ((await send('POST', 'data/Large/find', { body: { offset, props: ['objectId'] } })).body as unknown[]).length
+        return { first: await page(0), rest: await page(6) }
+      },
+      // The page ends early once its objects pass 32 MiB; the next offset reads on.
+      { first: 6, rest: 2 },
+    ],
+    [
+      'five bodies of the largest size at once',
+      async () => {
+        const bodies = Array.from({ length: 5 }, announceLargestBody)
+        const first = await Promise.race(bodies.map((body) => body.answer))
+        for (const body of bodies) body.abort()
+        return first
+      },
+      { status: 503, retryAfter: '1' },
+      async () => {
+        // The aborted bodies give their room back as the server hears them close.
+        let reply = await send('PUT', 'data/Small', { body: { text: 'after' } })
+        for (let attempt = 0; reply.status === 503 && attempt < 100; attempt++) {
+          reply = await send('PUT', 'data/Small', { body: { text: 'after' } })
+        }
+        expect(reply.status).toBe(200)
+      },
     ],
     // Rules go with their object.
     [

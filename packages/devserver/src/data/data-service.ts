@@ -30,6 +30,9 @@ const SYSTEM_COLUMNS: ColumnDescription[] = [
   { name: 'ownerId', type: 'STRING', required: false, relatedTable: null },
 ]
 
+/** A page ends early once its objects' stored JSON passes this many characters, so that an answer stays writable. */
+const PAGE_CHARS = 32 * 1024 * 1024
+
 // One bound list, whatever the number of ids: one statement text, within SQLite's parameter limit.
 function idsIn(operator: 'IN' | 'NOT IN', ids: string[]): SqlFragment {
   return { sql: `object_id ${operator} (SELECT value FROM json_each(?))`, params: [JSON.stringify(ids)] }
@@ -106,9 +109,9 @@ export class DataService {
     const rest = { ...query, where: undefined }
     // Distinct rows are told apart only once projected, so those pages read on until they are full.
     const rows = query.distinct
-      ? runQuery(this.store.rows(sql.table, selection), rest, true)
+      ? runQuery(this.store.rows(sql.table, { ...selection, maxChars: PAGE_CHARS }), rest, true)
       : runQuery(
-          this.store.select(sql.table, { ...selection, limit: query.pageSize, offset: query.offset }),
+          this.store.rows(sql.table, { ...selection, limit: query.pageSize, offset: query.offset, maxChars: PAGE_CHARS }),
           { ...rest, offset: 0 },
           true,
         )

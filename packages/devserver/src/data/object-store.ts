@@ -23,6 +23,8 @@ export interface Selection {
   orderBy?: string
   limit?: number
   offset?: number
+  /** Ends the reading early once the stored JSON of the rows read passes this many characters (one row is always read). */
+  maxChars?: number
 }
 
 /** Which column to group the selected rows by, and which page of groups to read. */
@@ -83,7 +85,13 @@ export class ObjectStore {
    */
   *rows(table: string, selection: Selection): Generator<StoredObject> {
     const { text, params } = this.selectText(table, selection)
-    for (const row of this.rowsOf(text).iterate(...params) as IterableIterator<ObjectRow>) yield toObject(table, row)
+    const budget = selection.maxChars ?? Number.POSITIVE_INFINITY
+    let chars = 0
+    for (const row of this.rowsOf(text).iterate(...params) as IterableIterator<ObjectRow>) {
+      if (chars > 0 && chars + row[1].length > budget) return
+      chars += row[1].length
+      yield toObject(table, row)
+    }
   }
 
   /**
