@@ -17,6 +17,8 @@ export type DataChange =
       table: string
       parentObjectId: string
       relationColumnName: string
+      /** The table of the children. */
+      childTable: string
       children: string[]
     }
 

@@ -1,6 +1,6 @@
 import { atomically, type Db } from '../db/database.js'
 import { ApiError, badRequest, ErrorCodes, notFound } from '../errors.js'
-import type { ObjectAccess } from '../permissions/access-rules.js'
+import type { DataPermission, ObjectAccess } from '../permissions/access-rules.js'
 import { andSql, type SqlFragment } from '../where/where-sql.js'
 import type { BulkEvent, DataChange, RelationEvent, Unit } from './data-change.js'
 import { compileQuery, compileWhere, type FindQuery, type RawQuery, runQuery, sortObjects } from './find-query.js'
@@ -30,9 +30,23 @@ const SYSTEM_COLUMNS: ColumnDescription[] = [
   { name: 'ownerId', type: 'STRING', required: false, relatedTable: null },
 ]
 
+/** A page ends early once its objects' stored JSON passes this many characters, so that an answer stays writable. */
+const PAGE_CHARS = 32 * 1024 * 1024
+
 // One bound list, whatever the number of ids: one statement text, within SQLite's parameter limit.
 function idsIn(operator: 'IN' | 'NOT IN', ids: string[]): SqlFragment {
   return { sql: `object_id ${operator} (SELECT value FROM json_each(?))`, params: [JSON.stringify(ids)] }
+}
+
+/** The ids a relation holds after a change; membership is read from sets, so that long lists stay quick. */
+function changedIds(event: RelationEvent, current: string[], selected: string[]): string[] {
+  if (event === 'set') return selected
+  if (event === 'delete') {
+    const removed = new Set(selected)
+    return current.filter((id) => !removed.has(id))
+  }
+  const present = new Set(current)
+  return [...current, ...selected.filter((id) => !present.has(id))]
 }
 
 /** Every data operation of the REST interface and of transactions, over the generic schema. */
@@ -86,18 +100,18 @@ export class DataService {
     return { deletionTime: unit.now }
   }
 
-  /** A page of the objects the caller may find, filtered, sorted and paged by SQLite. */
-  find(table: string, raw: RawQuery, userId: string | null = null): Record<string, unknown>[] {
+  /** A page of the objects the caller may find (among those of `among`, when given), filtered, sorted and paged by SQLite. */
+  find(table: string, raw: RawQuery, userId: string | null = null, among?: string[]): Record<string, unknown>[] {
     const query = compileQuery(raw)
     const sql = this.sqlOf(table)
     if (!sql.exists()) return []
-    const selection = this.selection(sql, query, userId)
+    const selection = this.selection(sql, query, userId, among)
     const rest = { ...query, where: undefined }
     // Distinct rows are told apart only once projected, so those pages read on until they are full.
     const rows = query.distinct
-      ? runQuery(this.store.rows(sql.table, selection), rest, true)
+      ? runQuery(this.store.rows(sql.table, { ...selection, maxChars: PAGE_CHARS }), rest, true)
       : runQuery(
-          this.store.select(sql.table, { ...selection, limit: query.pageSize, offset: query.offset }),
+          this.store.rows(sql.table, { ...selection, limit: query.pageSize, offset: query.offset, maxChars: PAGE_CHARS }),
           { ...rest, offset: 0 },
           true,
         )
@@ -190,14 +204,10 @@ export class DataService {
       if ('ids' in children && children.ids.length === 0 && event !== 'add') return 0
       throw badRequest(`Column ${column} of ${table} is not a relation yet: name existing objects to relate`)
     }
-    const selected = this.select(childTable, children).map((child) => child.objectId)
+    // A clause picks children among the objects the caller may find, so it tells nothing of the others.
+    const selected = this.select(childTable, children, unit.userId, []).map((child) => child.objectId)
     const current = this.store.childIds(table, parent.objectId, column)
-    const next =
-      event === 'set'
-        ? selected
-        : event === 'add'
-          ? [...current, ...selected.filter((id) => !current.includes(id))]
-          : current.filter((id) => !selected.includes(id))
+    const next = changedIds(event, current, selected)
     if (known?.single && next.length > 1) throw badRequest(`Column ${column} of ${table} holds one related object only`)
     this.store.declareRelation(table, column, known ?? { childTable, single: false })
     this.store.setChildIds(table, parent.objectId, column, next)
@@ -207,6 +217,7 @@ export class DataService {
       table,
       parentObjectId: parent.objectId,
       relationColumnName: column,
+      childTable,
       children: selected,
     })
     return selected.length
@@ -225,7 +236,9 @@ export class DataService {
   bulkUpdate(unit: Unit, table: string, selection: Selection, changes: unknown): number {
     this.checkWritable(table)
     if (!isRecord(changes)) throw badRequest('The changes must be a JSON object')
-    const updated = this.select(table, selection).map((object) => this.writer.change(unit, object, changes))
+    const updated = this.select(table, selection, unit.userId, ['UPDATE']).map((object) =>
+      this.writer.change(unit, object, changes),
+    )
     this.pushBulk(unit, 'bulk-updated', table, updated, 'where' in selection ? selection.where : null)
     return updated.length
   }
@@ -233,7 +246,7 @@ export class DataService {
   /** Removes every selected object; gives how many were removed. */
   bulkDelete(unit: Unit, table: string, selection: Selection): number {
     this.checkWritable(table)
-    const removed = this.select(table, selection)
+    const removed = this.select(table, selection, unit.userId, ['REMOVE'])
     for (const object of removed) this.access.requireObject(unit.userId, 'REMOVE', object)
     for (const object of removed) this.store.delete(table, object.objectId)
     this.pushBulk(unit, 'bulk-deleted', table, removed, 'where' in selection ? selection.where : null)
@@ -263,17 +276,37 @@ export class DataService {
   }
 
   /** The objects the caller may find; finds and groupings filter here, before paging, so that pages stay full. */
-  private findableBy(userId: string | null, table: string, where?: SqlFragment): SqlFragment | undefined {
-    const denied = [...this.access.deniedIds(userId, 'FIND', table)]
-    return denied.length === 0 ? where : andSql(where, idsIn('NOT IN', denied))
+  private findableBy(
+    userId: string | null,
+    table: string,
+    where?: SqlFragment,
+    also: DataPermission[] = [],
+  ): SqlFragment | undefined {
+    const denied = new Set(this.access.deniedIds(userId, 'FIND', table))
+    for (const permission of also) for (const id of this.access.deniedIds(userId, permission, table)) denied.add(id)
+    return denied.size === 0 ? where : andSql(where, idsIn('NOT IN', [...denied]))
   }
 
-  private select(table: string, selection: Selection): StoredObject[] {
-    if ('ids' in selection) return selection.ids.map((id) => this.require(table, id))
+  /**
+   * The objects a change names by id, or those its clause selects among the objects the caller may find and
+   * may also do `also` to: a clause is never an oracle over the others, nor changes them.
+   */
+  private select(table: string, selection: Selection, userId: string | null, also: DataPermission[]): StoredObject[] {
+    if ('ids' in selection) return this.requireAll(table, selection.ids)
     if (typeof selection.where !== 'string' || selection.where.trim() === '') throw badRequest('A where clause is required')
     const node = compileWhere(selection.where)
     const sql = this.sqlOf(table)
-    return sql.exists() ? this.store.select(sql.table, { where: sql.where(node) }) : []
+    return sql.exists() ? this.store.select(sql.table, { where: this.findableBy(userId, sql.table, sql.where(node), also) }) : []
+  }
+
+  /** The objects of these ids, in their order, read in one statement; a 404 answer when one is missing. */
+  private requireAll(table: string, ids: string[]): StoredObject[] {
+    const found = new Map(
+      this.store
+        .select(checkTableName(table), { where: idsIn('IN', ids.map(checkObjectId)) })
+        .map((object) => [object.objectId, object]),
+    )
+    return ids.map((id) => found.get(id) ?? this.require(table, id))
   }
 
   /** The SQL side of a table whose name is checked. */
@@ -282,8 +315,13 @@ export class DataService {
   }
 
   /** The rows a find selects, in its order, with its columns checked against the table. */
-  private selection(sql: TableSql, query: Pick<FindQuery, 'where' | 'sortBy' | 'props'>, userId: string | null): RowSelection {
-    const where = this.findableBy(userId, sql.table, sql.where(query.where))
+  private selection(
+    sql: TableSql,
+    query: Pick<FindQuery, 'where' | 'sortBy' | 'props'>,
+    userId: string | null,
+    among?: string[],
+  ): RowSelection {
+    const where = this.findableBy(userId, sql.table, andSql(among && idsIn('IN', among), sql.where(query.where)))
     sql.checkQuery(query)
     return { where, orderBy: sql.orderBy(query.sortBy) }
   }

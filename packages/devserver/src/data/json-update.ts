@@ -3,27 +3,39 @@ import { isRecord } from './stored-object.js'
 
 type Step = string | number
 
+// Names that lead from a value to what every object of the process shares.
+const PROTOTYPE_STEPS = new Set(['__proto__', 'constructor', 'prototype'])
+// The path itself is not repeated: it may come from another operation's result.
+const invalidPath = () => badRequest('Invalid JSON path: write $, $.name, $."any name" or $.list[2], and so on')
+
 /** Reads a JSON path of the form $, $.a.b, $.list[2], $."odd key". */
 function parsePath(path: unknown): Step[] {
-  if (typeof path !== 'string' || !path.startsWith('$')) throw badRequest(`Invalid JSON path ${JSON.stringify(path)}`)
+  if (typeof path !== 'string' || !path.startsWith('$')) throw invalidPath()
   const steps: Step[] = []
   const pattern = /\.([A-Za-z_$][A-Za-z0-9_$]*)|\."((?:[^"\\]|\\.)*)"|\[(\d+)\]/y
   pattern.lastIndex = 1
   while (pattern.lastIndex < path.length) {
     const match = pattern.exec(path)
-    if (!match) throw badRequest(`Invalid JSON path ${JSON.stringify(path)}`)
-    steps.push(match[1] ?? (match[2] !== undefined ? JSON.parse(`"${match[2]}"`) : Number(match[3])))
+    if (!match) throw invalidPath()
+    const step: Step = match[1] ?? (match[2] !== undefined ? JSON.parse(`"${match[2]}"`) : Number(match[3]))
+    if (typeof step === 'string' && PROTOTYPE_STEPS.has(step)) {
+      throw badRequest(`A JSON path may not name "${step}"`)
+    }
+    steps.push(step)
   }
   return steps
 }
 
 const copy = (value: unknown): unknown => (value === undefined ? undefined : structuredClone(value))
 
-/** The container that holds the last step of a path, creating nothing; absent when the path does not exist. */
+/**
+ * The container that holds the last step of a path, creating nothing; absent when the path does not exist.
+ * Only own properties are walked, so no step ever reaches a prototype.
+ */
 function parentOf(document: unknown, steps: Step[]): unknown {
   let current = document
   for (const step of steps.slice(0, -1)) {
-    if (typeof step === 'number' ? !Array.isArray(current) : !isRecord(current)) return undefined
+    if (!has(current, step)) return undefined
     current = (current as Record<Step, unknown>)[step]
   }
   return current

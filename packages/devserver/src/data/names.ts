@@ -29,7 +29,11 @@ export function checkColumnName(name: unknown): string {
 /** Checks an object id given by a client: a text of 1 to 100 characters without control characters or slashes. */
 export function checkObjectId(id: unknown): string {
   if (typeof id !== 'string' || id.length === 0 || id.length > 100 || UNSAFE_ID.test(id) || id === '.' || id === '..') {
-    throw badRequest(`Invalid objectId ${JSON.stringify(id)}`, ErrorCodes.INVALID_NAME)
+    // The value is not repeated: in a unit of work it may be another operation's result.
+    throw badRequest(
+      'Invalid objectId: use a text of 1 to 100 characters without control characters or slashes',
+      ErrorCodes.INVALID_NAME,
+    )
   }
   return id
 }

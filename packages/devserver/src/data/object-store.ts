@@ -23,6 +23,8 @@ export interface Selection {
   orderBy?: string
   limit?: number
   offset?: number
+  /** Ends the reading early once the stored JSON of the rows read passes this many characters (one row is always read). */
+  maxChars?: number
 }
 
 /** Which column to group the selected rows by, and which page of groups to read. */
@@ -83,7 +85,13 @@ export class ObjectStore {
    */
   *rows(table: string, selection: Selection): Generator<StoredObject> {
     const { text, params } = this.selectText(table, selection)
-    for (const row of this.rowsOf(text).iterate(...params) as IterableIterator<ObjectRow>) yield toObject(table, row)
+    const budget = selection.maxChars ?? Number.POSITIVE_INFINITY
+    let chars = 0
+    for (const row of this.rowsOf(text).iterate(...params) as IterableIterator<ObjectRow>) {
+      if (chars > 0 && chars + row[1].length > budget) return
+      chars += row[1].length
+      yield toObject(table, row)
+    }
   }
 
   /**
@@ -145,7 +153,7 @@ export class ObjectStore {
 
   private selectText(table: string, { where, orderBy, limit, offset }: Selection) {
     let text = `${COLUMNS} WHERE table_name = ?${where ? ` AND ${where.sql}` : ''} ORDER BY ${orderBy ? `${orderBy}, ` : ''}${OLDEST_FIRST}`
-    const params: (string | number | null)[] = [table, ...(where?.params ?? [])]
+    const params: SqlValue[] = [table, ...(where?.params ?? [])]
     if (limit !== undefined || offset !== undefined) {
       text += ` LIMIT ${limitText(limit ?? -1)} OFFSET ?`
       params.push(offset ?? 0)
@@ -194,10 +202,11 @@ export class ObjectStore {
     return this.get(table, id) as StoredObject
   }
 
-  /** Deletes an object and the relations it holds. */
+  /** Deletes an object, the relations it holds and the rules about it (a new object of the same id starts with none). */
   delete(table: string, id: string): void {
     this.sql('DELETE FROM objects WHERE table_name = ? AND object_id = ?').run(table, id)
     this.sql('DELETE FROM relations WHERE table_name = ? AND object_id = ?').run(table, id)
+    this.sql("DELETE FROM permissions WHERE scope = 'data' AND table_name = ? AND target = ?").run(table, id)
   }
 
   /** The names of every table that ever held an object. */

@@ -86,7 +86,14 @@ export class ObjectWriter {
     for (const [column, value] of relations) setField(answer, column, this.writeRelation(context, table, objectId, column, value))
     if (!top && context.mode === 'deep')
       unit.changes.push({ kind: 'object', event: existing ? 'updated' : 'created', table, object })
-    return { object, answer, created: !existing }
+    return { object, answer: top ? answer : this.asRelated(unit, object, answer), created: !existing }
+  }
+
+  /** A related object in an answer: whole when the caller may find it, else its reference only. */
+  private asRelated(unit: Unit, object: StoredObject, answer: Record<string, unknown>): Record<string, unknown> {
+    return this.access.allowsObject(unit.userId, 'FIND', object)
+      ? answer
+      : { ___class: object.___class, objectId: object.objectId }
   }
 
   /** Sorts the fields of a body into document fields and relation columns. */
@@ -155,7 +162,7 @@ export class ObjectWriter {
           : notFound(`Related object ${id} of ${table} was not found`, ErrorCodes.OBJECT_NOT_FOUND)
       }
       if (typeof item.__subID === 'string') context.subIds.set(item.__subID, { table, id: existing.objectId })
-      return { table, id: existing.objectId, answer: { ...existing } as Record<string, unknown> }
+      return { table, id: existing.objectId, answer: this.asRelated(context.unit, existing, { ...existing }) }
     }
     const written = this.writeObject(context, table, item, false)
     return { table, id: written.object.objectId, answer: written.answer }

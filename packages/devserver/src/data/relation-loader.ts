@@ -1,3 +1,4 @@
+import { badRequest } from '../errors.js'
 import type { ObjectAccess } from '../permissions/access-rules.js'
 import type { ObjectStore } from './object-store.js'
 import { type StoredObject, setField } from './stored-object.js'
@@ -9,29 +10,40 @@ export interface RelationPlan {
   relationsPageSize?: number
 }
 
-/** The ids of a table's objects that the caller may not find. */
-type DeniedIn = (table: string) => ReadonlySet<string>
+/** How many related objects each relation of an object gives, unless the find says otherwise. */
+const RELATIONS_PAGE_SIZE = 100
+/** How many related objects (and references to objects given earlier) one answer may hold. */
+const RELATED_OBJECTS_BUDGET = 10_000
 
-/** Reads relations: the related objects of one column, or every wanted relation of a page of objects. */
+/** One answer being filled: each object stands in it once, later mentions are references to it. */
+interface AnswerGraph {
+  /** The object of each `table/id` placed so far. */
+  placed: Map<string, Record<string, unknown>>
+  related: number
+  subIds: number
+  /** The ids of a table's objects that the caller may not find. */
+  deniedIn: (table: string) => ReadonlySet<string>
+}
+
+const keyOf = (table: string, id: unknown) => `${table}/${String(id)}`
+
+/** The reference to an object given earlier in the answer, as the object-graph codec writes it. */
+function referenceTo(earlier: Record<string, unknown>, graph: AnswerGraph): Record<string, unknown> {
+  if (typeof earlier.__subID !== 'string') earlier.__subID = String(++graph.subIds)
+  return { __originSubID: earlier.__subID }
+}
+
+/** Reads relations: every wanted relation of a page of objects. */
 export class RelationLoader {
   constructor(
     private readonly store: ObjectStore,
     private readonly access: ObjectAccess,
   ) {}
 
-  /** The objects that a relation column of one object holds, in the order of the relation; deleted ones are skipped. */
-  children(table: string, id: string, column: string): StoredObject[] {
-    const relation = this.store.relationColumns(table).get(column)
-    if (!relation) return []
-    return this.store
-      .childIds(table, id, column)
-      .map((childId) => this.store.get(relation.childTable, childId))
-      .filter((child): child is StoredObject => child !== undefined)
-  }
-
   /**
    * Puts the wanted related objects into each row (a row is an object of `table`, possibly projected),
-   * leaving out those the caller may not find.
+   * leaving out those the caller may not find. Each object is given once per answer, and an answer past
+   * the budget of related objects is refused, so a cyclic graph costs what its objects cost.
    */
   attach(
     table: string,
@@ -41,38 +53,79 @@ export class RelationLoader {
   ): Record<string, unknown>[] {
     if (plan.relations.length === 0 && plan.relationsDepth === 0) return rows
     const denied = new Map<string, ReadonlySet<string>>()
-    const deniedIn: DeniedIn = (childTable) => {
-      let ids = denied.get(childTable)
-      if (!ids) {
-        ids = this.access.deniedIds(userId, 'FIND', childTable)
-        denied.set(childTable, ids)
-      }
-      return ids
+    const graph: AnswerGraph = {
+      placed: new Map(),
+      related: 0,
+      subIds: 0,
+      deniedIn: (childTable) => {
+        let ids = denied.get(childTable)
+        if (!ids) {
+          ids = this.access.deniedIds(userId, 'FIND', childTable)
+          denied.set(childTable, ids)
+        }
+        return ids
+      },
     }
-    return rows.map((row) => this.attachOne(table, row, plan.relations, plan.relationsDepth, plan.relationsPageSize, deniedIn))
+    const results = rows.map((row) => {
+      const result = { ...row }
+      graph.placed.set(keyOf(table, row.objectId), result)
+      return result
+    })
+    const pageSize = plan.relationsPageSize ?? RELATIONS_PAGE_SIZE
+    for (const result of results) this.fill(table, result, plan.relations, plan.relationsDepth, pageSize, graph)
+    return results
   }
 
-  private attachOne(
+  private fill(
     table: string,
-    row: Record<string, unknown>,
+    result: Record<string, unknown>,
     paths: string[],
     depth: number,
-    pageSize: number | undefined,
-    deniedIn: DeniedIn,
-  ): Record<string, unknown> {
-    const columns = this.store.relationColumns(table)
+    pageSize: number,
+    graph: AnswerGraph,
+  ): void {
     const everything = depth > 0 || paths.includes('*')
-    const result = { ...row }
-    for (const [column, relation] of columns) {
+    for (const [column, relation] of this.store.relationColumns(table)) {
       const nested = paths.filter((path) => path.startsWith(`${column}.`)).map((path) => path.slice(column.length + 1))
       if (!everything && !paths.includes(column) && nested.length === 0) continue
-      const hidden = deniedIn(relation.childTable)
-      const children = this.children(table, row.objectId as string, column)
-        .filter((child) => !hidden.has(child.objectId))
-        .slice(0, pageSize)
-        .map((child) => this.attachOne(relation.childTable, child, nested, Math.max(0, depth - 1), pageSize, deniedIn))
-      setField(result, column, relation.single ? (children[0] ?? null) : children)
+      const ids = this.store.childIds(table, result.objectId as string, column)
+      const children = this.findable(relation.childTable, ids, pageSize, graph)
+      const entries = children.map((child) => this.place(child, nested, Math.max(0, depth - 1), pageSize, graph))
+      setField(result, column, relation.single ? (entries[0] ?? null) : entries)
     }
+  }
+
+  /** A related object in the answer: whole with its own relations the first time, a reference after. */
+  private place(
+    child: StoredObject,
+    paths: string[],
+    depth: number,
+    pageSize: number,
+    graph: AnswerGraph,
+  ): Record<string, unknown> {
+    if (++graph.related > RELATED_OBJECTS_BUDGET) {
+      throw badRequest(
+        `The answer would hold more than ${RELATED_OBJECTS_BUDGET} related objects: ask for fewer relations, a smaller relationsDepth or relationsPageSize, or a smaller page`,
+      )
+    }
+    const key = keyOf(child.___class, child.objectId)
+    const earlier = graph.placed.get(key)
+    if (earlier) return referenceTo(earlier, graph)
+    const result: Record<string, unknown> = { ...child }
+    graph.placed.set(key, result)
+    this.fill(child.___class, result, paths, depth, pageSize, graph)
     return result
+  }
+
+  /** The first objects of these ids that the caller may find, in their order; deleted ones are skipped, the rest never read. */
+  private findable(table: string, ids: string[], pageSize: number, graph: AnswerGraph): StoredObject[] {
+    const hidden = graph.deniedIn(table)
+    const children: StoredObject[] = []
+    for (const id of ids) {
+      if (children.length === pageSize) break
+      const child = hidden.has(id) ? undefined : this.store.get(table, id)
+      if (child) children.push(child)
+    }
+    return children
   }
 }

@@ -41,7 +41,7 @@ interface RelationListener {
 export class DataFeed {
   constructor(
     private readonly hub: RTHub,
-    private readonly access: Pick<ObjectAccess, 'allowsObject'>,
+    private readonly access: Pick<ObjectAccess, 'allowsObject' | 'deniedIds'>,
   ) {
     hub.handleSubscription(RTSubscriptionTypes.OBJECTS_CHANGES, {
       open: (subscription) => {
@@ -111,10 +111,14 @@ export class DataFeed {
       if (listener.table !== change.table || listener.event !== change.event || listener.column !== change.relationColumnName)
         continue
       if (listener.parents && !listener.parents.has(change.parentObjectId)) continue
+      // As with objects, a listener hears only of parents and children its user may find.
+      const { userId } = subscription.connection
+      if (this.access.deniedIds(userId, 'FIND', change.table).has(change.parentObjectId)) continue
+      const hidden = this.access.deniedIds(userId, 'FIND', change.childTable)
       this.hub.deliver(subscription, {
         parentObjectId: change.parentObjectId,
         relationColumnName: change.relationColumnName,
-        children: change.children,
+        children: hidden.size === 0 ? change.children : change.children.filter((id) => !hidden.has(id)),
       })
     }
   }

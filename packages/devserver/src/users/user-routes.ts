@@ -1,5 +1,5 @@
 import { jsonBody } from '../http/body-values.js'
-import type { Router } from '../http/router.js'
+import { callerId, type Router } from '../http/router.js'
 import type { Services } from '../services.js'
 
 /** The users addresses: accounts, sessions and roles. */
@@ -12,7 +12,7 @@ export function addUserRoutes(router: Router, { users }: Services): void {
     .add('GET', 'users/isvalidusertoken/:token', (context) => users.isValidToken(context.params.token))
     .add('GET', 'users/userroles', (context) => users.rolesOf(context.caller, undefined))
     .add('GET', 'users/userroles/:id', (context) => users.rolesOf(context.caller, context.params.id))
-    .add('GET', 'users/role/:role', (context) => users.findByRole(context.params.role, context.search))
+    .add('GET', 'users/role/:role', (context) => users.findByRole(context.params.role, context.search, callerId(context)))
     .add('POST', 'users/assignRole', (context) => users.changeRole(context.caller, jsonBody(context), true))
     .add('POST', 'users/unassignRole', (context) => users.changeRole(context.caller, jsonBody(context), false))
     .add('GET', 'users/userclassprops', () => users.describe())

@@ -1,5 +1,5 @@
 import type { ColumnDescription, DataService } from '../data/data-service.js'
-import { compileQuery, queryFromSearch, runQuery } from '../data/find-query.js'
+import { queryFromSearch } from '../data/find-query.js'
 import { USERS_TABLE } from '../data/object-writer.js'
 import { isRecord, type StoredObject } from '../data/stored-object.js'
 import type { Db } from '../db/database.js'
@@ -135,10 +135,13 @@ export class UserService {
     if (password !== undefined && password !== null && !text(password)) throw badRequest('"password" must be a non-empty text')
     const hash = text(password) ? await hashPassword(password) : undefined
     return this.data.atomic(user.objectId, (unit) => {
-      if (text(body.email) && this.byEmail(body.email, user.objectId)) {
-        throw new ApiError(409, ErrorCodes.USER_EXISTS, `A user with the email ${body.email} exists already`)
-      }
       const { object } = this.data.writer.write(unit, USERS_TABLE, { ...withoutServerFields(body), objectId: id }, 'update')
+      // The email as written, whatever form the change took (a JSON update too): checked before it is kept.
+      const { email } = object
+      if (email !== undefined && email !== null && typeof email !== 'string') throw badRequest('"email" must be a text')
+      if (typeof email === 'string' && this.byEmail(email, user.objectId)) {
+        throw new ApiError(409, ErrorCodes.USER_EXISTS, `A user with the email ${email} exists already`)
+      }
       if (hash) this.db.prepare('UPDATE credentials SET password_hash = ? WHERE user_id = ?').run(hash, id)
       unit.changes.push({ kind: 'object', event: 'updated', table: USERS_TABLE, object })
       return object
@@ -210,15 +213,15 @@ export class UserService {
     return this.roles(user.objectId)
   }
 
-  /** The users that hold a role, filtered and paged by the query text; `loadRoles=true` adds their `roles`. */
-  findByRole(role: string, search: URLSearchParams): Record<string, unknown>[] {
-    const holders = new Set(
-      (this.db.prepare('SELECT user_id FROM user_roles WHERE role = ?').all(role) as { user_id: string }[]).map(
-        (row) => row.user_id,
-      ),
+  /**
+   * The users that hold a role, found, filtered and paged as a find of the users table by the caller is (so
+   * what its rules hide stays hidden); `loadRoles=true` adds their `roles`.
+   */
+  findByRole(role: string, search: URLSearchParams, userId: string | null): Record<string, unknown>[] {
+    const holders = (this.db.prepare('SELECT user_id FROM user_roles WHERE role = ?').all(role) as { user_id: string }[]).map(
+      (row) => row.user_id,
     )
-    const users = this.data.store.scan(USERS_TABLE).filter((user) => holders.has(user.objectId))
-    const rows = runQuery(users, compileQuery(queryFromSearch(search)))
+    const rows = this.data.find(USERS_TABLE, queryFromSearch(search), userId, holders)
     return search.get('loadRoles') === 'true' ? rows.map((row) => ({ ...row, roles: this.roles(row.objectId as string) })) : rows
   }
 

@@ -1,9 +1,9 @@
 import type { Database } from 'better-sqlite3'
 import type { ComparisonOperator, Literal, Operand, WhereNode } from 'zentaro/where'
-import { asNumber, compare, matchesLike, type Truth } from 'zentaro/where'
+import { asNumber, compare, matchesLike, membership, type Truth } from 'zentaro/where'
 
 /** A value bound to a statement parameter. */
-export type SqlValue = string | number | null
+export type SqlValue = string | number | bigint | null
 
 /** The kind of a column whose stored values (nulls aside) are all of one kind. */
 export type ValueKind = 'number' | 'text' | 'boolean'
@@ -89,15 +89,16 @@ export function whereToSql(node: WhereNode, resolve: ColumnResolver): SqlFragmen
     if (column && plain.every((value) => value !== undefined)) {
       return `${column.value} IN (${plain.map((value) => bind(value as SqlValue)).join(', ')})`
     }
-    return `(${values.map((value) => comparison('=', side, { kind: 'literal', value })).join(' OR ')})`
+    // One call over the whole list, not a chain of comparisons as deep as the list is long.
+    const subject = operand(side)
+    return `zt_in(${subject.type}, ${subject.value}, ${bind(JSON.stringify(values))})`
   }
 
   const translate = (tree: WhereNode): string => {
     switch (tree.kind) {
       case 'and':
-        return `(${translate(tree.left)} AND ${translate(tree.right)})`
       case 'or':
-        return `(${translate(tree.left)} OR ${translate(tree.right)})`
+        return balanced(chainOf(tree).map(translate), tree.kind === 'and' ? 'AND' : 'OR')
       case 'not':
         return `(NOT ${translate(tree.operand)})`
       case 'compare':
@@ -119,10 +120,44 @@ export function whereToSql(node: WhereNode, resolve: ColumnResolver): SqlFragmen
   return { sql: translate(node), params }
 }
 
+const INT64_LIMIT = 2 ** 63
+
+/**
+ * A number as SQL must see it to compare with stored numbers as doubles compare. A whole number past 2^53
+ * is stored as the digits of its shortest form (2^60 as 1152921504606847000), which SQLite reads as that
+ * exact integer, not as the double: bound as the same digits, it orders as the double does.
+ */
+function storedNumber(value: number): number | bigint {
+  return Number.isSafeInteger(value) || !Number.isInteger(value) || Math.abs(value) >= INT64_LIMIT ? value : BigInt(String(value))
+}
+
+/** The terms of a chain of one operator (`a OR b OR c`, read as `(a OR b) OR c`), in order. */
+function chainOf(node: Extract<WhereNode, { kind: 'and' | 'or' }>): WhereNode[] {
+  const terms: WhereNode[] = []
+  const pending: WhereNode[] = [node]
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    if (next.kind === node.kind) pending.push(next.right, next.left)
+    else terms.push(next)
+  }
+  return terms
+}
+
+/**
+ * Terms joined by one operator as a balanced tree: SQLite limits how deep an expression nests (1,000), and a
+ * chain of a thousand terms nests a thousand deep; balanced, it nests about ten.
+ */
+function balanced(terms: string[], operator: 'AND' | 'OR'): string {
+  if (terms.length === 1) return terms[0]
+  const middle = terms.length >> 1
+  return `(${balanced(terms.slice(0, middle), operator)} ${operator} ${balanced(terms.slice(middle), operator)})`
+}
+
 /** The literal as a plain SQL value comparable with a column of that kind, or absent when only the evaluator's rules decide. */
 function plainValue(kind: ValueKind | undefined, literal: Exclude<Literal, null>): SqlValue | undefined {
-  if (kind === 'number')
-    return typeof literal === 'number' ? literal : typeof literal === 'string' ? asNumber(literal) : undefined
+  if (kind === 'number') {
+    const number = typeof literal === 'number' ? literal : typeof literal === 'string' ? asNumber(literal) : undefined
+    return number === undefined ? undefined : storedNumber(number)
+  }
   if (kind === 'text') return typeof literal === 'string' ? literal : undefined
   if (kind === 'boolean') return typeof literal === 'boolean' ? Number(literal) : undefined
   return undefined
@@ -156,11 +191,21 @@ function fromSql(type: unknown, value: unknown): unknown {
 
 const truth = (value: Truth) => (value === null ? null : value ? 1 : 0)
 
-/** Registers the functions that `whereToSql` calls: comparisons and LIKE by the evaluator's rules. */
+/** Registers the functions that `whereToSql` calls: comparisons, IN lists and LIKE by the evaluator's rules. */
 export function registerWhereFunctions(db: Database): void {
   db.function('zt_compare', { deterministic: true }, (operator, leftType, left, rightType, right) =>
     truth(compare(operator as ComparisonOperator, fromSql(leftType, left), fromSql(rightType, right))),
   )
+  // The list is the same text for every row of a statement, so its last reading is kept.
+  let listText: unknown
+  let list: Literal[] = []
+  db.function('zt_in', { deterministic: true }, (type, value, text) => {
+    if (text !== listText) {
+      list = JSON.parse(text as string) as Literal[]
+      listText = text
+    }
+    return truth(membership(fromSql(type, value), list))
+  })
   db.function('zt_like', { deterministic: true }, (type, value, source) => {
     const subject = fromSql(type, value)
     const text = typeof subject === 'string' ? subject : typeof subject === 'number' ? String(subject) : undefined

@@ -4,7 +4,7 @@
  */
 export { matchesLike } from './like-pattern.js'
 export type { ComparisonOperator, Literal, Operand, WhereNode } from './where-ast.js'
-export { asNumber, type ColumnReader, compare, compareText, matchesWhere, type Truth } from './where-evaluator.js'
+export { asNumber, type ColumnReader, compare, compareText, matchesWhere, membership, type Truth } from './where-evaluator.js'
 export { WhereSyntaxError } from './where-lexer.js'
 export { parseWhere } from './where-parser.js'
 export { type Wildcards, wildcardMatcher } from './wildcard-pattern.js'

@@ -31,9 +31,7 @@ function evaluate(node: WhereNode, read: ColumnReader): Truth {
     case 'compare':
       return compare(node.operator, operandValue(node.left, read), operandValue(node.right, read))
     case 'in': {
-      const value = operandValue(node.operand, read)
-      const results = node.values.map((item) => compare('=', value, item))
-      const found: Truth = results.includes(true) ? true : results.includes(null) ? null : false
+      const found = membership(operandValue(node.operand, read), node.values)
       return node.negated ? negate(found) : found
     }
     case 'like': {
@@ -51,6 +49,12 @@ function evaluate(node: WhereNode, read: ColumnReader): Truth {
 }
 
 const negate = (value: Truth): Truth => (value === null ? null : !value)
+
+/** Whether a value is in an IN list: unknown when none equals it and some comparison is unknown. */
+export function membership(value: unknown, values: readonly Literal[]): Truth {
+  const results = values.map((item) => compare('=', value, item))
+  return results.includes(true) ? true : results.includes(null) ? null : false
+}
 
 function operandValue(operand: Operand, read: ColumnReader): Literal | object {
   if (operand.kind === 'literal') return operand.value
