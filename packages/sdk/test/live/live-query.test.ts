@@ -1,8 +1,8 @@
 import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
-import { liveQuery } from '../../src/index.js'
 import type { DataQuery } from '../../src/data/query-builder.js'
 import type { TableStore } from '../../src/data/table-store.js'
+import { liveQuery } from '../../src/index.js'
 import { useLiveBackend } from './live-backend.js'
 
 interface Item {
@@ -89,8 +89,7 @@ async function apply(store: TableStore<Item>, ids: string[], change: Op): Promis
   }
 }
 
-const allIds = async (store: TableStore<Item>) =>
-  (await store.find({ pageSize: 100 })).map((item) => item.objectId as string)
+const allIds = async (store: TableStore<Item>) => (await store.find({ pageSize: 100 })).map((item) => item.objectId as string)
 
 /** What a fresh find says: the window's ids and whether more objects follow it. */
 async function freshFind(store: TableStore<Item>, q: DataQuery) {
