@@ -133,13 +133,14 @@ class LiveQueryOf<T extends object> implements LiveQuery<T> {
     this.window = new ResultWindow(this.plan)
   }
 
-  subscribe(listener: LiveListener<T>): () => void {
+  // Bound once, so that a view handing them to its framework hands over the same functions every time.
+  subscribe = (listener: LiveListener<T>): (() => void) => {
     const stop = this.listen(listener)
     listener(this.snapshot)
     return stop
   }
 
-  listen(listener: LiveListener<T>): () => void {
+  listen = (listener: LiveListener<T>): (() => void) => {
     if (this.closed) return () => {}
     this.listeners.add(listener)
     if (this.listeners.size === 1) this.start()
