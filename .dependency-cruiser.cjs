@@ -16,6 +16,24 @@ module.exports = {
       to: { path: '^packages/sdk/src/data/[^/]+$' },
     },
     {
+      name: 'where-language-stands-alone',
+      severity: 'error',
+      from: { path: '^packages/sdk/src/data/where/' },
+      to: { path: '^packages/sdk/src/', pathNot: '^packages/sdk/src/data/where/' },
+    },
+    {
+      name: 'live-queries-build-on-data-and-realtime',
+      severity: 'error',
+      from: { path: '^packages/sdk/src/live/' },
+      to: { path: '^packages/sdk/src/', pathNot: '^packages/sdk/src/(live|data|realtime|core|platform)/' },
+    },
+    {
+      name: 'services-do-not-import-live-queries',
+      severity: 'error',
+      from: { path: SERVICES },
+      to: { path: '^packages/sdk/src/live/' },
+    },
+    {
       name: 'users-reach-realtime-through-the-app',
       severity: 'error',
       from: { path: '^packages/sdk/src/users/' },

@@ -66,6 +66,7 @@ export {
 export { Users } from './data/users.js'
 export type { Bytes, FileContent, FileSource } from './files/file-content.js'
 export { Files, type FilesHost } from './files/files.js'
+export { type LiveListener, type LiveQuery, type LiveSnapshot, type LiveStatus, liveQuery } from './live/live-query.js'
 export type { LogLevel, LogMessage } from './logging/log-message.js'
 export { LoggingService } from './logging/logging-service.js'
 export type { LogSink } from './logging/named-logger.js'

@@ -1,5 +1,5 @@
 import type { WhereNode } from 'zentaro/where'
-import { compareText, matchesWhere, parseWhere, WhereSyntaxError } from 'zentaro/where'
+import { matchesWhere, parseWhere, type SortKey, sortOrder, WhereSyntaxError } from 'zentaro/where'
 import { badRequest, ErrorCodes } from '../errors.js'
 import { isRecord, readPath, type StoredObject } from './stored-object.js'
 
@@ -17,12 +17,6 @@ export interface RawQuery {
   pageSize?: unknown
   offset?: unknown
   distinct?: unknown
-}
-
-/** One entry of a sort order. */
-export interface SortKey {
-  path: string[]
-  descending: boolean
 }
 
 /** A checked find. */
@@ -153,35 +147,10 @@ export function matches(where: WhereNode | undefined, object: StoredObject): boo
   return where === undefined || matchesWhere(where, (path) => readPath(object, path))
 }
 
-const rank = (value: unknown) =>
-  value === undefined || value === null
-    ? 0
-    : typeof value === 'boolean'
-      ? 1
-      : typeof value === 'number'
-        ? 2
-        : typeof value === 'string'
-          ? 3
-          : 4
-
-/** Orders two field values: nothing first, then booleans, numbers, texts; values of other kinds keep their order. */
-export function compareValues(left: unknown, right: unknown): number {
-  const byRank = rank(left) - rank(right)
-  if (byRank !== 0 || rank(left) === 0 || rank(left) === 4) return byRank
-  if (typeof left === 'string') return compareText(left, right as string)
-  return (left as number) < (right as number) ? -1 : (left as number) > (right as number) ? 1 : 0
-}
-
-/** Sorts objects by the query's keys; equal objects keep their order (oldest first). */
+/** Sorts objects by the query's keys, then oldest first; objects equal on both keep their order (of writing). */
 export function sortObjects(objects: StoredObject[], keys: SortKey[]): StoredObject[] {
   if (keys.length === 0) return objects
-  return [...objects].sort((a, b) => {
-    for (const key of keys) {
-      const order = compareValues(readPath(a, key.path), readPath(b, key.path))
-      if (order !== 0) return key.descending ? -order : order
-    }
-    return 0
-  })
+  return [...objects].sort(sortOrder(keys, readPath))
 }
 
 /** The object with only the fields the query keeps. */

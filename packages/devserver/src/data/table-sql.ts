@@ -1,8 +1,8 @@
-import type { WhereNode } from 'zentaro/where'
+import type { SortKey, WhereNode } from 'zentaro/where'
 import { badRequest, ErrorCodes } from '../errors.js'
 import { type SqlColumn, type SqlFragment, whereToSql } from '../where/where-sql.js'
 import { singleKind } from './column-catalog.js'
-import type { FindQuery, SortKey } from './find-query.js'
+import type { FindQuery } from './find-query.js'
 import type { ObjectStore } from './object-store.js'
 
 // The fields every object has, read from the row's own columns.

@@ -3,6 +3,7 @@ import { CoreUtils, type RecordClass } from '../core/core-utils.js'
 import type { Method } from '../core/request.js'
 import type { ServiceHost } from '../core/service-host.js'
 import type { Address } from '../core/url-root.js'
+import type { RTClientBase } from '../realtime/rt-client-base.js'
 import type { ListenedTable, TableChangeListeners } from '../realtime/table-change-listeners.js'
 import { decodeGraph, encodeGraph, mappedClass } from './codec.js'
 import type { GroupQuery, GroupQueryBuilder } from './group-query-builder.js'
@@ -21,6 +22,7 @@ import {
   type RelationChildren,
   requireId,
 } from './store-arguments.js'
+import { noteWrite, type WriteNotice } from './write-notices.js'
 
 export type { ObjectRef, ObjectWithId, RelationChildren }
 
@@ -30,8 +32,10 @@ export type ClassToTableMap = Record<string, RecordClass>
 /** What the data service and its table stores reach through the application object. */
 export interface DataHost extends ServiceHost {
   readonly useTableClassesFromGlobalScope: boolean
-  /** The real-time client, which makes the listeners of a table's changes. */
-  readonly RT: { tableListeners<T extends object>(table: ListenedTable<T>): TableChangeListeners<T> }
+  /** The real-time client: it makes the listeners of a table's changes, and live queries subscribe through it. */
+  readonly RT: Pick<RTClientBase, 'subscriptions' | 'addDisconnectEventListener' | 'removeDisconnectEventListener'> & {
+    tableListeners<T extends object>(table: ListenedTable<T>): TableChangeListeners<T>
+  }
 }
 
 /** Where a table store comes from: the data service's application object and class map. */
@@ -51,6 +55,8 @@ export type RelationsQuery<R extends object> = LoadRelationsQueryBuilder<R> | Lo
 
 /** The changes of a bulk update: new values (or JSON update builders) by column. */
 export type BulkChanges<T> = { [K in keyof T]?: unknown }
+
+const MANY: WriteNotice = { changedMany: true }
 
 /** An address of the table's endpoints: the app's root, the table's name and any further segments. */
 type TableAddress = Address<[table: string, ...segments: string[]]>
@@ -106,7 +112,7 @@ export class TableStore<T extends object = Record<string, unknown>> {
   /** Removes an object, given as itself or by its id; gives the server's answer. */
   async remove(object: string | T | ObjectWithId): Promise<unknown> {
     const id = requireId(object, 'Object Id must be provided and must be a string.')
-    return this.send('DELETE', this.url(addresses.dataTableObject, id))
+    return this.told({ removed: id }, await this.send('DELETE', this.url(addresses.dataTableObject, id)))
   }
 
   /** Finds one page of objects. */
@@ -206,26 +212,26 @@ export class TableStore<T extends object = Record<string, unknown>> {
   /** Creates many objects with one request; an empty list is sent too. */
   async bulkCreate(objects: Array<Partial<T>>): Promise<unknown> {
     checkObjects(objects, true)
-    return this.send('POST', this.url(addresses.dataBulkTable), objects)
+    return this.told(MANY, await this.send('POST', this.url(addresses.dataBulkTable), objects))
   }
 
   /** Creates or updates many objects (by their ids) with one request. */
   async bulkUpsert(objects: Array<Partial<T>>): Promise<unknown> {
     checkObjects(objects, false)
-    return this.send('PUT', this.url(addresses.dataBulkTableUpsert), objects)
+    return this.told(MANY, await this.send('PUT', this.url(addresses.dataBulkTableUpsert), objects))
   }
 
   /** Applies the same changes to every object that the where clause selects. */
   async bulkUpdate(whereClause: string, changes: BulkChanges<T>): Promise<unknown> {
     check(isNonEmptyText(whereClause), 'Condition must be provided and must be a string.')
     check(isMap(changes), 'Changes must be provided and must be an object.')
-    return this.send('PUT', this.url(addresses.dataBulkTable), changes, { where: whereClause })
+    return this.told(MANY, await this.send('PUT', this.url(addresses.dataBulkTable), changes, { where: whereClause }))
   }
 
   /** Deletes the objects that a where clause selects, or the listed objects or ids. */
   async bulkDelete(condition: string | ObjectRef[]): Promise<unknown> {
     const where = deleteClause(condition)
-    return this.send('POST', this.url(addresses.dataBulkTableDelete), { where })
+    return this.told(MANY, await this.send('POST', this.url(addresses.dataBulkTableDelete), { where }))
   }
 
   /** Decodes an answer of related objects into records of the relation model, or by their class tags. */
@@ -263,11 +269,19 @@ export class TableStore<T extends object = Record<string, unknown>> {
       ? undefined
       : Array.from(children, (child) => requireId(child, 'Child Id must be provided and must be a string.'))
     const url = this.url(addresses.dataTableObjectRelation, parentId, columnName)
-    return this.send(method, url, ids, byClause ? { whereClause: children } : undefined)
+    return this.told(MANY, await this.send(method, url, ids, byClause ? { whereClause: children } : undefined))
   }
 
   private async saveTo(address: TableAddress, object: T | Partial<T> | undefined): Promise<T> {
-    return this.parseResponse(await this.send<unknown>('PUT', this.url(address), encodeGraph(object ?? {})))
+    const saved = await this.send<Record<string, unknown>>('PUT', this.url(address), encodeGraph(object ?? {}))
+    // A deep save may change related objects too: the readers of the table read again.
+    return this.parseResponse(this.told(address === addresses.dataTableDeepSave ? MANY : { saved }, saved))
+  }
+
+  /** Tells the app's live readers of the table of an answered write, then gives the answer. */
+  private told<R>(notice: WriteNotice, answer: R): R {
+    noteWrite(this.app, this.className, notice)
+    return answer
   }
 
   private async findEdge(query: FindQuery | undefined, order: 'asc' | 'desc'): Promise<T | undefined> {

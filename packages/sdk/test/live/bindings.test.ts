@@ -1,0 +1,92 @@
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { build } from 'esbuild'
+import { beforeAll, expect, test } from 'vitest'
+import { describeInBrowser, useBrowser } from '../support/browser.js'
+import { useLiveBackend } from './live-backend.js'
+
+const src = resolve(import.meta.dirname, '../../src')
+const page = mkdtempSync(join(tmpdir(), 'live-page-'))
+const backend = useLiveBackend(page)
+const browser = useBrowser()
+
+// Each view lists the notes whose text starts with "a", by text; the page's address carries the app's keys.
+const APP = `
+import { Zentaro } from '${src}/index.ts'
+const search = new URLSearchParams(location.search)
+export const notes = new Zentaro({ appId: search.get('appId'), apiKey: search.get('apiKey'), serverURL: location.origin }).Data.of('Note')
+export const query = { where: "text LIKE 'a%'", sortBy: ['text'] }
+`
+const VIEWS = {
+  react: `
+import { createElement as h, StrictMode } from 'react'
+import { createRoot } from 'react-dom/client'
+import { useLiveQuery } from '${src}/live/react/index.ts'
+import { notes, query } from './app.ts'
+function Notes() {
+  const { items, status } = useLiveQuery(notes, { ...query })
+  return h('ul', { 'data-status': status }, items.map((note) => h('li', { key: note.objectId }, note.text)))
+}
+createRoot(document.getElementById('root')).render(h(StrictMode, null, h(Notes)))
+`,
+  vue: `
+import { createApp, h } from 'vue'
+import { useLiveQuery } from '${src}/live/vue/index.ts'
+import { notes, query } from './app.ts'
+createApp({
+  setup() {
+    const snapshot = useLiveQuery(notes, query)
+    return () => h('ul', { 'data-status': snapshot.value.status }, snapshot.value.items.map((note) => h('li', { key: note.objectId }, note.text)))
+  },
+}).mount('#root')
+`,
+}
+
+beforeAll(async () => {
+  writeFileSync(join(page, 'app.ts'), APP)
+  for (const [name, view] of Object.entries(VIEWS)) {
+    writeFileSync(join(page, `${name}.ts`), view)
+    await build({
+      entryPoints: [join(page, `${name}.ts`)],
+      outfile: join(page, `${name}.js`),
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      nodePaths: [resolve(import.meta.dirname, '../../node_modules'), resolve(import.meta.dirname, '../../../../node_modules')],
+      define: {
+        'process.env.NODE_ENV': '"development"',
+        __VUE_OPTIONS_API__: 'false',
+        __VUE_PROD_DEVTOOLS__: 'false',
+        __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+      },
+    })
+    writeFileSync(
+      join(page, `${name}.html`),
+      `<!doctype html><div id="root"></div><script type="module" src="${name}.js"></script>`,
+    )
+  }
+}, 60_000)
+
+describeInBrowser('live lists in React and Vue views', () => {
+  test.each(['react', 'vue'])('a %s view shows what another app changes', async (name) => {
+    const other = backend.app()
+    const notes = other.Data.of<{ objectId?: string; text: string }>('Note')
+    for (const note of await notes.find({ pageSize: 100 })) await notes.remove(note.objectId as string)
+    const kept = await notes.save({ text: 'apple' })
+    const { appId, apiKey } = other
+    const tab = await browser.newPage()
+    await tab.goto(`${backend.url}/${name}.html?appId=${appId}&apiKey=${encodeURIComponent(apiKey as string)}`)
+    const shown = () => tab.locator('li').allTextContents()
+    await expect.poll(() => tab.locator('ul').getAttribute('data-status')).toBe('live')
+    await expect.poll(shown).toEqual(['apple'])
+    const avocado = await notes.save({ text: 'avocado' })
+    await notes.save({ text: 'banana' })
+    await expect.poll(shown).toEqual(['apple', 'avocado'])
+    await notes.save({ ...avocado, text: 'aardvark' })
+    await expect.poll(shown).toEqual(['aardvark', 'apple'])
+    await notes.remove(kept.objectId as string)
+    await expect.poll(shown).toEqual(['aardvark'])
+    await tab.context().close()
+  })
+})
