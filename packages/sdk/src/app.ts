@@ -2,7 +2,14 @@ import type { BusinessLogic } from './businesslogic/business-logic.js'
 import type { CacheService } from './cache/cache-service.js'
 import { CoreUtils } from './core/core-utils.js'
 import { Request } from './core/request.js'
-import { type DeviceProperties, identityOf, timeLimitsOf, type ZentaroSettings } from './core/settings.js'
+import {
+  type DeviceProperties,
+  identityOf,
+  type OfflineSettings,
+  offlineSettingsOf,
+  timeLimitsOf,
+  type ZentaroSettings,
+} from './core/settings.js'
 import { UrlsRoot } from './core/url-root.js'
 import type { CounterService } from './counters/counter-service.js'
 import type { DataService } from './data/data-service.js'
@@ -10,6 +17,7 @@ import type { Files } from './files/files.js'
 import type { LoggingService } from './logging/logging-service.js'
 import { DeviceRecord } from './messaging/device-record.js'
 import type { Messaging } from './messaging/messaging.js'
+import type { OfflineSide } from './offline/offline-side.js'
 import type { HttpTransport } from './platform/http.js'
 import type { RSOService } from './realtime/rso-service.js'
 import type { RTClient } from './realtime/rt-client.js'
@@ -30,6 +38,7 @@ export interface AppServices {
   BusinessLogic: BusinessLogic
   SharedObject: RSOService
   Transaction: TransactionType
+  Offline: OfflineSide
 }
 
 const services = new WeakMap<ZentaroApp, Partial<AppServices>>()
@@ -96,6 +105,8 @@ export class ZentaroApp {
   readonly timeout: number
   /** Milliseconds after which a file upload or append is aborted; 0 sets no limit. */
   readonly uploadTimeout: number
+  /** The offline setting in its long form; absent when it is off. */
+  readonly offlineSettings?: OfflineSettings
   readonly request: Request
   /** The root the services compose their addresses from; a `Zentaro` app has every address as a method. */
   readonly urls: UrlsRoot
@@ -103,7 +114,7 @@ export class ZentaroApp {
   readonly LocalCache: LocalCache
   private currentDevice?: DeviceRecord
 
-  /** @throws Error when neither an id and key nor a domain is given, or a time limit is not a count of milliseconds. */
+  /** @throws Error when neither an id and key nor a domain is given, a time limit is not a count of milliseconds, or `offline` is neither a flag nor a map. */
   constructor(settings: ZentaroSettings) {
     const { appId, apiKey, serverURL, appPath } = identityOf(settings)
     this.appId = appId
@@ -117,6 +128,7 @@ export class ZentaroApp {
     const { timeout, uploadTimeout } = timeLimitsOf(settings)
     this.timeout = timeout
     this.uploadTimeout = uploadTimeout
+    this.offlineSettings = offlineSettingsOf(settings)
     if (settings.device) this.device = settings.device
     this.request = new Request(this)
     this.urls = new UrlsRoot(this)
