@@ -2,14 +2,7 @@ import type { BusinessLogic } from './businesslogic/business-logic.js'
 import type { CacheService } from './cache/cache-service.js'
 import { CoreUtils } from './core/core-utils.js'
 import { Request } from './core/request.js'
-import {
-  type DeviceProperties,
-  identityOf,
-  type OfflineSettings,
-  offlineSettingsOf,
-  timeLimitsOf,
-  type ZentaroSettings,
-} from './core/settings.js'
+import { type DeviceProperties, identityOf, type OfflineSettings, timeLimitsOf, type ZentaroSettings } from './core/settings.js'
 import { UrlsRoot } from './core/url-root.js'
 import type { CounterService } from './counters/counter-service.js'
 import type { DataService } from './data/data-service.js'
@@ -105,8 +98,8 @@ export class ZentaroApp {
   readonly timeout: number
   /** Milliseconds after which a file upload or append is aborted; 0 sets no limit. */
   readonly uploadTimeout: number
-  /** The offline setting in its long form; absent when it is off. */
-  readonly offlineSettings?: OfflineSettings
+  /** The offline setting as given; `getOffline(app)` reads it. */
+  readonly offline?: boolean | OfflineSettings
   readonly request: Request
   /** The root the services compose their addresses from; a `Zentaro` app has every address as a method. */
   readonly urls: UrlsRoot
@@ -114,7 +107,7 @@ export class ZentaroApp {
   readonly LocalCache: LocalCache
   private currentDevice?: DeviceRecord
 
-  /** @throws Error when neither an id and key nor a domain is given, a time limit is not a count of milliseconds, or `offline` is neither a flag nor a map. */
+  /** @throws Error when neither an id and key nor a domain is given, or a time limit is not a count of milliseconds. */
   constructor(settings: ZentaroSettings) {
     const { appId, apiKey, serverURL, appPath } = identityOf(settings)
     this.appId = appId
@@ -128,7 +121,7 @@ export class ZentaroApp {
     const { timeout, uploadTimeout } = timeLimitsOf(settings)
     this.timeout = timeout
     this.uploadTimeout = uploadTimeout
-    this.offlineSettings = offlineSettingsOf(settings)
+    this.offline = settings.offline
     if (settings.device) this.device = settings.device
     this.request = new Request(this)
     this.urls = new UrlsRoot(this)

@@ -95,18 +95,12 @@ export {
   getFiles,
   getLogging,
   getMessaging,
-  getOffline,
   getRealtime,
   getSharedObjects,
   getTransaction,
   getUsers,
 } from './modular.js'
-export { answerSource } from './offline/answer-source.js'
-export { OfflineSide, OfflineTable, OfflineUnitOfWork } from './offline/offline-side.js'
-export type { AnswerSource, OfflineStatus, RejectedWrite, StatusStore } from './offline/offline-status.js'
-export { WriteHandle, type WriteStatus } from './offline/write-handle.js'
 export type { FormValue, HttpTransport } from './platform/http.js'
-export { MemoryOfflineStorage, type OfflineStorage, type QueuedRecord, type StorageBatch } from './platform/offline-storage.js'
 export type { NativeSocket, SocketHandler, SocketOptions } from './platform/socket.js'
 export type { Store } from './platform/storage.js'
 export { LocalStorageBackend, MemoryStorageBackend, type StorageBackend, type StorageBackendType } from './platform/storage.js'

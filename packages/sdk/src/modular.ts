@@ -1,4 +1,4 @@
-import { type AppServices, madeServiceOf, serviceOf, ZentaroApp } from './app.js'
+import { type AppServices, serviceOf, ZentaroApp } from './app.js'
 import { BusinessLogic } from './businesslogic/business-logic.js'
 import { CacheService } from './cache/cache-service.js'
 import type { ZentaroSettings } from './core/settings.js'
@@ -7,11 +7,9 @@ import { DataService } from './data/data-service.js'
 import { Files } from './files/files.js'
 import { LoggingService } from './logging/logging-service.js'
 import { Messaging } from './messaging/messaging.js'
-import { OfflineSide } from './offline/offline-side.js'
 import { RSOService } from './realtime/rso-service.js'
 import { RTClient } from './realtime/rt-client.js'
 import { bindTransaction } from './transactions/transaction-type.js'
-import { LocalCacheKeys } from './users/local-cache.js'
 import { UsersService } from './users/users-service.js'
 
 /**
@@ -82,23 +80,4 @@ export function getBusinessLogic(app: ZentaroApp): BusinessLogic {
 /** The unit-of-work type bound to the app: `new (getTransaction(app))(isolationLevel?)`. */
 export function getTransaction(app: ZentaroApp): AppServices['Transaction'] {
   return serviceOf(app, 'Transaction', () => bindTransaction(app))
-}
-
-/**
- * The app's offline side: reads from a cache on the device and writes queued for the network.
- * @throws Error when the app's `offline` setting is off.
- */
-export function getOffline(app: ZentaroApp): OfflineSide {
-  const settings = app.offlineSettings
-  if (!settings) throw new Error('The offline side needs the setting "offline": true (or its long form) when the app is made')
-  return serviceOf(app, 'Offline', () => {
-    const data = getData(app)
-    return new OfflineSide(app, {
-      settings,
-      name: app.appId ?? app.appPath,
-      store: (table) => data.of(table),
-      userId: () =>
-        madeServiceOf(app, 'UserService')?.getCurrentUserId() ?? app.LocalCache.get<string>(LocalCacheKeys.CURRENT_USER_ID) ?? '',
-    })
-  })
 }

@@ -15,13 +15,11 @@ import {
   getFiles,
   getLogging,
   getMessaging,
-  getOffline,
   getRealtime,
   getSharedObjects,
   getTransaction,
   getUsers,
 } from './modular.js'
-import type { OfflineSide } from './offline/offline-side.js'
 import type { RSOService } from './realtime/rso-service.js'
 import type { RTClient } from './realtime/rt-client.js'
 import type { TransactionType } from './transactions/transaction-type.js'
@@ -94,11 +92,6 @@ export class Zentaro extends ZentaroApp {
   /** Custom services and server events. */
   get BusinessLogic(): BusinessLogic {
     return getBusinessLogic(this)
-  }
-
-  /** Reads from a cache on the device and writes queued for the network; needs the setting `offline`. */
-  get Offline(): OfflineSide {
-    return getOffline(this)
   }
 
   /** The shared objects: `connect(name)`. */

@@ -89,17 +89,3 @@ export function timeLimitsOf(settings: ZentaroSettings): { timeout: number; uplo
     uploadTimeout: milliseconds('uploadTimeout', settings.uploadTimeout, 0),
   }
 }
-
-/**
- * The offline setting in its long form, or absent when it is off.
- * @throws Error when the setting is neither a flag nor a map.
- */
-export function offlineSettingsOf(settings: ZentaroSettings): OfflineSettings | undefined {
-  const { offline } = settings
-  if (offline === undefined || offline === false) return undefined
-  if (offline === true) return {}
-  if (offline === null || typeof offline !== 'object' || Array.isArray(offline)) {
-    throw new Error('"offline" must be true, false or a map of offline settings')
-  }
-  return offline
-}

@@ -1,13 +1,7 @@
 import { describe, expect, test } from 'vitest'
-import {
-  answerSource,
-  DataQueryBuilder,
-  LocalCacheKeys,
-  MemoryOfflineStorage,
-  type RejectedWrite,
-  type Zentaro,
-} from '../../src/index.js'
+import { DataQueryBuilder, LocalCacheKeys, type Zentaro } from '../../src/index.js'
 import { retryDelay } from '../../src/offline/write-forms.js'
+import { answerSource, getOffline, MemoryOfflineStorage, type RejectedWrite } from '../../src/offline.js'
 import { NetworkShim, useOfflineBackend } from '../support/offline-harness.js'
 
 const backend = useOfflineBackend()
@@ -22,8 +16,8 @@ function device() {
 }
 
 async function settle(app: Zentaro): Promise<void> {
-  for (const write of await app.Offline.pendingWrites()) await app.Offline.retry(write)
-  await app.Offline.waitForPendingWrites()
+  for (const write of await getOffline(app).pendingWrites()) await getOffline(app).retry(write)
+  await getOffline(app).waitForPendingWrites()
 }
 
 const backendRows = (table: string) =>
@@ -34,29 +28,29 @@ describe('writes of the offline side', () => {
     const table = freshTable()
     const { shim, app } = device()
     const page = app()
-    await page.Offline.of(table).save({ title: 'seen' }).confirmed
-    await page.Offline.of(table).find()
+    await getOffline(page).of(table).save({ title: 'seen' }).confirmed
+    await getOffline(page).of(table).find()
     shim.mode = 'down'
-    const write = page.Offline.of(table).save({ title: 'offline' })
+    const write = getOffline(page).of(table).save({ title: 'offline' })
     expect(write.objectId).toMatch(/^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/)
     await write.local
-    const cached = await page.Offline.of(table).find()
+    const cached = await getOffline(page).of(table).find()
     expect(answerSource(cached)).toEqual({ fromCache: true, incomplete: false })
     expect(cached.map((task) => task.title).sort()).toEqual(['offline', 'seen'])
-    expect(page.Offline.status.getSnapshot()).toMatchObject({ network: 'offline', pending: 1, queue: 'blocked' })
+    expect(getOffline(page).status.getSnapshot()).toMatchObject({ network: 'offline', pending: 1, queue: 'blocked' })
     shim.restore()
     await settle(page)
     expect(await write.confirmed).toMatchObject({ objectId: write.objectId, title: 'offline' })
     expect((await backendRows(table)).map((row) => row.title)).toEqual(['offline', 'seen'])
-    expect(page.Offline.status.getSnapshot()).toMatchObject({ network: 'online', pending: 0, queue: 'idle' })
+    expect(getOffline(page).status.getSnapshot()).toMatchObject({ network: 'online', pending: 0, queue: 'idle' })
   })
 
   test.each([
-    ['a create', (app: Zentaro, table: string) => app.Offline.of(table).save({ title: 'once' })],
+    ['a create', (app: Zentaro, table: string) => getOffline(app).of(table).save({ title: 'once' })],
     [
       'a unit of work with a create',
       (app: Zentaro, table: string) => {
-        const unit = app.Offline.transaction()
+        const unit = getOffline(app).transaction()
         unit.create(table, { title: 'once' })
         return unit.commit()
       },
@@ -65,7 +59,7 @@ describe('writes of the offline side', () => {
     const table = freshTable()
     const { shim, app } = device()
     const page = app()
-    await page.Offline.of(table).save({ title: 'first' }).confirmed
+    await getOffline(page).of(table).save({ title: 'first' }).confirmed
     shim.dropAnswers(1)
     const handle = write(page, table)
     await handle.local
@@ -79,10 +73,14 @@ describe('writes of the offline side', () => {
     const table = freshTable()
     const { shim, app } = device()
     const page = app()
-    const task = await page.Offline.of(table).save({ title: 'a', done: false }).confirmed
-    await page.Offline.of(table).findById(task.objectId as string)
+    const task = await getOffline(page).of(table).save({ title: 'a', done: false }).confirmed
+    await getOffline(page)
+      .of(table)
+      .findById(task.objectId as string)
     shim.mode = 'down'
-    const update = page.Offline.of(table).save({ ...task, done: true })
+    const update = getOffline(page)
+      .of(table)
+      .save({ ...task, done: true })
     await update.local
     await backend.direct().Data.of(table).save({ objectId: task.objectId, title: 'renamed elsewhere' })
     shim.restore()
@@ -94,26 +92,34 @@ describe('writes of the offline side', () => {
     const table = freshTable()
     const { app } = device()
     const page = app()
-    const task = await page.Offline.of(table).save({ title: 'gone' }).confirmed
+    const task = await getOffline(page).of(table).save({ title: 'gone' }).confirmed
     await backend
       .direct()
       .Data.of(table)
       .remove(task.objectId as string)
-    await expect(page.Offline.of(table).remove(task.objectId as string).confirmed).resolves.toBeUndefined()
+    await expect(
+      getOffline(page)
+        .of(table)
+        .remove(task.objectId as string).confirmed,
+    ).resolves.toBeUndefined()
   })
 
   test('a refused write is rolled back and reported once, its dependent writes with it, and the rest goes on', async () => {
     const table = freshTable()
     const { shim, app } = device()
     const page = app()
-    const task = await page.Offline.of(table).save({ title: 'kept' }).confirmed
-    await page.Offline.of(table).find()
+    const task = await getOffline(page).of(table).save({ title: 'kept' }).confirmed
+    await getOffline(page).of(table).find()
     const rejected: RejectedWrite[] = []
-    page.Offline.onWriteRejected((report) => rejected.push(report))
+    getOffline(page).onWriteRejected((report) => rejected.push(report))
     shim.mode = 'down'
-    const update = page.Offline.of(table).save({ ...task, title: 'changed' })
-    const dependent = page.Offline.of(table).save({ ...task, title: 'changed again' })
-    const other = page.Offline.of(table).save({ title: 'independent' })
+    const update = getOffline(page)
+      .of(table)
+      .save({ ...task, title: 'changed' })
+    const dependent = getOffline(page)
+      .of(table)
+      .save({ ...task, title: 'changed again' })
+    const other = getOffline(page).of(table).save({ title: 'independent' })
     await Promise.all([update.local, dependent.local, other.local])
     // Removed on the backend while this device was offline: the update cannot be applied.
     await backend
@@ -129,8 +135,8 @@ describe('writes of the offline side', () => {
       [update, null],
       [dependent, undefined],
     ])
-    expect((await page.Offline.of(table).find()).map((row) => row.title)).toEqual(['independent'])
-    expect(page.Offline.status.getSnapshot()).toMatchObject({ pending: 0, rejected: 2 })
+    expect((await getOffline(page).of(table).find()).map((row) => row.title)).toEqual(['independent'])
+    expect(getOffline(page).status.getSnapshot()).toMatchObject({ pending: 0, rejected: 2 })
   })
 
   test('a session the backend refuses stops the queue until the user logs in again', async () => {
@@ -138,11 +144,11 @@ describe('writes of the offline side', () => {
     const { app } = device()
     const page = app()
     page.LocalCache.set(LocalCacheKeys.USER_TOKEN, 'not-a-session')
-    const write = page.Offline.of(table).save({ title: 'waits' })
-    await expect.poll(() => page.Offline.status.getSnapshot().queue).toBe('waiting for login')
+    const write = getOffline(page).of(table).save({ title: 'waits' })
+    await expect.poll(() => getOffline(page).status.getSnapshot().queue).toBe('waiting for login')
     expect(write.status).toBe('queued')
     page.LocalCache.remove(LocalCacheKeys.USER_TOKEN)
-    await page.Offline.resume()
+    await getOffline(page).resume()
     await expect(write.confirmed).resolves.toMatchObject({ title: 'waits' })
   })
 
@@ -156,20 +162,24 @@ describe('reads of the offline side', () => {
     const { shim, app } = device()
     const page = app()
     shim.mode = 'down'
-    await expect(page.Offline.of(freshTable()).find()).rejects.toThrow(/has never been read on this device/)
+    await expect(getOffline(page).of(freshTable()).find()).rejects.toThrow(/has never been read on this device/)
   })
 
   test('offline, the last answer of the same query is given again, with local changes over it', async () => {
     const table = freshTable()
     const { shim, app } = device()
     const page = app()
-    const [a, b] = await Promise.all(['a', 'b'].map((title) => page.Offline.of(table).save({ title }).confirmed))
+    const [a, b] = await Promise.all(['a', 'b'].map((title) => getOffline(page).of(table).save({ title }).confirmed))
     const query = { where: "title > ''", sortBy: ['title desc'] }
-    expect((await page.Offline.of(table).find(query)).map((row) => row.title)).toEqual(['b', 'a'])
+    expect((await getOffline(page).of(table).find(query)).map((row) => row.title)).toEqual(['b', 'a'])
     shim.mode = 'down'
-    page.Offline.of(table).remove(b.objectId as string)
-    await page.Offline.of(table).save({ ...a, title: 'c' }).local
-    const cached = await page.Offline.of(table).find(query)
+    getOffline(page)
+      .of(table)
+      .remove(b.objectId as string)
+    await getOffline(page)
+      .of(table)
+      .save({ ...a, title: 'c' }).local
+    const cached = await getOffline(page).of(table).find(query)
     expect(cached.map((row) => row.title)).toEqual(['c'])
     // The clause cannot be decided on the device, and a local change might have moved an object out of it.
     expect(answerSource(cached)).toEqual({ fromCache: true, incomplete: true })
@@ -179,10 +189,10 @@ describe('reads of the offline side', () => {
     const table = freshTable()
     const { shim, app } = device()
     const page = app()
-    await page.Offline.of(table).find()
+    await getOffline(page).of(table).find()
     shim.mode = 'down'
-    await page.Offline.of(table).find()
-    const offline = page.Offline.of(table)
+    await getOffline(page).of(table).find()
+    const offline = getOffline(page).of(table)
     for (const handle of [
       offline.bulkUpdate("title = 'a'", { done: true }),
       offline.bulkDelete("title = 'a'"),
@@ -199,11 +209,11 @@ describe('pages of one device', () => {
     const { shim, app } = device()
     const first = app()
     shim.mode = 'down'
-    await Promise.all(['x', 'y'].map((title) => first.Offline.of(table).save({ title }).local))
-    await first.Offline.pause()
+    await Promise.all(['x', 'y'].map((title) => getOffline(first).of(table).save({ title }).local))
+    await getOffline(first).pause()
     shim.restore()
     const reloaded = app()
-    expect((await reloaded.Offline.pendingWrites()).map((write) => write.status)).toEqual(['queued', 'queued'])
+    expect((await getOffline(reloaded).pendingWrites()).map((write) => write.status)).toEqual(['queued', 'queued'])
     await settle(reloaded)
     expect((await backendRows(table)).map((row) => row.title)).toEqual(['x', 'y'])
   })
@@ -213,7 +223,11 @@ describe('pages of one device', () => {
     const { shim, app } = device()
     const [one, two] = [app(), app()]
     shim.mode = 'down'
-    const writes = ['p1', 'p2', 'p3', 'p4'].map((title, i) => (i % 2 ? two : one).Offline.of(table).save({ title }))
+    const writes = ['p1', 'p2', 'p3', 'p4'].map((title, i) =>
+      getOffline(i % 2 ? two : one)
+        .of(table)
+        .save({ title }),
+    )
     await Promise.all(writes.map((write) => write.local))
     shim.restore()
     await Promise.all([settle(one), settle(two)])

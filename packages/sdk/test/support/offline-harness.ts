@@ -1,6 +1,7 @@
 import { afterAll, beforeAll } from 'vitest'
 import { type DevServer, startDevServer } from '../../../devserver/src/index.js'
-import { type OfflineStorage, Zentaro } from '../../src/index.js'
+import { Zentaro } from '../../src/index.js'
+import type { OfflineStorage } from '../../src/offline.js'
 
 /** What the shim does to the requests that pass it. */
 export type ShimMode = 'up' | 'down'
