@@ -2,7 +2,7 @@ import type { BusinessLogic } from './businesslogic/business-logic.js'
 import type { CacheService } from './cache/cache-service.js'
 import { CoreUtils } from './core/core-utils.js'
 import { Request } from './core/request.js'
-import { type DeviceProperties, identityOf, timeLimitsOf, type ZentaroSettings } from './core/settings.js'
+import { type DeviceProperties, identityOf, type OfflineSettings, timeLimitsOf, type ZentaroSettings } from './core/settings.js'
 import { UrlsRoot } from './core/url-root.js'
 import type { CounterService } from './counters/counter-service.js'
 import type { DataService } from './data/data-service.js'
@@ -10,6 +10,7 @@ import type { Files } from './files/files.js'
 import type { LoggingService } from './logging/logging-service.js'
 import { DeviceRecord } from './messaging/device-record.js'
 import type { Messaging } from './messaging/messaging.js'
+import type { OfflineSide } from './offline/offline-side.js'
 import type { HttpTransport } from './platform/http.js'
 import type { RSOService } from './realtime/rso-service.js'
 import type { RTClient } from './realtime/rt-client.js'
@@ -30,6 +31,7 @@ export interface AppServices {
   BusinessLogic: BusinessLogic
   SharedObject: RSOService
   Transaction: TransactionType
+  Offline: OfflineSide
 }
 
 const services = new WeakMap<ZentaroApp, Partial<AppServices>>()
@@ -96,6 +98,8 @@ export class ZentaroApp {
   readonly timeout: number
   /** Milliseconds after which a file upload or append is aborted; 0 sets no limit. */
   readonly uploadTimeout: number
+  /** The offline setting as given; `getOffline(app)` reads it. */
+  readonly offline?: boolean | OfflineSettings
   readonly request: Request
   /** The root the services compose their addresses from; a `Zentaro` app has every address as a method. */
   readonly urls: UrlsRoot
@@ -117,6 +121,7 @@ export class ZentaroApp {
     const { timeout, uploadTimeout } = timeLimitsOf(settings)
     this.timeout = timeout
     this.uploadTimeout = uploadTimeout
+    this.offline = settings.offline
     if (settings.device) this.device = settings.device
     this.request = new Request(this)
     this.urls = new UrlsRoot(this)

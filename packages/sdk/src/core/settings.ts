@@ -1,10 +1,19 @@
 import type { HttpTransport } from '../platform/http.js'
+import type { OfflineStorage } from '../platform/offline-storage.js'
 
 /** The fields a device record is made from: the device the app runs on, for push registration. */
 export interface DeviceProperties {
   uuid: string
   platform: string
   version: string
+}
+
+/** The `offline` setting in its long form. */
+export interface OfflineSettings {
+  /** Where the cache and the queue live: IndexedDB (the default; memory where the platform has none), memory, or the app's own store. */
+  storage?: 'indexeddb' | 'memory' | OfflineStorage
+  /** Only these tables are kept on the device; absent keeps every table read. */
+  tables?: string[]
 }
 
 /** The settings of an application object: an id and key, or the app's own domain. */
@@ -29,6 +38,8 @@ export interface ZentaroSettings {
   timeout?: number
   /** Milliseconds after which a file upload or append is aborted; default 0, no limit, since a large file takes long. */
   uploadTimeout?: number
+  /** Reads from a cache on the device and writes queued while the backend cannot be reached, through `getOffline(app)`; absent or false changes nothing. */
+  offline?: boolean | OfflineSettings
 }
 
 /** Where an application object's requests go. */

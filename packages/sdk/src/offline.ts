@@ -1,0 +1,44 @@
+import { madeServiceOf, serviceOf, type ZentaroApp } from './app.js'
+import type { OfflineSettings } from './core/settings.js'
+import { getData } from './modular.js'
+import { OfflineSide } from './offline/offline-side.js'
+import { LocalCacheKeys } from './users/local-cache.js'
+
+export { answerSource } from './offline/answer-source.js'
+export { OfflineSide, OfflineTable, OfflineUnitOfWork } from './offline/offline-side.js'
+export type { AnswerSource, OfflineStatus, RejectedWrite, StatusStore } from './offline/offline-status.js'
+export { WriteHandle, type WriteStatus } from './offline/write-handle.js'
+export { MemoryOfflineStorage, type OfflineStorage, type QueuedRecord, type StorageBatch } from './platform/offline-storage.js'
+
+/**
+ * The app's offline side: reads from a cache on the device and writes queued for the network.
+ * @throws Error when the app's `offline` setting is off or neither a flag nor a map.
+ */
+export function getOffline(app: ZentaroApp): OfflineSide {
+  const settings = offlineSettingsOf(app.offline)
+  return serviceOf(app, 'Offline', () => {
+    const data = getData(app)
+    return new OfflineSide(app, {
+      settings,
+      name: app.appId ?? app.appPath,
+      store: (table) => data.of(table),
+      userId: () =>
+        madeServiceOf(app, 'UserService')?.getCurrentUserId() ?? app.LocalCache.get<string>(LocalCacheKeys.CURRENT_USER_ID) ?? '',
+    })
+  })
+}
+
+/**
+ * The offline setting in its long form.
+ * @throws Error when the setting is off, or neither a flag nor a map.
+ */
+function offlineSettingsOf(offline: boolean | OfflineSettings | undefined): OfflineSettings {
+  if (offline === undefined || offline === false) {
+    throw new Error('The offline side needs the setting "offline": true (or its long form) when the app is made')
+  }
+  if (offline === true) return {}
+  if (offline === null || typeof offline !== 'object' || Array.isArray(offline)) {
+    throw new Error('"offline" must be true, false or a map of offline settings')
+  }
+  return offline
+}

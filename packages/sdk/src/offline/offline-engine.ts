@@ -1,0 +1,711 @@
+import * as addresses from '../core/addresses.js'
+import { CoreUtils } from '../core/core-utils.js'
+import { ZentaroError } from '../core/errors.js'
+import type { Request } from '../core/request.js'
+import type { UrlsRoot } from '../core/url-root.js'
+import { encodeGraph } from '../data/codec.js'
+import { type DataQuery, DataQueryBuilder, plainQuery } from '../data/query-builder.js'
+import type { FindQuery, TableStore } from '../data/table-store.js'
+import { warn } from '../platform/console.js'
+import { onPlatformOnline, platformOnline } from '../platform/network.js'
+import { MemoryOfflineStorage, type OfflineStorage, type QueuedRecord, type StorageBatch } from '../platform/offline-storage.js'
+import { openTabChannel, type TabChannel, webLocks } from '../platform/tabs.js'
+import { startTimer, type Timer } from '../platform/timers.js'
+import { withSource } from './answer-source.js'
+import { answerFromCache, type WhereMatcher } from './cached-query.js'
+import { localChanges, withLocalChange } from './local-changes.js'
+import type { OfflineStatus, RejectedWrite, StatusStore } from './offline-status.js'
+import { type JsonObject, type QueuedWrite, sharesObjects, type UnitOperation, type WriteOperation } from './queued-write.js'
+import { alreadyDone, failureOf, requestOf, retryDelay, unitResultId } from './write-forms.js'
+import { WriteHandle } from './write-handle.js'
+
+/** What the offline side reaches through the application object. */
+export interface OfflineHost {
+  readonly request: Request
+  readonly urls: UrlsRoot
+  getCurrentUserToken(): string | null
+}
+
+/** What the engine is made with. */
+export interface OfflineEngineOptions {
+  host: OfflineHost
+  storage: OfflineStorage
+  /** Names the channel and the lock that the pages of this app share. */
+  name: string
+  /** The id of the logged-in user; empty for nobody. */
+  userId(): string
+  /** A table store, for the finds and for decoding. */
+  store(table: string): TableStore<object>
+  matcher: WhereMatcher
+  /** Only these tables are kept on the device; absent keeps every table read. */
+  tables?: readonly string[]
+}
+
+interface Entry {
+  key: string
+  write: QueuedWrite
+}
+
+type Step = 'next' | 'stop'
+
+// While the backend cannot be reached, reads go to the server again at most this often.
+const READ_PROBE_MS = 5000
+// A lease outlives one send by far, and a tab that froze while holding it loses it after this.
+const LEASE_MS = 30_000
+const SYSTEM_FIELDS = new Set(['objectId', '___class', 'created', 'updated', 'ownerId'])
+
+/** An error of an operation that cannot work while the backend cannot be reached. */
+export const offlineError = (message: string) => new ZentaroError(message)
+
+let orderCounter = 0
+// Sorts by time, then by the counter of this page, then by page: writes of one page keep their order.
+const orderKey = (tab: string) =>
+  `${Date.now().toString(36).padStart(9, '0')}-${(orderCounter++).toString(36).padStart(6, '0')}-${tab}`
+
+/** The offline side's working part: the cache, the local changes, the queue and its sender. */
+export class OfflineEngine {
+  private storage: OfflineStorage
+  private queue: Entry[] = []
+  // Queued on this page and not yet in the store: a read of the store must not drop them.
+  private readonly unsaved = new Map<string, Entry>()
+  // Counts this page's writes to the store: a read of the queue that overlapped one is read again.
+  private writes = 0
+  private readonly handles = new Map<string, WriteHandle>()
+  private readonly rejectionListeners = new Set<(rejected: RejectedWrite) => void>()
+  private readonly statusListeners = new Set<(status: OfflineStatus) => void>()
+  private snapshot: OfflineStatus
+  private rejectedCount = 0
+  private paused = false
+  private pumping = false
+  private retryTimer?: Timer
+  private loginToken?: string | null
+  private nextReadProbe = 0
+  private readonly tab = CoreUtils.uuid()
+  private readonly channel: TabChannel
+  private readonly stopOnline: () => void
+  readonly ready: Promise<void>
+
+  constructor(private readonly options: OfflineEngineOptions) {
+    this.storage = options.storage
+    this.snapshot = {
+      network: platformOnline() ? 'online' : 'offline',
+      queue: 'idle',
+      pending: 0,
+      rejected: 0,
+      storage: options.storage.persistent ? 'persistent' : 'memory',
+    }
+    this.channel = openTabChannel(`zentaro-offline:${options.name}`, (message) => this.heard(message))
+    this.stopOnline = onPlatformOnline(() => {
+      this.nextReadProbe = 0
+      this.pump()
+    })
+    this.ready = this.syncQueue().then(() => this.pump())
+  }
+
+  readonly status: StatusStore<OfflineStatus> = {
+    subscribe: (listener) => {
+      listener(this.snapshot)
+      return this.status.listen(listener)
+    },
+    listen: (listener) => {
+      this.statusListeners.add(listener)
+      return () => this.statusListeners.delete(listener)
+    },
+    getSnapshot: () => this.snapshot,
+  }
+
+  // Reads
+
+  /** A find: the backend's answer while it answers (kept on the device), else the cache's; local changes over both. */
+  async find(table: string, query?: FindQuery): Promise<object[]> {
+    const plain: DataQuery = { ...(plainQuery(query) ?? {}) }
+    const queryKey = `${this.prefix()}q/${table}/${JSON.stringify(DataQueryBuilder.toRequestBody(plain))}`
+    const changes = localChanges(table, this.userWrites())
+    const online = await this.fromServer(() => this.options.store(table).find(query))
+    if (online) {
+      const objects = online.map((record) => encodeGraph(record))
+      const ids = objects.map((object) => object.objectId as string)
+      await this.keep(table, objects, [[queryKey, ids]])
+      if (!changes.size) return this.tagged(online, false, false)
+      const { items } = answerFromCache(plain, byId(objects), changes, ids, this.options.matcher)
+      return this.tagged(this.decodeList(table, items), false, false)
+    }
+    await this.requireCached(table)
+    const lastAnswer = (await this.read(queryKey)) as string[] | undefined
+    const confirmed = lastAnswer ? await this.confirmedOf(table, lastAnswer) : await this.allConfirmed(table)
+    if (!lastAnswer && !this.options.matcher(plain.where ?? '')) {
+      throw offlineError(
+        `The where clause "${plain.where}" cannot be decided on the device, so this find cannot be answered offline`,
+      )
+    }
+    const { items, incomplete } = answerFromCache(plain, confirmed, changes, lastAnswer, this.options.matcher)
+    return this.tagged(this.decodeList(table, items), true, incomplete)
+  }
+
+  /** One object by id, from the backend while it answers, else from the cache. */
+  async findById(table: string, id: string, query?: FindQuery): Promise<object> {
+    const change = localChanges(table, this.userWrites()).get(id)
+    let confirmed: JsonObject | undefined
+    try {
+      const online = await this.fromServer(() => this.options.store(table).findById(id, query))
+      if (online) {
+        confirmed = encodeGraph(online)
+        await this.keep(table, [confirmed], [])
+      }
+    } catch (error) {
+      // An object removed on the backend leaves the cache too.
+      if ((error as ZentaroError).status === 404) await this.write({ delete: [this.objectKey(table, id)] })
+      if (!change?.created) throw error
+    }
+    const fromCache = !confirmed
+    if (fromCache) {
+      await this.requireCached(table)
+      confirmed = (await this.read(this.objectKey(table, id))) as JsonObject | undefined
+    }
+    const object = withLocalChange(confirmed, change)
+    if (!object) throw offlineError(`Object ${id} of ${table} is not on this device, so it cannot be read offline`)
+    return this.tagged(this.options.store(table).parseResponse(object) as object, fromCache, false)
+  }
+
+  /** How many objects match: the backend's count, else a count over the cache (which may be incomplete). */
+  async count(table: string, condition?: string | DataQueryBuilder | null): Promise<number> {
+    const online = await this.fromServer(() => this.options.store(table).getObjectCount(condition))
+    if (online !== undefined) return online
+    const where = condition instanceof DataQueryBuilder ? (condition.whereClause ?? '') : (condition ?? '')
+    await this.requireCached(table)
+    if (!this.options.matcher(where)) {
+      throw offlineError(`The where clause "${where}" cannot be decided on the device, so this count cannot be answered offline`)
+    }
+    const query = { where, pageSize: Number.MAX_SAFE_INTEGER }
+    const changes = localChanges(table, this.userWrites())
+    return answerFromCache(query, await this.allConfirmed(table), changes, undefined, this.options.matcher).items.length
+  }
+
+  /** The object as the device shows it now, as JSON; absent when it is not known here. */
+  async localObject(table: string, id: string): Promise<JsonObject | undefined> {
+    const confirmed = (await this.read(this.objectKey(table, id))) as JsonObject | undefined
+    return withLocalChange(confirmed, localChanges(table, this.userWrites()).get(id))
+  }
+
+  /** The fields of the object that differ from the device's view of it; all given fields when it is not known here. */
+  async changedFields(table: string, object: JsonObject): Promise<JsonObject> {
+    const base = await this.localObject(table, object.objectId as string)
+    const changes: JsonObject = {}
+    for (const [name, value] of Object.entries(object)) {
+      if (SYSTEM_FIELDS.has(name)) continue
+      if (!base || JSON.stringify(base[name]) !== JSON.stringify(value)) changes[name] = value
+    }
+    return changes
+  }
+
+  /** True while the backend is taken to be unreachable. */
+  get offline(): boolean {
+    return !platformOnline() || (this.snapshot.network === 'offline' && Date.now() < this.nextReadProbe)
+  }
+
+  // Writes
+
+  /** Queues a write for its handle: applied on the device and durably queued when `local` settles. */
+  async enqueue(handle: WriteHandle, operation: WriteOperation): Promise<void> {
+    const entry: Entry = {
+      key: orderKey(this.tab),
+      write: { id: handle.id, user: this.options.userId(), operation, attempts: 0, inDoubt: false },
+    }
+    this.handles.set(handle.id, handle)
+    this.queue.push(entry)
+    this.unsaved.set(entry.key, entry)
+    this.changed()
+    try {
+      await this.write({ enqueue: [{ key: entry.key, value: entry.write }] })
+    } catch (error) {
+      this.queue = this.queue.filter((queued) => queued !== entry)
+      this.changed()
+      handle.reject(
+        new ZentaroError(`The write could not be queued on this device: ${messageOf(error)}`, { cause: error }),
+        false,
+      )
+      return
+    } finally {
+      this.unsaved.delete(entry.key)
+    }
+    handle.markLocal()
+    this.channel.post({ type: 'queue' })
+    this.pump()
+  }
+
+  /** Handles of the current user's queued writes, in queue order. */
+  pendingWrites(): WriteHandle[] {
+    return this.userEntries().map(({ write }) => this.handleOf(write))
+  }
+
+  /** Settles when every write queued before the call is confirmed or refused. */
+  async waitForPendingWrites(options: { timeout?: number; signal?: AbortSignal } = {}): Promise<void> {
+    const waiting = this.pendingWrites().map((handle) => handle.confirmed.then(noop, noop))
+    const { timeout, signal } = options
+    signal?.throwIfAborted()
+    let timer: Timer | undefined
+    let stopAbort = noop
+    const limits = new Promise<void>((_, reject) => {
+      if (timeout !== undefined) {
+        timer = startTimer(timeout, () =>
+          reject(new ZentaroError(`Writes were still pending after ${timeout} ms (${this.snapshot.pending} queued)`)),
+        )
+      }
+      if (signal) {
+        const abort = () => reject(signal.reason)
+        signal.addEventListener('abort', abort)
+        stopAbort = () => signal.removeEventListener('abort', abort)
+      }
+    })
+    try {
+      await Promise.race([Promise.all(waiting), limits])
+    } finally {
+      timer?.cancel()
+      stopAbort()
+    }
+  }
+
+  /** Hears every refused write once, with the error and the backend's object when known; gives the function that stops it. */
+  onWriteRejected(listener: (rejected: RejectedWrite) => void): () => void {
+    this.rejectionListeners.add(listener)
+    return () => this.rejectionListeners.delete(listener)
+  }
+
+  /** Sends a queued write now, without waiting for its next try. */
+  retry(handle: WriteHandle): void {
+    if (!this.queue.some((entry) => entry.write.id === handle.id)) return
+    this.retryTimer?.cancel()
+    this.retryTimer = undefined
+    this.nextReadProbe = 0
+    this.pump()
+  }
+
+  /** Takes a queued write out of the queue and off the device's objects; its `confirmed` rejects. */
+  async discard(handle: WriteHandle): Promise<void> {
+    const entry = this.queue.find((queued) => queued.write.id === handle.id)
+    if (!entry) return
+    await this.write({ dequeue: [entry.key] })
+    this.queue = this.queue.filter((queued) => queued !== entry)
+    handle.reject(new ZentaroError('The write was discarded before the backend confirmed it'))
+    this.changed()
+    this.channel.post({ type: 'settled', id: handle.id, ok: false, message: 'The write was discarded' })
+  }
+
+  /** Holds the queue: nothing is sent until `resume()`. */
+  pause(): void {
+    this.paused = true
+    this.retryTimer?.cancel()
+    this.retryTimer = undefined
+    this.changed()
+  }
+
+  /** Sends the queue again (after `pause()`, or after a login that a refused session waited for). */
+  resume(): void {
+    this.paused = false
+    this.pump()
+  }
+
+  /** Forgets the current user's queue and cache on this device; their queued writes reject. */
+  async clear(): Promise<void> {
+    const mine = this.userEntries()
+    const records = await this.storage.readPrefix(this.prefix())
+    await this.write({ dequeue: mine.map((entry) => entry.key), delete: records.map(([key]) => key) })
+    this.queue = this.queue.filter((entry) => !mine.includes(entry))
+    for (const { write } of mine) this.handleOf(write).reject(new ZentaroError('The offline queue was cleared'))
+    this.changed()
+    this.channel.post({ type: 'queue' })
+  }
+
+  /** Stops the timers and the channel (a closed page). */
+  close(): void {
+    this.retryTimer?.cancel()
+    this.stopOnline()
+    this.channel.close()
+  }
+
+  // The sender
+
+  private pump(): void {
+    if (this.pumping || this.paused) {
+      this.changed()
+      return
+    }
+    this.pumping = true
+    void this.drain().finally(() => {
+      this.pumping = false
+      this.changed()
+    })
+  }
+
+  private async drain(): Promise<void> {
+    for (;;) {
+      if (this.paused || this.retryTimer) return
+      const head = this.userEntries()[0]
+      if (!head) return
+      if (this.loginToken !== undefined) {
+        // A refused session waits for a login: a new token is one.
+        if (this.options.host.getCurrentUserToken() === this.loginToken) return
+        this.loginToken = undefined
+      }
+      if ((await this.exclusive(() => this.sendFirst(head.key))) === 'stop') return
+    }
+  }
+
+  // One page sends at a time: under a Web Lock, else under a lease record in the shared store.
+  private async exclusive(send: () => Promise<Step>): Promise<Step> {
+    const lockName = `zentaro-offline-send:${this.options.name}`
+    const locks = webLocks()
+    if (locks) return locks.request(lockName, send)
+    const now = Date.now()
+    if (!(await this.storage.lease(lockName, this.tab, now, now + LEASE_MS).catch(() => false))) {
+      this.later(1000)
+      return 'stop'
+    }
+    try {
+      return await send()
+    } finally {
+      // Given back at once: a page that holds it while it waits to retry would stall the others.
+      await this.storage.lease(lockName, this.tab, now, 0).catch(noop)
+    }
+  }
+
+  private async sendFirst(key: string): Promise<Step> {
+    // Another page may have sent it while this one waited for the lock.
+    await this.syncQueue()
+    const entry = this.userEntries()[0]
+    if (!entry || entry.key !== key) return 'next'
+    const { write } = entry
+    const handle = this.handleOf(write)
+    handle.markSending(write.inDoubt)
+    try {
+      const answer = await this.send(write)
+      this.setStatus({ network: 'online' })
+      await this.confirm(entry, answer)
+      return 'next'
+    } catch (error) {
+      if (alreadyDone(write.operation, error)) {
+        this.setStatus({ network: 'online' })
+        await this.confirm(entry, undefined)
+        return 'next'
+      }
+      const failure = failureOf(error)
+      if (failure === 'refused') {
+        this.setStatus({ network: 'online' })
+        await this.refuse(entry, error)
+        return 'next'
+      }
+      if (failure === 'login') {
+        this.loginToken = this.options.host.getCurrentUserToken()
+        handle.markQueued(write.inDoubt)
+        this.setStatus({ network: 'online' })
+        return 'stop'
+      }
+      const updated: QueuedWrite = { ...write, attempts: write.attempts + 1, inDoubt: write.inDoubt || failure === 'lost' }
+      entry.write = updated
+      handle.markQueued(updated.inDoubt)
+      await this.write({ enqueue: [{ key: entry.key, value: updated }] }).catch(noop)
+      if (failure === 'lost') {
+        this.nextReadProbe = Date.now() + READ_PROBE_MS
+        this.setStatus({ network: 'offline' })
+      }
+      this.later(retryDelay(updated.attempts))
+      return 'stop'
+    }
+  }
+
+  private later(ms: number): void {
+    this.retryTimer?.cancel()
+    this.retryTimer = startTimer(ms, () => {
+      this.retryTimer = undefined
+      this.pump()
+    })
+  }
+
+  private async send(write: QueuedWrite): Promise<unknown> {
+    const { operation } = write
+    const { request, urls } = this.options.host
+    if (operation.kind === 'unit') {
+      // A unit whose answer was lost committed exactly when the object of its first create exists: only this
+      // unit can make an object with that fresh id, and a unit is applied whole or not at all.
+      const create = operation.operations.find((op) => op.kind === 'create')
+      if (write.inDoubt && create && (await this.exists(create.table, create.object.objectId))) return { committed: true }
+      const answer = (await request.send(requestOf(operation, urls))) as { success?: boolean; error?: { message?: string } }
+      if (answer?.success === false) {
+        throw new ZentaroError(answer.error?.message ?? 'The backend refused the unit of work', { status: 400 })
+      }
+      return answer
+    }
+    return request.send(requestOf(operation, urls))
+  }
+
+  private async exists(table: string, id: string): Promise<boolean> {
+    const { request, urls } = this.options.host
+    try {
+      await request.get({ url: addresses.dataTableObject(urls, table, id) })
+      return true
+    } catch (error) {
+      if ((error as ZentaroError).status === 404) return false
+      throw error
+    }
+  }
+
+  private async confirm(entry: Entry, answer: unknown): Promise<void> {
+    const { operation } = entry.write
+    const put: Array<[string, unknown]> = []
+    const remove: string[] = []
+    const ops = operation.kind === 'unit' ? operation.operations : [operation]
+    const results = (answer as { results?: Record<string, { result?: unknown }> } | undefined)?.results
+    for (const [index, op] of ops.entries()) {
+      if (op.kind === 'relation' || !this.keeps(op.table)) continue
+      if (op.kind === 'remove') {
+        remove.push(this.objectKey(op.table, op.objectId))
+        continue
+      }
+      const objects =
+        op.kind === 'bulkUpsert' ? op.objects : [op.kind === 'create' ? op.object : { ...op.changes, objectId: op.objectId }]
+      const served = operation.kind === 'unit' ? results?.[unitResultId(op as UnitOperation, index)]?.result : answer
+      for (const object of objects) {
+        const key = this.objectKey(op.table, object.objectId)
+        const backend = op.kind !== 'bulkUpsert' && isObject(served) ? served : undefined
+        put.push([key, backend ?? { ...((await this.read(key)) as JsonObject | undefined), ...object }])
+      }
+    }
+    await this.write({ dequeue: [entry.key], put, delete: remove })
+    this.queue = this.queue.filter((queued) => queued !== entry)
+    const value =
+      (operation.kind === 'create' || operation.kind === 'update') && isObject(answer)
+        ? this.options.store(operation.table).parseResponse(answer)
+        : answer
+    this.handleOf(entry.write).confirm(value)
+    this.changed()
+    this.channel.post({ type: 'settled', id: entry.write.id, ok: true, answer })
+  }
+
+  private async refuse(entry: Entry, error: unknown): Promise<void> {
+    // Later writes of the user that touch the same objects, and those that touch theirs, go with it.
+    const refused = [entry]
+    for (const later of this.userEntries()) {
+      if (later !== entry && refused.some((r) => sharesObjects(r.write.operation, later.write.operation))) refused.push(later)
+    }
+    await this.write({ dequeue: refused.map((r) => r.key) })
+    this.queue = this.queue.filter((queued) => !refused.includes(queued))
+    const serverObject = await this.backendObject(entry.write.operation)
+    for (const [index, { write }] of refused.entries()) {
+      const reason =
+        index === 0
+          ? error
+          : new ZentaroError(`Refused because the write ${entry.write.id} it depends on was refused: ${messageOf(error)}`, {
+              cause: error,
+            })
+      const handle = this.handleOf(write)
+      handle.reject(reason)
+      this.rejectedCount++
+      const report: RejectedWrite =
+        index === 0 && serverObject !== undefined
+          ? { write: handle, error: reason, serverObject }
+          : { write: handle, error: reason }
+      for (const listener of this.rejectionListeners) listener(report)
+      this.channel.post({ type: 'settled', id: write.id, ok: false, message: messageOf(reason) })
+    }
+    this.changed()
+  }
+
+  // The backend's object after a refusal of a write of one object, kept as the confirmed one; absent when unknown.
+  private async backendObject(operation: WriteOperation): Promise<unknown> {
+    if (operation.kind !== 'create' && operation.kind !== 'update' && operation.kind !== 'remove') return undefined
+    const id = operation.kind === 'create' ? operation.object.objectId : operation.objectId
+    const key = this.objectKey(operation.table, id)
+    try {
+      const object = await this.options.host.request.get<JsonObject>({
+        url: addresses.dataTableObject(this.options.host.urls, operation.table, id),
+      })
+      await this.write({ put: [[key, object]] })
+      return this.options.store(operation.table).parseResponse(object)
+    } catch (error) {
+      if ((error as ZentaroError).status !== 404) return undefined
+      await this.write({ delete: [key] }).catch(noop)
+      return null
+    }
+  }
+
+  // Other pages
+
+  private heard(message: unknown): void {
+    const {
+      type,
+      id,
+      ok,
+      answer,
+      message: text,
+    } = (message ?? {}) as { type?: string; id?: string; ok?: boolean; answer?: unknown; message?: string }
+    if (type === 'settled' && id) {
+      const handle = this.handles.get(id)
+      if (ok) handle?.confirm(answer)
+      else handle?.reject(new ZentaroError(text ?? 'The write was refused'))
+    }
+    void this.syncQueue().then(() => this.pump())
+  }
+
+  private async syncQueue(): Promise<void> {
+    let stored: QueuedRecord[] | undefined
+    for (let seen = -1; seen !== this.writes; ) {
+      seen = this.writes
+      stored = await this.storage.queued().catch(() => undefined)
+      if (!stored) return
+    }
+    if (!stored) return
+    const queue = stored.map(({ key, value }) => ({ key, write: value as QueuedWrite }))
+    for (const entry of this.unsaved.values()) if (!queue.some((stored) => stored.key === entry.key)) queue.push(entry)
+    this.queue = queue.sort((a, b) => (a.key < b.key ? -1 : 1))
+    this.changed()
+  }
+
+  // The device store
+
+  private async write(batch: StorageBatch): Promise<void> {
+    try {
+      await this.io((storage) => storage.write(batch))
+    } finally {
+      this.writes++
+    }
+  }
+
+  private async read(key: string): Promise<unknown> {
+    return this.io((storage) => storage.read(key))
+  }
+
+  // A store that fails is replaced by memory, once, with the queue carried over: nothing queued is lost.
+  private async io<T>(work: (storage: OfflineStorage) => Promise<T>): Promise<T> {
+    try {
+      return await work(this.storage)
+    } catch (error) {
+      if (!this.storage.persistent) throw error
+      warn(`The offline store failed (${messageOf(error)}): working from memory until the page is loaded again`)
+      const memory = new MemoryOfflineStorage()
+      await memory.write({ enqueue: this.queue.map(({ key, write }) => ({ key, value: write })) })
+      this.storage = memory
+      this.setStatus({ storage: 'memory' })
+      return work(memory)
+    }
+  }
+
+  private async keep(table: string, objects: JsonObject[], queries: Array<[string, string[]]>): Promise<void> {
+    if (!this.keeps(table)) return
+    const put: Array<[string, unknown]> = [[`${this.prefix()}t/${table}`, true], ...queries]
+    for (const object of objects) put.push([this.objectKey(table, object.objectId as string), object])
+    // The answer is the caller's either way: a cache that cannot keep it costs only a later offline read.
+    await this.write({ put }).catch(noop)
+  }
+
+  private async requireCached(table: string): Promise<void> {
+    if (!this.keeps(table) || !(await this.read(`${this.prefix()}t/${table}`))) {
+      throw offlineError(
+        `The backend cannot be reached and ${table} has never been read on this device, so it cannot be read offline`,
+      )
+    }
+  }
+
+  private async confirmedOf(table: string, ids: readonly string[]): Promise<Map<string, JsonObject>> {
+    const found = await Promise.all(ids.map(async (id) => [id, await this.read(this.objectKey(table, id))] as const))
+    return new Map(found.filter((pair): pair is readonly [string, JsonObject] => isObject(pair[1])))
+  }
+
+  private async allConfirmed(table: string): Promise<Map<string, JsonObject>> {
+    const prefix = `${this.prefix()}o/${table}/`
+    const records = await this.io((storage) => storage.readPrefix(prefix))
+    return new Map(records.map(([key, value]) => [key.slice(prefix.length), value as JsonObject]))
+  }
+
+  // A request that gets no answer gives absent (and the backend counts as unreachable for a while); a refusal throws.
+  private async fromServer<T>(read: () => Promise<T>): Promise<T | undefined> {
+    if (this.offline) return undefined
+    try {
+      const answer = await read()
+      if (this.snapshot.network === 'offline') {
+        this.setStatus({ network: 'online' })
+        this.pump()
+      }
+      return answer
+    } catch (error) {
+      const failure = failureOf(error)
+      if (failure !== 'lost' && failure !== 'later') throw error
+      this.nextReadProbe = Date.now() + READ_PROBE_MS
+      this.setStatus({ network: 'offline' })
+      return undefined
+    }
+  }
+
+  // Bookkeeping
+
+  private keeps(table: string): boolean {
+    return !this.options.tables || this.options.tables.includes(table)
+  }
+
+  private prefix(): string {
+    return `${encodeURIComponent(this.options.userId())}/`
+  }
+
+  private objectKey(table: string, id: string): string {
+    return `${this.prefix()}o/${table}/${id}`
+  }
+
+  private userEntries(): Entry[] {
+    const user = this.options.userId()
+    return this.queue.filter((entry) => entry.write.user === user)
+  }
+
+  private userWrites(): QueuedWrite[] {
+    return this.userEntries().map((entry) => entry.write)
+  }
+
+  private handleOf(write: QueuedWrite): WriteHandle {
+    let handle = this.handles.get(write.id)
+    if (!handle) {
+      // A write queued before a reload or by another page.
+      const { operation } = write
+      handle = new WriteHandle(write.id, singleObjectId(operation))
+      handle.markLocal()
+      this.handles.set(write.id, handle)
+    }
+    return handle
+  }
+
+  private decodeList(table: string, items: JsonObject[]): object[] {
+    return items.map((item) => this.options.store(table).parseResponse(item) as object)
+  }
+
+  private tagged<T extends object>(answer: T, fromCache: boolean, incomplete: boolean): T {
+    return withSource(answer, { fromCache, incomplete })
+  }
+
+  private changed(): void {
+    const pending = this.userEntries().length
+    const queue: OfflineStatus['queue'] = !pending
+      ? 'idle'
+      : this.loginToken !== undefined
+        ? 'waiting for login'
+        : this.paused || this.retryTimer
+          ? 'blocked'
+          : 'sending'
+    this.setStatus({ pending, rejected: this.rejectedCount, queue })
+  }
+
+  private setStatus(change: Partial<OfflineStatus>): void {
+    const next = { ...this.snapshot, ...change }
+    if ((Object.keys(next) as Array<keyof OfflineStatus>).every((key) => next[key] === this.snapshot[key])) return
+    this.snapshot = Object.freeze(next)
+    for (const listener of this.statusListeners) listener(this.snapshot)
+  }
+}
+
+const noop = () => {}
+const isObject = (value: unknown): value is JsonObject => value !== null && typeof value === 'object' && !Array.isArray(value)
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
+const byId = (objects: JsonObject[]) => new Map(objects.map((object) => [object.objectId as string, object]))
+
+function singleObjectId(operation: WriteOperation): string | undefined {
+  if (operation.kind === 'create') return operation.object.objectId
+  if (operation.kind === 'update' || operation.kind === 'remove') return operation.objectId
+  if (operation.kind === 'relation') return operation.parentId
+  return undefined
+}

@@ -1,0 +1,238 @@
+import { describe, expect, test } from 'vitest'
+import { DataQueryBuilder, LocalCacheKeys, type Zentaro } from '../../src/index.js'
+import { retryDelay } from '../../src/offline/write-forms.js'
+import { answerSource, getOffline, MemoryOfflineStorage, type RejectedWrite } from '../../src/offline.js'
+import { NetworkShim, useOfflineBackend } from '../support/offline-harness.js'
+
+const backend = useOfflineBackend()
+let tableCount = 0
+const freshTable = () => `Task${++tableCount}`
+
+// A device: one store and one network, on which apps (pages, reloads) are made.
+function device() {
+  const storage = new MemoryOfflineStorage()
+  const shim = new NetworkShim()
+  return { storage, shim, app: () => backend.app(storage, shim) }
+}
+
+async function settle(app: Zentaro): Promise<void> {
+  for (const write of await getOffline(app).pendingWrites()) await getOffline(app).retry(write)
+  await getOffline(app).waitForPendingWrites()
+}
+
+const backendRows = (table: string) =>
+  backend.direct().Data.of<Record<string, unknown>>(table).find(DataQueryBuilder.create().setPageSize(100).setSortBy('title'))
+
+describe('writes of the offline side', () => {
+  test('a write made offline is on the device at once, read from the cache, and sent once the network is back', async () => {
+    const table = freshTable()
+    const { shim, app } = device()
+    const page = app()
+    await getOffline(page).of(table).save({ title: 'seen' }).confirmed
+    await getOffline(page).of(table).find()
+    shim.mode = 'down'
+    const write = getOffline(page).of(table).save({ title: 'offline' })
+    expect(write.objectId).toMatch(/^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/)
+    await write.local
+    const cached = await getOffline(page).of(table).find()
+    expect(answerSource(cached)).toEqual({ fromCache: true, incomplete: false })
+    expect(cached.map((task) => task.title).sort()).toEqual(['offline', 'seen'])
+    expect(getOffline(page).status.getSnapshot()).toMatchObject({ network: 'offline', pending: 1, queue: 'blocked' })
+    shim.restore()
+    await settle(page)
+    expect(await write.confirmed).toMatchObject({ objectId: write.objectId, title: 'offline' })
+    expect((await backendRows(table)).map((row) => row.title)).toEqual(['offline', 'seen'])
+    expect(getOffline(page).status.getSnapshot()).toMatchObject({ network: 'online', pending: 0, queue: 'idle' })
+  })
+
+  test.each([
+    ['a create', (app: Zentaro, table: string) => getOffline(app).of(table).save({ title: 'once' })],
+    [
+      'a unit of work with a create',
+      (app: Zentaro, table: string) => {
+        const unit = getOffline(app).transaction()
+        unit.create(table, { title: 'once' })
+        return unit.commit()
+      },
+    ],
+  ])('%s whose answer is lost after the backend applied it is sent again and applied once', async (_, write) => {
+    const table = freshTable()
+    const { shim, app } = device()
+    const page = app()
+    await getOffline(page).of(table).save({ title: 'first' }).confirmed
+    shim.dropAnswers(1)
+    const handle = write(page, table)
+    await handle.local
+    await expect.poll(() => handle.status).toBe('in doubt')
+    await settle(page)
+    await handle.confirmed
+    expect((await backendRows(table)).map((row) => row.title)).toEqual(['first', 'once'])
+  })
+
+  test('an update sends only its changed fields: a field another client changed meanwhile keeps its value', async () => {
+    const table = freshTable()
+    const { shim, app } = device()
+    const page = app()
+    const task = await getOffline(page).of(table).save({ title: 'a', done: false }).confirmed
+    await getOffline(page)
+      .of(table)
+      .findById(task.objectId as string)
+    shim.mode = 'down'
+    const update = getOffline(page)
+      .of(table)
+      .save({ ...task, done: true })
+    await update.local
+    await backend.direct().Data.of(table).save({ objectId: task.objectId, title: 'renamed elsewhere' })
+    shim.restore()
+    await settle(page)
+    expect(await backendRows(table)).toMatchObject([{ title: 'renamed elsewhere', done: true }])
+  })
+
+  test('a removal of an object the backend no longer has is done, not refused', async () => {
+    const table = freshTable()
+    const { app } = device()
+    const page = app()
+    const task = await getOffline(page).of(table).save({ title: 'gone' }).confirmed
+    await backend
+      .direct()
+      .Data.of(table)
+      .remove(task.objectId as string)
+    await expect(
+      getOffline(page)
+        .of(table)
+        .remove(task.objectId as string).confirmed,
+    ).resolves.toBeUndefined()
+  })
+
+  test('a refused write is rolled back and reported once, its dependent writes with it, and the rest goes on', async () => {
+    const table = freshTable()
+    const { shim, app } = device()
+    const page = app()
+    const task = await getOffline(page).of(table).save({ title: 'kept' }).confirmed
+    await getOffline(page).of(table).find()
+    const rejected: RejectedWrite[] = []
+    getOffline(page).onWriteRejected((report) => rejected.push(report))
+    shim.mode = 'down'
+    const update = getOffline(page)
+      .of(table)
+      .save({ ...task, title: 'changed' })
+    const dependent = getOffline(page)
+      .of(table)
+      .save({ ...task, title: 'changed again' })
+    const other = getOffline(page).of(table).save({ title: 'independent' })
+    await Promise.all([update.local, dependent.local, other.local])
+    // Removed on the backend while this device was offline: the update cannot be applied.
+    await backend
+      .direct()
+      .Data.of(table)
+      .remove(task.objectId as string)
+    shim.restore()
+    await settle(page)
+    await expect(update.confirmed).rejects.toMatchObject({ status: 404 })
+    await expect(dependent.confirmed).rejects.toThrow(/depends on was refused/)
+    await other.confirmed
+    expect(rejected.map((report) => [report.write, report.serverObject])).toEqual([
+      [update, null],
+      [dependent, undefined],
+    ])
+    expect((await getOffline(page).of(table).find()).map((row) => row.title)).toEqual(['independent'])
+    expect(getOffline(page).status.getSnapshot()).toMatchObject({ pending: 0, rejected: 2 })
+  })
+
+  test('a session the backend refuses stops the queue until the user logs in again', async () => {
+    const table = freshTable()
+    const { app } = device()
+    const page = app()
+    page.LocalCache.set(LocalCacheKeys.USER_TOKEN, 'not-a-session')
+    const write = getOffline(page).of(table).save({ title: 'waits' })
+    await expect.poll(() => getOffline(page).status.getSnapshot().queue).toBe('waiting for login')
+    expect(write.status).toBe('queued')
+    page.LocalCache.remove(LocalCacheKeys.USER_TOKEN)
+    await getOffline(page).resume()
+    await expect(write.confirmed).resolves.toMatchObject({ title: 'waits' })
+  })
+
+  test('retries wait longer each time, at most a minute', () => {
+    expect([1, 2, 3, 6, 7, 20].map(retryDelay)).toEqual([1000, 2000, 4000, 32_000, 60_000, 60_000])
+  })
+})
+
+describe('reads of the offline side', () => {
+  test('a table never read on the device rejects offline with a clear error, never an empty list', async () => {
+    const { shim, app } = device()
+    const page = app()
+    shim.mode = 'down'
+    await expect(getOffline(page).of(freshTable()).find()).rejects.toThrow(/has never been read on this device/)
+  })
+
+  test('offline, the last answer of the same query is given again, with local changes over it', async () => {
+    const table = freshTable()
+    const { shim, app } = device()
+    const page = app()
+    const [a, b] = await Promise.all(['a', 'b'].map((title) => getOffline(page).of(table).save({ title }).confirmed))
+    const query = { where: "title > ''", sortBy: ['title desc'] }
+    expect((await getOffline(page).of(table).find(query)).map((row) => row.title)).toEqual(['b', 'a'])
+    shim.mode = 'down'
+    getOffline(page)
+      .of(table)
+      .remove(b.objectId as string)
+    await getOffline(page)
+      .of(table)
+      .save({ ...a, title: 'c' }).local
+    const cached = await getOffline(page).of(table).find(query)
+    expect(cached.map((row) => row.title)).toEqual(['c'])
+    // The clause cannot be decided on the device, and a local change might have moved an object out of it.
+    expect(answerSource(cached)).toEqual({ fromCache: true, incomplete: true })
+  })
+
+  test('operations that cannot be queued reject at once while offline, saying so', async () => {
+    const table = freshTable()
+    const { shim, app } = device()
+    const page = app()
+    await getOffline(page).of(table).find()
+    shim.mode = 'down'
+    await getOffline(page).of(table).find()
+    const offline = getOffline(page).of(table)
+    for (const handle of [
+      offline.bulkUpdate("title = 'a'", { done: true }),
+      offline.bulkDelete("title = 'a'"),
+      offline.setRelation('p', 'tags', "name = 'x'"),
+    ]) {
+      await expect(handle.confirmed).rejects.toThrow(/cannot be queued, and the backend cannot be reached/)
+    }
+  })
+})
+
+describe('pages of one device', () => {
+  test('writes queued before a reload are sent by the next page, each once', async () => {
+    const table = freshTable()
+    const { shim, app } = device()
+    const first = app()
+    shim.mode = 'down'
+    await Promise.all(['x', 'y'].map((title) => getOffline(first).of(table).save({ title }).local))
+    await getOffline(first).pause()
+    shim.restore()
+    const reloaded = app()
+    expect((await getOffline(reloaded).pendingWrites()).map((write) => write.status)).toEqual(['queued', 'queued'])
+    await settle(reloaded)
+    expect((await backendRows(table)).map((row) => row.title)).toEqual(['x', 'y'])
+  })
+
+  test('two pages on one store both queue, and every write reaches the backend once', async () => {
+    const table = freshTable()
+    const { shim, app } = device()
+    const [one, two] = [app(), app()]
+    shim.mode = 'down'
+    const writes = ['p1', 'p2', 'p3', 'p4'].map((title, i) =>
+      getOffline(i % 2 ? two : one)
+        .of(table)
+        .save({ title }),
+    )
+    await Promise.all(writes.map((write) => write.local))
+    shim.restore()
+    await Promise.all([settle(one), settle(two)])
+    await Promise.all(writes.map((write) => write.confirmed))
+    expect((await backendRows(table)).map((row) => row.title)).toEqual(['p1', 'p2', 'p3', 'p4'])
+    expect(shim.reached.filter((line) => line.endsWith(`/data/${table}/upsert`))).toHaveLength(4)
+  })
+})

@@ -1,0 +1,80 @@
+import { afterAll, beforeAll } from 'vitest'
+import { type DevServer, startDevServer } from '../../../devserver/src/index.js'
+import { Zentaro } from '../../src/index.js'
+import type { OfflineStorage } from '../../src/offline.js'
+
+/** What the shim does to the requests that pass it. */
+export type ShimMode = 'up' | 'down'
+
+/**
+ * A network between the apps and the local backend: up, down, dropping the next requests before they are
+ * sent, or letting the next ones commit and dropping their answers.
+ */
+export class NetworkShim {
+  mode: ShimMode = 'up'
+  private dropBefore = 0
+  private dropAfter = 0
+  /** Every request that reached the backend, as method and path. */
+  readonly reached: string[] = []
+
+  /** The next `count` requests fail without reaching the backend. */
+  drop(count = 1): void {
+    this.dropBefore += count
+  }
+
+  /** The next `count` requests reach the backend, which applies them, and their answers are lost. */
+  dropAnswers(count = 1): void {
+    this.dropAfter += count
+  }
+
+  /** Back to a working network with nothing pending. */
+  restore(): void {
+    this.mode = 'up'
+    this.dropBefore = 0
+    this.dropAfter = 0
+  }
+
+  /** The transport the apps are made with. */
+  readonly transport = async (url: string, init: RequestInit): Promise<Response> => {
+    if (this.mode === 'down' || this.dropBefore > 0) {
+      if (this.mode !== 'down') this.dropBefore--
+      throw new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } })
+    }
+    this.reached.push(`${init.method} ${new URL(url).pathname}`)
+    const response = await fetch(url, init)
+    if (this.dropAfter > 0) {
+      this.dropAfter--
+      await response.arrayBuffer()
+      throw new TypeError('fetch failed', { cause: { code: 'ECONNRESET' } })
+    }
+    return response
+  }
+}
+
+/** The local backend in this process for one test file, behind a network shim. */
+export function useOfflineBackend() {
+  let server: DevServer | undefined
+  const apps: Zentaro[] = []
+  beforeAll(async () => {
+    server = await startDevServer({ port: 0, memory: true, log: () => {} })
+  })
+  afterAll(() => server?.close())
+  return {
+    get server(): DevServer {
+      if (!server) throw new Error('The server has not started')
+      return server
+    },
+    /** An app with the offline side on the given store: a new page, a reload, or a second tab of one device. */
+    app(storage: OfflineStorage, shim: NetworkShim): Zentaro {
+      const { appId, apiKey, url } = this.server
+      const app = new Zentaro({ appId, apiKey, serverURL: url, httpTransport: shim.transport, offline: { storage }, timeout: 0 })
+      apps.push(app)
+      return app
+    },
+    /** A plain app straight to the backend: the oracle's fresh finds. */
+    direct(): Zentaro {
+      const { appId, apiKey, url } = this.server
+      return new Zentaro({ appId, apiKey, serverURL: url })
+    },
+  }
+}
