@@ -5,6 +5,9 @@ import { SHELL_PAGE_DIR } from './pages.js'
 /** The command's usage text. */
 export const USAGE = `Usage: zentaro-devserver [options]
        zentaro-devserver types --data DIR [--out FILE]
+       zentaro-devserver export --data DIR --out FILE [--with-secrets]
+       zentaro-devserver import FILE --data DIR
+       zentaro-devserver reset --data DIR [--yes]
 
   --port N          port to listen on (default 8080; 0 picks a free one)
   --host ADDRESS    address to listen on (default 127.0.0.1; 0.0.0.0 lets other machines, a phone, reach it)
@@ -14,6 +17,7 @@ export const USAGE = `Usage: zentaro-devserver [options]
   --api-key KEY     API key (default: made once and kept in the data folder)
   --data DIR        data folder (default: .zentaro in the working folder)
   --memory          keep everything in memory
+  --seed FILE       load an export into the backend at start (in memory, or a data folder without data)
   --handlers FILE   module with the custom services and events (exports "services" and "events")
   --static DIR      folder served at / (default: the app screen shell this package carries)
   --templates DIR   folder of email and push templates (NAME.email.json, NAME.push.json)
@@ -47,6 +51,7 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
       'api-key': { type: 'string' },
       data: { type: 'string' },
       memory: { type: 'boolean' },
+      seed: { type: 'string' },
       handlers: { type: 'string' },
       static: { type: 'string' },
       templates: { type: 'string' },
@@ -66,6 +71,7 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
     apiKey: values['api-key'],
     dataDir: values.data,
     memory: values.memory ?? false,
+    seed: values.seed,
     handlers: values.handlers,
     staticDir: values.static ?? SHELL_PAGE_DIR,
     templatesDir: values.templates,

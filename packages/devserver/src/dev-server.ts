@@ -20,6 +20,7 @@ import { AccountTokens } from './email/account-tokens.js'
 import { addEmailRoutes } from './email/email-routes.js'
 import { MailService } from './email/mail-service.js'
 import { MessageTemplates } from './email/templates.js'
+import { loadExport, readSeed, type SeedSource } from './export/data-export.js'
 import { AddressFetcher } from './files/address-fetcher.js'
 import { addFileRoutes } from './files/file-routes.js'
 import { FileService } from './files/file-service.js'
@@ -89,8 +90,10 @@ export interface DevServerOptions {
    * device expiry. Default: the real ones.
    */
   clock?: Clock
-  /** The built developer console page served at /console/. Default: the workspace's build of it. */
+  /** The built developer console page served at /console/. Default: the one the package carries. */
   consoleDir?: string
+  /** An export (its file, or the document) loaded at start into the backend, which must hold no data. */
+  seed?: SeedSource
 }
 
 /** A running local backend. */
@@ -148,7 +151,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const fileRoot = dataDir ? join(dataDir, FILES_FOLDER) : mkdtempSync(join(tmpdir(), 'zentaro-devserver-'))
   const handlers = await loadHandlers(options.handlers)
 
+  const seed = options.seed === undefined ? undefined : readSeed(options.seed)
   const db = openDatabase(dataDir)
+  if (seed) {
+    try {
+      loadExport(db, fileRoot, seed)
+    } catch (error) {
+      db.close()
+      if (!dataDir) rmSync(fileRoot, { recursive: true, force: true })
+      throw error
+    }
+  }
   const appId = checkId(options.appId ?? setting(db, 'appId', () => `app-${randomBytes(4).toString('hex')}`), 'The app id')
   const apiKey = checkId(options.apiKey ?? setting(db, 'apiKey', () => randomBytes(18).toString('base64url')), 'The API key')
 

@@ -9,7 +9,7 @@ import { raw } from './support/dev-server.js'
 
 test.each([
   [[], { port: 8080, memory: false, appId: undefined, apiKey: undefined, dataDir: undefined }],
-  [['--port', '0', '--memory'], { port: 0, memory: true }],
+  [['--port', '0', '--memory', '--seed', 'demo.json'], { port: 0, memory: true, seed: 'demo.json' }],
   [
     ['--app-id', 'demo', '--api-key', 'k-1', '--data', 'tmp/db', '--handlers', 'h.mjs', '--static', 'web'],
     {
