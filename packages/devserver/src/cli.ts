@@ -1,7 +1,20 @@
 import { resolve } from 'node:path'
+import { createInterface } from 'node:readline/promises'
 import { parseCommandLine, startFailure, USAGE } from './cli-options.js'
 import { startDevServer } from './dev-server.js'
+import { exportCommand, importCommand, resetCommand } from './export/data-commands.js'
 import { typesCommand } from './types/types-command.js'
+
+/** Asks a question on the terminal and gives the answer (nothing when the input ends first). */
+async function ask(question: string): Promise<string> {
+  const terminal = createInterface({ input: process.stdin, output: process.stdout })
+  const ended = new Promise<string>((done) => terminal.once('close', () => done('')))
+  try {
+    return await Promise.race([terminal.question(question), ended])
+  } finally {
+    terminal.close()
+  }
+}
 
 /** Runs the `zentaro-devserver` command until it is interrupted. */
 export async function main(argv: string[]): Promise<void> {
@@ -10,6 +23,9 @@ export async function main(argv: string[]): Promise<void> {
     if (text !== undefined) process.stdout.write(text.endsWith('\n') ? text : `${text}\n`)
     return
   }
+  if (argv[0] === 'export') return console.log(exportCommand(argv.slice(1)))
+  if (argv[0] === 'import') return console.log(importCommand(argv.slice(1)))
+  if (argv[0] === 'reset') return console.log(await resetCommand(argv.slice(1), ask))
   const options = parseCommandLine(argv)
   if (options === 'help') {
     console.log(USAGE)

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -13,17 +13,19 @@ import { addCounterRoutes } from './counters/counter-routes.js'
 import { CounterService } from './counters/counter-service.js'
 import { addDataRoutes } from './data/data-routes.js'
 import { DataService } from './data/data-service.js'
+import { FILES_FOLDER, prepareDataFolder } from './db/data-folder.js'
 import { openDatabase, setting } from './db/database.js'
 import { AccountMail } from './email/account-mail.js'
 import { AccountTokens } from './email/account-tokens.js'
 import { addEmailRoutes } from './email/email-routes.js'
 import { MailService } from './email/mail-service.js'
 import { MessageTemplates } from './email/templates.js'
+import { loadExport, readSeed, type SeedSource } from './export/data-export.js'
 import { AddressFetcher } from './files/address-fetcher.js'
 import { addFileRoutes } from './files/file-routes.js'
 import { FileService } from './files/file-service.js'
 import { appPathOf } from './http/app-path.js'
-import { isLoopbackAddress } from './http/loopback.js'
+import { NetworkAccess } from './http/network-access.js'
 import { createRequestHandler } from './http/request-handler.js'
 import { Router } from './http/router.js'
 import { addLogRoutes } from './logging/log-routes.js'
@@ -57,8 +59,10 @@ import { UserService } from './users/user-service.js'
 export interface DevServerOptions {
   /** The port; 0 picks a free one. Default 8080. */
   port?: number
-  /** The loopback address to listen on. Default 127.0.0.1. */
+  /** The address to listen on. Default 127.0.0.1; another (0.0.0.0, say) lets other machines reach the server. */
   host?: string
+  /** Origins (`scheme://host[:port]`) besides this machine's whose pages may call the server. */
+  allowOrigins?: string[]
   /** The application id; by default one made once and kept in the data folder. */
   appId?: string
   /** The API key; by default one made once and kept in the data folder. */
@@ -86,8 +90,10 @@ export interface DevServerOptions {
    * device expiry. Default: the real ones.
    */
   clock?: Clock
-  /** The built developer console page served at /console/. Default: the workspace's build of it. */
+  /** The built developer console page served at /console/. Default: the one the package carries. */
   consoleDir?: string
+  /** An export (its file, or the document) loaded at start into the backend, which must hold no data. */
+  seed?: SeedSource
 }
 
 /** A running local backend. */
@@ -114,8 +120,23 @@ function checkId(value: string, name: string): string {
   return value
 }
 
+// A server bound to every address is reached from this machine through loopback.
+const urlHost = (host: string) =>
+  host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host
+
+/** What the server says at start when other machines can reach it. */
+function exposureLines(access: NetworkAccess): string[] {
+  const reached = access.ownOrigins()
+  const allowed = access.allowedOrigins()
+  return [
+    `Network: reachable from other machines${reached.length > 0 ? ` at ${reached.join(', ')}` : ''}; anyone there who can reach it can use the app with its key`,
+    ...(allowed.length > 0 ? [`Network: pages of ${allowed.join(', ')} may call it too`] : []),
+    'Network: the console, the outbox and the account pages answer only this machine (loopback)',
+  ]
+}
+
 /**
- * Starts the local backend: REST and real-time for one app on loopback, data in SQLite.
+ * Starts the local backend: REST and real-time for one app (on loopback unless `host` says otherwise), data in SQLite.
  *
  * @example
  * const server = await startDevServer({ port: 0, memory: true })
@@ -123,14 +144,24 @@ function checkId(value: string, name: string): string {
  */
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const host = options.host ?? '127.0.0.1'
-  if (!isLoopbackAddress(host)) throw new Error(`The local backend listens on loopback only, not on ${host}`)
+  const access = new NetworkAccess({ host, allowOrigins: options.allowOrigins })
   const log = options.log ?? ((line: string) => console.log(line))
   const dataDir = options.memory ? undefined : resolve(options.dataDir ?? '.zentaro')
-  const fileRoot = dataDir ? join(dataDir, 'files') : mkdtempSync(join(tmpdir(), 'zentaro-devserver-'))
-  mkdirSync(fileRoot, { recursive: true })
+  if (dataDir) prepareDataFolder(dataDir)
+  const fileRoot = dataDir ? join(dataDir, FILES_FOLDER) : mkdtempSync(join(tmpdir(), 'zentaro-devserver-'))
   const handlers = await loadHandlers(options.handlers)
 
+  const seed = options.seed === undefined ? undefined : readSeed(options.seed)
   const db = openDatabase(dataDir)
+  if (seed) {
+    try {
+      loadExport(db, fileRoot, seed)
+    } catch (error) {
+      db.close()
+      if (!dataDir) rmSync(fileRoot, { recursive: true, force: true })
+      throw error
+    }
+  }
   const appId = checkId(options.appId ?? setting(db, 'appId', () => `app-${randomBytes(4).toString('hex')}`), 'The app id')
   const apiKey = checkId(options.apiKey ?? setting(db, 'apiKey', () => randomBytes(18).toString('base64url')), 'The API key')
 
@@ -215,11 +246,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   }
 
   devConsole = new DevConsole(db, services, options.consoleDir, log)
-  const handle = createRequestHandler({ router, services, staticDir: options.staticDir, log, console: devConsole })
+  const handle = createRequestHandler({ router, services, staticDir: options.staticDir, log, console: devConsole, access })
   const server = createServer((request, response) =>
     hub.serves(request) ? hub.handle(request, response) : handle(request, response),
   )
-  const hub = new RTHub(server, { appId, apiKey, callerOf: (token) => users.caller(token) })
+  const hub = new RTHub(server, { appId, apiKey, callerOf: (token) => users.caller(token), access })
   dataFeed = new DataFeed(hub, permissions)
   pubSub = new PubSub(hub)
   logFeed = new LogFeed(hub)
@@ -245,7 +276,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   })
   const port = (server.address() as AddressInfo).port
   log('Social and OAuth logins: provider tokens are not checked here; any non-empty token logs in as an identity of its own')
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+  access.listening(port)
+  if (access.exposed) for (const line of exposureLines(access)) log(line)
+  const url = `http://${urlHost(host)}:${port}`
   let closing: Promise<void> | undefined
   return {
     url,

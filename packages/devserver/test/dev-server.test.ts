@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test } from 'vitest'
@@ -9,7 +9,7 @@ import { raw } from './support/dev-server.js'
 
 test.each([
   [[], { port: 8080, memory: false, appId: undefined, apiKey: undefined, dataDir: undefined }],
-  [['--port', '0', '--memory'], { port: 0, memory: true }],
+  [['--port', '0', '--memory', '--seed', 'demo.json'], { port: 0, memory: true, seed: 'demo.json' }],
   [
     ['--app-id', 'demo', '--api-key', 'k-1', '--data', 'tmp/db', '--handlers', 'h.mjs', '--static', 'web'],
     {
@@ -19,6 +19,10 @@ test.each([
       handlers: 'h.mjs',
       staticDir: 'web',
     },
+  ],
+  [
+    ['--host', '0.0.0.0', '--allow-origin', 'http://192.168.1.20:5173, capacitor://localhost'],
+    { host: '0.0.0.0', allowOrigins: ['http://192.168.1.20:5173', 'capacitor://localhost'] },
   ],
   [
     ['--templates', 'mail', '--smtp', 'smtp://127.0.0.1:1025', '--allow-fetch-from', 'cdn.test, 10.0.0.5,'],
@@ -32,8 +36,7 @@ test.each([[['--port', 'http']], [['--port', '70000']], [['--unknown']]])('the c
   expect(() => parseCommandLine(argv)).toThrow()
 })
 
-test('the server listens on loopback only, and only takes ids that fit in an address', async () => {
-  await expect(startDevServer({ host: '0.0.0.0', memory: true })).rejects.toThrow('loopback only')
+test('the server only takes ids that fit in an address', async () => {
   await expect(startDevServer({ port: 0, memory: true, appId: 'a/b' })).rejects.toThrow('The app id must be')
 })
 
@@ -59,6 +62,24 @@ test('the data folder keeps the objects, the sessions and the made-up id and key
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
+  }
+})
+
+test('a data folder the server makes keeps itself out of version control; a .gitignore of its own stays', async () => {
+  const parent = mkdtempSync(join(tmpdir(), 'zentaro-ignore-'))
+  try {
+    const made = join(parent, 'made', '.zentaro')
+    await (await startDevServer({ port: 0, dataDir: made, log: () => {} })).close()
+    expect(readFileSync(join(made, '.gitignore'), 'utf8')).toBe('*\n')
+    expect(existsSync(join(made, 'files'))).toBe(true)
+
+    const own = join(parent, 'own')
+    await (await startDevServer({ port: 0, dataDir: join(parent, 'own'), log: () => {} })).close()
+    writeFileSync(join(own, '.gitignore'), 'data.sqlite\n')
+    await (await startDevServer({ port: 0, dataDir: own, log: () => {} })).close()
+    expect(readFileSync(join(own, '.gitignore'), 'utf8')).toBe('data.sqlite\n')
+  } finally {
+    rmSync(parent, { recursive: true, force: true })
   }
 })
 

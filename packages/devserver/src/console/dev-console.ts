@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { resolve } from 'node:path'
 import type { Db } from '../db/database.js'
 import { appPathOf } from '../http/app-path.js'
 import { Router } from '../http/router.js'
+import { CONSOLE_PAGE_DIR } from '../pages.js'
 import type { ChannelMessage } from '../realtime/pub-sub.js'
 import type { RTHub } from '../realtime/rt-hub.js'
 import type { SharedObjects } from '../realtime/shared-objects.js'
@@ -14,9 +14,6 @@ import { makeConsoleKey } from './console-key.js'
 import { ConsoleLive, type ConsoleTopic } from './console-live.js'
 import { ConsoleRealtime } from './console-realtime.js'
 import { consoleSite } from './console-site.js'
-
-// The page as the workspace builds it, found from this module in src/ and in dist/ alike.
-const BUILT_PAGE = resolve(import.meta.dirname, '../../../console/dist')
 
 // The REST roots, and the console's own addresses, whose requests change what console views show. Data
 // changes are heard from the data service too; this also covers writes that change no object (permissions).
@@ -51,7 +48,7 @@ export class DevConsole {
     addConsoleRoutes(router, { db, services, activity: this.activity, realtime: () => this.realtime })
     this.site = consoleSite({
       key: this.key,
-      pageDir: pageDir ?? (existsSync(BUILT_PAGE) ? BUILT_PAGE : undefined),
+      pageDir: pageDir ?? (existsSync(CONSOLE_PAGE_DIR) ? CONSOLE_PAGE_DIR : undefined),
       router,
       log,
       appPath: (origin) => appPathOf(origin, services.appId, services.apiKey),

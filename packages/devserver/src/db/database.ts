@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import Database, { type Statement } from 'better-sqlite3'
+import { DATABASE_FILE } from './data-folder.js'
 
 /** The open SQLite database of one server. */
 export type Db = Database.Database
@@ -95,7 +96,7 @@ export function openDatabase(dataDir: string | undefined): Db {
     db = new Database(':memory:')
   } else {
     mkdirSync(dataDir, { recursive: true })
-    db = new Database(join(dataDir, 'data.sqlite'))
+    db = new Database(join(dataDir, DATABASE_FILE))
   }
   // Larger pages than the default make fewer of them: at each commit an in-memory database walks every
   // page it holds, so with 4 KiB pages a save slows down as the tables grow. A database file that exists

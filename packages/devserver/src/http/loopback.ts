@@ -20,15 +20,7 @@ export function isLoopbackOrigin(origin: string): boolean {
   }
 }
 
-/**
- * True for a request that a page of this machine sent, or that no page sent (no Origin: Node, curl).
- * CORS only hides answers from other pages; refusing them outright keeps their writes out too.
- */
-export function isAllowedOrigin(origin: string | undefined): boolean {
-  return origin === undefined || isLoopbackOrigin(origin)
-}
-
-/** True for an address the server may listen on: loopback only. */
+/** True for a loopback address to listen on. */
 export function isLoopbackAddress(address: string): boolean {
   return address === 'localhost' || address === '::1' || /^127(?:\.\d{1,3}){3}$/.test(address)
 }

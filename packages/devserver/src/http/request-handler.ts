@@ -5,7 +5,7 @@ import { ApiError, ErrorCodes, notFound } from '../errors.js'
 import type { Services } from '../services.js'
 import type { Caller } from '../users/user-service.js'
 import { appPathOf } from './app-path.js'
-import { isAllowedOrigin, isLoopbackHost, isLoopbackOrigin } from './loopback.js'
+import { isLoopbackPeer, type NetworkAccess } from './network-access.js'
 import { readBody } from './request-body.js'
 import { sendError, sendJson, sendRaw, sendText } from './responses.js'
 import { RawAnswer, type RequestContext, type Router } from './router.js'
@@ -19,6 +19,8 @@ export interface HandlerSettings {
   log: (line: string) => void
   /** The developer console at /console, which also hears how long each REST request took. */
   console?: DevConsole
+  /** The Host and Origin guards. */
+  access: NetworkAccess
 }
 
 // The first segment below the app's root of every REST address, to tell a wrong key from a missing page.
@@ -40,6 +42,10 @@ const SERVICE_ROOTS = new Set([
   'account',
 ])
 
+// The services that hold live links (the outbox) or act on them (the account pages) answer this machine only,
+// wherever the server is bound.
+const LOOPBACK_ONLY_SERVICES = new Set(['outbox', 'account'])
+
 const foreignOrigin = () =>
   new ApiError(
     403,
@@ -53,9 +59,9 @@ function sameText(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b)
 }
 
-function corsHeaders(request: IncomingMessage): Record<string, string> {
+function corsHeaders(request: IncomingMessage, access: NetworkAccess): Record<string, string> {
   const origin = request.headers.origin
-  if (!origin || !isLoopbackOrigin(origin)) return {}
+  if (!origin || !access.allowsOrigin(origin)) return {}
   return {
     'Access-Control-Allow-Origin': origin,
     'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
@@ -67,7 +73,7 @@ function corsHeaders(request: IncomingMessage): Record<string, string> {
 
 /** The HTTP handler: REST below /{appId}/{apiKey}, the lookup and info addresses, and the static folder at /. */
 export function createRequestHandler(settings: HandlerSettings) {
-  const { router, services, log } = settings
+  const { router, services, log, access } = settings
   const wrongApp = () => new ApiError(401, ErrorCodes.WRONG_APPLICATION, 'Unknown application id or API key')
 
   async function serveApp(
@@ -130,19 +136,19 @@ export function createRequestHandler(settings: HandlerSettings) {
   }
 
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const headers = corsHeaders(request)
+    const headers = corsHeaders(request, access)
     const started = performance.now()
     // The service whose answer time the console hears, once the answer (or the error) is written.
     let timed: string | undefined
     try {
-      if (!isLoopbackHost(request.headers.host)) {
+      if (!access.allowsHost(request.headers.host)) {
         throw new ApiError(
           403,
           ErrorCodes.FORBIDDEN_ORIGIN,
-          'Requests must be addressed to this machine (localhost or 127.0.0.1)',
+          'Requests must be addressed to this machine (localhost or 127.0.0.1) or to an address it listens on',
         )
       }
-      if (!isAllowedOrigin(request.headers.origin)) throw foreignOrigin()
+      if (!access.allowsOrigin(request.headers.origin)) throw foreignOrigin()
       if (request.method === 'OPTIONS') {
         response.writeHead(204, headers).end()
         return
@@ -155,6 +161,9 @@ export function createRequestHandler(settings: HandlerSettings) {
       if (segments.length >= 2 && segments[0] === services.appId && sameText(segments[1], services.apiKey)) {
         const service = segments[2] ?? ''
         if (SERVICE_ROOTS.has(service)) timed = service
+        if (LOOPBACK_ONLY_SERVICES.has(service) && !isLoopbackPeer(request)) {
+          throw new ApiError(403, ErrorCodes.FORBIDDEN_ORIGIN, `The ${service} addresses answer only this machine`)
+        }
         await serveApp(request, response, segments.slice(2), search, headers)
       } else if (segments[0] === 'console' && settings.console) {
         await settings.console.handle(request, response, segments.slice(1), search)

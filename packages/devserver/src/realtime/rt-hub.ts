@@ -4,7 +4,7 @@ import { Server as Engine } from 'engine.io'
 import { type Namespace, Server, type Socket } from 'socket.io'
 import { isRecord } from '../data/stored-object.js'
 import { ApiError, ErrorCodes } from '../errors.js'
-import { isAllowedOrigin, isLoopbackHost } from '../http/loopback.js'
+import type { NetworkAccess } from '../http/network-access.js'
 import type { Caller } from '../users/user-service.js'
 import { type RTMethodType, RTMethodTypes, RTSocketEvents, type RTSubscriptionType, RTSubscriptionTypes } from './wire-texts.js'
 
@@ -47,6 +47,8 @@ export interface RTHubSettings {
   apiKey: string
   /** The caller of a session token; throws for an unknown token. */
   callerOf(token: string | undefined): Caller
+  /** The Host and Origin guards, the same as the REST interface's. */
+  access: NetworkAccess
 }
 
 const RECENT_CALLS = 1000
@@ -55,9 +57,6 @@ const errorOf = (error: unknown) =>
   error instanceof ApiError
     ? { code: error.code, message: error.message }
     : { code: ErrorCodes.BAD_REQUEST, message: error instanceof Error ? error.message : String(error) }
-
-/** True for a socket request addressed to this machine and sent by no page or by a page of this machine. */
-const isAllowed = (request: IncomingMessage) => isLoopbackHost(request.headers.host) && isAllowedOrigin(request.headers.origin)
 
 /** Answers a refused upgrade as the REST interface answers a refused request (the engine's own refusal is a 400). */
 function refuseUpgrade(socket: Duplex): void {
@@ -85,11 +84,15 @@ export class RTHub {
 
   constructor(http: HttpServer, settings: RTHubSettings) {
     this.path = `/${settings.appId}`
+    const { access } = settings
+    // A socket request must be addressed to this server and sent by no page or by a page it admits.
+    const isAllowed = (request: IncomingMessage) =>
+      access.allowsHost(request.headers.host) && access.allowsOrigin(request.headers.origin)
     const allowRequest = (request: IncomingMessage, callback: (error: string | null | undefined, ok: boolean) => void) =>
       callback(null, isAllowed(request))
     const cors = {
       origin: (origin: string | undefined, callback: (error: Error | null, ok: boolean) => void) =>
-        callback(null, isAllowedOrigin(origin)),
+        callback(null, access.allowsOrigin(origin)),
     }
     // The engine is bound by hand: its own attach would take every address that starts with the path,
     // and the REST addresses below /{appId}/{apiKey} start with it too.
