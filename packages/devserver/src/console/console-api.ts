@@ -1,7 +1,7 @@
 import type { Unit } from '../data/data-change.js'
 import { isRecord } from '../data/stored-object.js'
 import type { Db } from '../db/database.js'
-import { badRequest } from '../errors.js'
+import { badRequest, notFound } from '../errors.js'
 import { segmentsFromAddress } from '../files/safe-path.js'
 import { jsonBody } from '../http/body-values.js'
 import { RawAnswer, type RequestContext, type Router } from '../http/router.js'
@@ -13,6 +13,7 @@ import { ConsolePermissions } from './console-permissions.js'
 import type { ConsoleRealtime } from './console-realtime.js'
 import { ConsoleStores } from './console-stores.js'
 import { ConsoleUsers } from './console-users.js'
+import type { RequestLog } from './request-log.js'
 import { columnsOf } from './table-columns.js'
 
 /** What the console's addresses read and change. */
@@ -20,6 +21,7 @@ export interface ConsoleApiParts {
   db: Db
   services: Services
   activity: Activity
+  requests: RequestLog
   /** The real-time state, once the socket server exists. */
   realtime: () => ConsoleRealtime | undefined
 }
@@ -111,6 +113,19 @@ export function addConsoleRoutes(router: Router, parts: ConsoleApiParts): void {
     .add('PUT', 'counters/:name', (context) => stores.setCounter(context.params.name, objectBody(context).value))
     .add('DELETE', 'counters/:name', ({ params }) => stores.removeCounter(params.name))
     .add('GET', 'activity', () => activity.summary())
+    .add('GET', 'requests', ({ search }) =>
+      parts.requests.list({
+        status: search.get('status'),
+        service: search.get('service'),
+        user: search.get('user'),
+        text: search.get('text'),
+      }),
+    )
+    .add('GET', 'requests/:id', ({ params }) => {
+      const entry = parts.requests.get(Number(params.id))
+      if (!entry) throw notFound(`Request ${params.id} is no longer in the log: it keeps the latest 500`)
+      return entry
+    })
     .add('GET', 'types', () => new RawAnswer(recordTypes(data.store), 'text/plain; charset=utf-8'))
     .add('GET', 'outbox', () => stores.outbox())
     .add('DELETE', 'outbox', () => services.outbox.clear())
