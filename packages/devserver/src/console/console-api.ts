@@ -10,11 +10,13 @@ import type { Services } from '../services.js'
 import { recordTypes } from '../types/record-types.js'
 import type { Activity } from './activity.js'
 import { ConsolePermissions } from './console-permissions.js'
+import { playgroundQuery } from './console-query.js'
 import type { ConsoleRealtime } from './console-realtime.js'
 import { ConsoleStores } from './console-stores.js'
 import { ConsoleUsers } from './console-users.js'
 import type { RequestLog } from './request-log.js'
 import { columnsOf } from './table-columns.js'
+import { exportTable, planImport, previewOf, runImport, transferFormat } from './table-transfer.js'
 
 /** What the console's addresses read and change. */
 export interface ConsoleApiParts {
@@ -49,6 +51,11 @@ export function addConsoleRoutes(router: Router, parts: ConsoleApiParts): void {
   const permissions = new ConsolePermissions(services)
   const change = <T>(work: (unit: Unit) => T) => data.atomic(null, work)
   const filePath = (context: RequestContext) => segmentsFromAddress(context.rest)
+  const importPlan = (context: RequestContext) => {
+    const { format, text } = objectBody(context)
+    if (typeof text !== 'string') throw badRequest('"text" must hold the content of the file')
+    return planImport(services, context.params.table, transferFormat(format), text)
+  }
 
   router
     .add('GET', 'settings', (context) => ({
@@ -89,7 +96,14 @@ export function addConsoleRoutes(router: Router, parts: ConsoleApiParts): void {
       change((unit) => data.save(unit, context.params.table, { ...objectBody(context), objectId: context.params.id }, 'update')),
     )
     .add('DELETE', 'tables/:table/rows/:id', ({ params }) => change((unit) => data.remove(unit, params.table, params.id)))
-    .add('GET', 'users', () => users.list())
+    .add('POST', 'tables/:table/query', (context) => playgroundQuery(services, context.params.table, jsonBody(context)))
+    .add('GET', 'tables/:table/export', ({ params, search }) =>
+      exportTable(services, params.table, transferFormat(search.get('format'))),
+    )
+    .add('POST', 'tables/:table/import-preview', (context) => previewOf(importPlan(context)))
+    .add('POST', 'tables/:table/import', (context) => runImport(services, context.params.table, importPlan(context)))
+    .add('GET', 'users', ({ search }) => users.list(search.get('search')))
+    .add('PUT', 'users/:id/status', (context) => services.users.writeStatus(context.params.id, jsonBody(context)))
     .add('POST', 'users', (context) => users.create(jsonBody(context)))
     .add('DELETE', 'users/:id', ({ params }) => users.remove(params.id))
     .add('PUT', 'users/:id/password', (context) => users.setPassword(context.params.id, jsonBody(context)))
@@ -106,6 +120,11 @@ export function addConsoleRoutes(router: Router, parts: ConsoleApiParts): void {
     .add('DELETE', 'files/*', (context) => files.remove(filePath(context)))
     .add('GET', 'logs', ({ search }) => stores.logs(search.get('level'), search.get('logger')))
     .add('GET', 'realtime', () => parts.realtime()?.state())
+    .add('POST', 'realtime/channels/:channel', (context) => {
+      const { message } = objectBody(context)
+      if (message === undefined) throw badRequest('"message" must hold the message to publish')
+      return services.messaging.publish(context.params.channel, { message, publishPolicy: 'PUBSUB' }, null)
+    })
     .add('GET', 'cache', () => stores.cache())
     .add('PUT', 'cache/:key', (context) => cache.put(context.params.key, objectBody(context).value, undefined))
     .add('DELETE', 'cache/:key', ({ params }) => cache.remove(params.key))
