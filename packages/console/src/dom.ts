@@ -85,3 +85,17 @@ export function saveBlob(blob: Blob, name: string): void {
   // The download has started by then; the address only holds the blob in memory.
   setTimeout(() => URL.revokeObjectURL(link.href), 10_000)
 }
+
+/** A button that copies a text, saying so beside itself once it has. */
+export function copyButton(label: string, text: string, name = `Copy ${label}`): HTMLElement {
+  const status = el('span', { class: 'muted', 'aria-live': 'polite' })
+  const copy = button(
+    label,
+    async () => {
+      await navigator.clipboard.writeText(text)
+      status.textContent = 'Copied'
+    },
+    { 'aria-label': name },
+  )
+  return el('span', { class: 'inline' }, copy, status)
+}

@@ -1,13 +1,14 @@
 import type { ConsoleTopic } from '../../devserver/src/console/console-live.js'
 import { ConsoleApi, type Settings } from './console-api.js'
 import { el, errorText } from './dom.js'
-import type { View, ViewContext } from './view.js'
+import type { Place, View, ViewContext } from './view.js'
 import { activityView } from './views/activity.js'
 import { appInfoView } from './views/app-info.js'
 import { filesView } from './views/files.js'
 import { logsView } from './views/logs.js'
 import { outboxView } from './views/outbox.js'
 import { realtimeView } from './views/realtime.js'
+import { requestsView } from './views/requests.js'
 import { storesView } from './views/stores.js'
 import { tablesView } from './views/tables.js'
 import { usersView } from './views/users.js'
@@ -20,6 +21,7 @@ const VIEWS: [id: string, title: string, make: (context: ViewContext) => View][]
   ['logs', 'Logs', logsView],
   ['realtime', 'Real-time', realtimeView],
   ['stores', 'Cache and counters', storesView],
+  ['requests', 'Requests', requestsView],
   ['activity', 'Activity', activityView],
   ['app', 'App', appInfoView],
 ]
@@ -50,6 +52,15 @@ async function draw(view: View): Promise<void> {
   }
 }
 
+/** The view and the place that the page's address names: `?view=tables&table=Person&page=2`, the key in the fragment. */
+function readAddress(): { view: string; place: Place } {
+  const { view = 'tables', ...place } = Object.fromEntries(new URLSearchParams(location.search))
+  return { view, place }
+}
+
+/** The address of a view at a place; the fragment (the key) stays as it is. */
+const addressOf = (view: string, place: Place) => `?${new URLSearchParams({ view, ...place })}${location.hash}`
+
 async function start(): Promise<void> {
   const key = decodeURIComponent(location.hash.slice(1))
   if (!key) {
@@ -71,22 +82,38 @@ async function start(): Promise<void> {
   document.title = `${settings.appId} · Zentaro console`
   const views = new Map<string, View>()
   let current: View | undefined
-  const context: ViewContext = { api, settings, open }
 
-  function open(id: string, argument?: unknown): void {
+  // A view opened from the menu or by another view is a new entry of the history; back returns to the last.
+  function open(id: string, place?: Place, history: 'push' | 'replace' | 'none' = 'push'): void {
     const entry = VIEWS.find(([name]) => name === id) ?? VIEWS[0]
-    let view = views.get(entry[0])
+    const name = entry[0]
+    let view = views.get(name)
     if (!view) {
-      view = entry[2](context)
-      views.set(entry[0], view)
+      const made: View = entry[2]({
+        api,
+        settings,
+        open,
+        // Only the view on screen writes the address: a late read of another view must not move it.
+        remember: (at) => {
+          if (current === made) window.history.replaceState(null, '', addressOf(name, at))
+        },
+      } satisfies ViewContext)
+      view = made
+      views.set(name, view)
     }
     current = view
-    for (const link of nav.querySelectorAll('button')) link.setAttribute('aria-current', String(link.dataset.view === entry[0]))
+    for (const link of nav.querySelectorAll('button')) link.setAttribute('aria-current', String(link.dataset.view === name))
     main.replaceChildren(view.element)
+    if (history === 'push') window.history.pushState(null, '', addressOf(name, place ?? {}))
+    if (history === 'replace') window.history.replaceState(null, '', addressOf(name, place ?? {}))
     // Handed over first, so that the one read of the view already shows it.
-    if (argument !== undefined) view.take?.(argument)
+    if (place !== undefined) view.take?.(place)
     void draw(view)
   }
+  window.addEventListener('popstate', () => {
+    const { view, place } = readAddress()
+    open(view, place, 'none')
+  })
 
   nav.replaceChildren(
     ...VIEWS.map(([id, title]) => {
@@ -108,7 +135,8 @@ async function start(): Promise<void> {
       live.textContent = on ? 'Live' : 'Offline'
     },
   )
-  open('tables')
+  const { view, place } = readAddress()
+  open(view, place, 'replace')
 }
 
 void start()

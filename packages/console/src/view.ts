@@ -5,9 +5,14 @@ import type { ConsoleApi, Settings } from './console-api.js'
 export interface ViewContext {
   api: ConsoleApi
   settings: Settings
-  /** Opens another view, such as the rows a relation points to. */
-  open(view: string, argument?: unknown): void
+  /** Opens another view, such as the rows a relation points to, at a place it names. */
+  open(view: string, place?: Place): void
+  /** Keeps the view's place in the page's address, so that a reload or a shared link opens it again. */
+  remember(place: Place): void
 }
+
+/** Where a view stands (its table, filter, page), as texts that the address holds. */
+export type Place = Record<string, string>
 
 /** One page of the console. */
 export interface View {
@@ -17,6 +22,6 @@ export interface View {
   readonly topics: readonly ConsoleTopic[]
   /** Reads the backend and draws the view again. */
   refresh(): Promise<void>
-  /** Takes what another view handed over when it opened this one; the read that follows shows it. */
-  take?(argument: unknown): void
+  /** Goes to a place (from the address, or handed over by another view); the read that follows shows it. */
+  take?(place: Place): void
 }

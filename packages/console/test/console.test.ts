@@ -101,11 +101,12 @@ describeInBrowser('the developer console against the local backend', () => {
     async ({ view: name, act, shown }) => {
       await view(name)
       await page.getByRole('heading', { level: 2 }).first().waitFor()
-      const before = await page.evaluate(() => performance.getEntriesByType('navigation').length)
+      // A reload makes a new document, with a time origin of its own.
+      const before = await page.evaluate(() => performance.timeOrigin)
       await act()
       await page.getByText(shown).first().waitFor()
       // The same document all along: it was pushed, not reloaded.
-      expect(await page.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(before)
+      expect(await page.evaluate(() => performance.timeOrigin)).toBe(before)
     },
     E2E_TIMEOUT,
   )
@@ -258,7 +259,7 @@ describeInBrowser('the developer console against the local backend', () => {
       const phone = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true })
       await phone.goto(server.consoleUrl)
       await phone.getByRole('button', { name: 'Tables' }).focus()
-      for (const name of ['Users', 'Files', 'Outbox', 'Logs', 'Real-time', 'Cache and counters', 'Activity', 'App']) {
+      for (const name of ['Users', 'Files', 'Outbox', 'Logs', 'Real-time', 'Cache and counters', 'Requests', 'Activity', 'App']) {
         await phone.keyboard.press('Tab')
         await expect(phone.evaluate(() => document.activeElement?.textContent)).resolves.toBe(name)
         await phone.keyboard.press('Enter')

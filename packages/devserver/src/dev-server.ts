@@ -245,7 +245,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     add(router, services)
   }
 
-  devConsole = new DevConsole(db, services, options.consoleDir, log)
+  devConsole = new DevConsole(db, services, options.consoleDir, log, now)
   const handle = createRequestHandler({ router, services, staticDir: options.staticDir, log, console: devConsole, access })
   const server = createServer((request, response) =>
     hub.serves(request) ? hub.handle(request, response) : handle(request, response),

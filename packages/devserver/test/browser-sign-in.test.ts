@@ -75,7 +75,7 @@ describeInBrowser('the local sign-in page of interactive social logins', () => {
     test('a new identity typed on the page logs in as a new user, posted from the backend origin; the same identity is the same user', async () => {
       const page = await openApp()
       const popup = await startInPopup(page, 'facebook')
-      expect(await popup.title()).toBe('Sign in with facebook')
+      expect(await popup.title()).toBe('Sign in with Facebook')
       const closed = popup.waitForEvent('close')
       // Read as the request is seen: the popup may close before an asynchronous read of its headers ends.
       const postedOrigin = popup
@@ -167,7 +167,20 @@ describe('the sign-in address', () => {
     const page = await fetch(address)
     expect(page.headers.get('content-type')).toMatch(/^text\/html/)
     expect(page.headers.get('content-security-policy')).toMatch(/script-src 'nonce-/)
-    expect(await page.text()).toContain('Sign in with local')
+    const text = await page.text()
+    expect(text).toContain('<h1>Sign in with your identity provider</h1>')
+    expect(text).toContain('the provider code "local"')
+  })
+
+  test.each([
+    ['googleplus', 'Google'],
+    ['Twitter', 'Twitter'],
+    ['my-idp', 'your identity provider'],
+  ])('the page of the provider code %s is titled with %s', async (code, name) => {
+    const address = String(await backend.app().UserService.getAuthorizationUrlLink(code, {}, [], false, ''))
+    const text = await (await fetch(address)).text()
+    expect(text).toContain(`<title>Sign in with ${name}</title>`)
+    expect(text).toContain(`<h1>Sign in with ${name}</h1>`)
   })
 
   test('the outcome is addressed to the origin that started the sign-in, never to any window', async () => {

@@ -1,5 +1,5 @@
 import { io, type Socket } from 'socket.io-client'
-import { describe, expect, test } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import { Zentaro } from 'zentaro'
 import { Activity } from '../src/console/activity.js'
 import { CONSOLE_NAMESPACE } from '../src/console/console-live.js'
@@ -144,6 +144,48 @@ describe('the console API', () => {
     expect(await cara()).toMatchObject({ emailConfirmed: true })
     await api('DELETE', `users/${created.objectId}`, key)
     await expect(backend.app().UserService.login('cara@example.com', 'second-pass')).rejects.toMatchObject({ code: 3001 })
+  })
+
+  test('finds users by part of the email or the id, and disables and enables one: the app is held to it', async () => {
+    const key = keyOf()
+    const app = backend.app()
+    const dana = (await app.UserService.register({ email: 'Dana.Search@example.com', password: 'dana-pass' })) as {
+      objectId: string
+    }
+    await app.UserService.register({ email: 'other.search@example.com', password: 'other-pass' })
+    const found = async (search: string) =>
+      ((await api('GET', `users?search=${encodeURIComponent(search)}`, key)).body as { objectId: string }[]).map(
+        (user) => user.objectId,
+      )
+    expect(await found('dana.search')).toEqual([dana.objectId])
+    expect(await found(dana.objectId.slice(4, 14).toLowerCase())).toEqual([dana.objectId])
+    expect(await found('.search@')).toHaveLength(2)
+
+    await app.UserService.login('Dana.Search@example.com', 'dana-pass')
+    expect((await api('PUT', `users/${dana.objectId}/status`, key, { userStatus: 'DISABLED' })).status).toBe(200)
+    await expect(app.UserService.getCurrentUser(true)).rejects.toMatchObject({ code: 3090 })
+    await expect(backend.app().UserService.login('Dana.Search@example.com', 'dana-pass')).rejects.toMatchObject({ code: 3090 })
+    expect(await api('PUT', `users/${dana.objectId}/status`, key, { userStatus: 'ASLEEP' })).toMatchObject({ status: 400 })
+    await api('PUT', `users/${dana.objectId}/status`, key, { userStatus: 'ENABLED' })
+    await expect(backend.app().UserService.login('Dana.Search@example.com', 'dana-pass')).resolves.toMatchObject({
+      objectId: dana.objectId,
+    })
+  })
+
+  test('publishes a message to a channel, which its subscribers hear', async () => {
+    const app = backend.app()
+    const channel = app.Messaging.subscribe('console-news')
+    const heard = new Promise<unknown>((done) =>
+      channel.addMessageListener((message) => done((message as { message: unknown }).message)),
+    )
+    await vi.waitFor(async () => {
+      const { channels } = (await api('GET', 'realtime', keyOf())).body as { channels: { name: string; members: number }[] }
+      expect(channels).toContainEqual(expect.objectContaining({ name: 'console-news', members: 1 }))
+    })
+    const reply = await api('POST', 'realtime/channels/console-news', keyOf(), { message: { text: 'from the console' } })
+    expect(reply.body).toMatchObject({ status: 'DELIVERED' })
+    await expect(heard).resolves.toEqual({ text: 'from the console' })
+    expect((await api('POST', 'realtime/channels/console-news', keyOf(), { text: 'no message' })).status).toBe(400)
   })
 })
 

@@ -1,26 +1,19 @@
-import { button, el, saveBlob } from '../dom.js'
+import { button, copyButton, el, saveBlob } from '../dom.js'
+import { literal } from '../sdk-code.js'
 import type { View, ViewContext } from '../view.js'
 
 /** A value with a button that copies it. */
-function copyable(label: string, value: string): HTMLElement[] {
-  const status = el('span', { class: 'muted', 'aria-live': 'polite' })
-  const copy = button(
-    'Copy',
-    async () => {
-      await navigator.clipboard.writeText(value)
-      status.textContent = 'Copied'
-    },
-    { 'aria-label': `Copy ${label}` },
-  )
-  return [el('dt', {}, label), el('dd', {}, el('code', {}, value), copy, status)]
-}
+const copyable = (label: string, value: string): HTMLElement[] => [
+  el('dt', {}, label),
+  el('dd', {}, el('code', {}, value), copyButton('Copy', value, `Copy ${label}`)),
+]
 
 /** The app id, the API key and the REST address, the SDK snippet that uses them, and the record types. */
 export function appInfoView({ api, settings }: ViewContext): View {
   const snippet = [
     "import { Zentaro } from 'zentaro'",
     '',
-    `const app = new Zentaro({ appId: '${settings.appId}', apiKey: '${settings.apiKey}', serverURL: '${settings.serverURL}' })`,
+    `const app = new Zentaro({ appId: ${literal(settings.appId)}, apiKey: ${literal(settings.apiKey)}, serverURL: ${literal(settings.serverURL)} })`,
   ].join('\n')
   const types = button('Download record types', async () => {
     saveBlob(new Blob([await api.text('types')], { type: 'text/plain' }), 'zentaro-types.ts')
@@ -37,8 +30,8 @@ export function appInfoView({ api, settings }: ViewContext): View {
       ...copyable('REST address', settings.restUrl),
     ),
     el('h3', {}, 'Connect the SDK'),
-    el('pre', { class: 'snippet' }, snippet),
-    el('dl', {}, ...copyable('SDK snippet', snippet)),
+    el('pre', { class: 'snippet', 'aria-label': 'SDK snippet' }, snippet),
+    copyButton('Copy', snippet, 'Copy SDK snippet'),
     el('h3', {}, 'Record types'),
     el(
       'p',

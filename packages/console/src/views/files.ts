@@ -90,9 +90,11 @@ export function filesView({ api }: ViewContext): View {
             'li',
             {},
             el('details', { open: true }, el('summary', {}, `${entry.name}/`), branch(entries, depth + 1, entry.path)),
-            button('Delete', () => confirm(`Delete ${path} and all in it?`) && api.json('DELETE', address(entry.path)), {
-              'aria-label': `Delete ${path}`,
-            }),
+            button(
+              `Delete ${entry.name}/ and all in it`,
+              () => confirm(`Delete ${path} and all in it?`) && api.json('DELETE', address(entry.path)),
+              { 'aria-label': `Delete ${path}` },
+            ),
           )
         }
         return el(
@@ -103,7 +105,7 @@ export function filesView({ api }: ViewContext): View {
           button('Preview', () => show(entry), { 'aria-label': `Preview ${path}` }),
           button('Download', () => download(entry), { 'aria-label': `Download ${path}` }),
           button(
-            'Delete',
+            `Delete ${entry.name}`,
             async () => {
               if (confirm(`Delete ${path}?`)) await api.json('DELETE', address(entry.path))
             },

@@ -1,11 +1,33 @@
 import type { RealtimeState } from '../../../devserver/src/console/console-realtime.js'
-import { el, empty, table, when } from '../dom.js'
-import { showValue } from '../values.js'
+import { segment } from '../console-api.js'
+import { el, empty, field, onSubmit, table, when } from '../dom.js'
+import { readEdit, showValue } from '../values.js'
 import type { View, ViewContext } from '../view.js'
 
 /** Connected clients, channels with their recent messages, shared objects and data change subscriptions. */
 export function realtimeView({ api }: ViewContext): View {
   const element = el('section')
+  const channel = field('Channel', { name: 'channel', placeholder: 'default', required: '' })
+  const message = el('textarea', {
+    name: 'message',
+    rows: '2',
+    'aria-label': 'Message',
+    placeholder: 'Hello, or JSON such as {"text": "Hello"}',
+  })
+  const publish = el(
+    'form',
+    { class: 'toolbar', 'aria-label': 'Publish a message' },
+    channel.wrap,
+    el('label', { class: 'field' }, el('span', {}, 'Message'), message),
+    el('button', { type: 'submit' }, 'Publish'),
+  )
+  onSubmit(publish, async () => {
+    // JSON when it reads as JSON, else the text as it is: the same rule as a cell edit.
+    await api.json('POST', `realtime/channels/${segment(channel.input.value.trim())}`, {
+      message: readEdit(message.value, undefined),
+    })
+    message.value = ''
+  })
   return {
     element,
     topics: ['realtime'],
@@ -23,6 +45,7 @@ export function realtimeView({ api }: ViewContext): View {
               'Clients',
             ),
         el('h3', {}, 'Channels'),
+        publish,
         state.channels.length === 0
           ? empty('No channels yet: join or publish to one from your app')
           : el(

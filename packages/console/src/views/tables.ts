@@ -2,7 +2,9 @@ import type { ColumnDescription } from '../../../devserver/src/data/data-service
 import { segment } from '../console-api.js'
 import { button, el, empty, errorText, field, onSubmit, run } from '../dom.js'
 import { editText, readEdit, showValue } from '../values.js'
-import type { View, ViewContext } from '../view.js'
+import type { Place, View, ViewContext } from '../view.js'
+import { queryPlayground } from './query-playground.js'
+import { transferPanel } from './table-transfer.js'
 
 interface TableInfo {
   name: string
@@ -22,7 +24,11 @@ const READ_ONLY = new Set(['objectId', 'created', 'updated', 'ownerId', '___clas
 
 /** The tables, their columns and their rows: filtered, sorted, paged and edited in place. */
 export function tablesView(context: ViewContext): View {
-  const { api } = context
+  const { api, settings } = context
+  // Kept per table, so that a live redraw keeps what was typed and shown in them.
+  const panels = new Map<string, HTMLElement[]>()
+  const panelsOf = (name: string) =>
+    panels.get(name) ?? panels.set(name, [queryPlayground(api, settings, name), transferPanel(api, name)]).get(name) ?? []
   const list = el('nav', { class: 'table-list', 'aria-label': 'Tables' })
   const detail = el('div', { class: 'table-detail' })
   const element = el('section', { class: 'split' }, list, detail)
@@ -67,10 +73,22 @@ export function tablesView(context: ViewContext): View {
     )
   }
 
-  function setTable(name: string, whereClause = '') {
+  function setTable(name: string, whereClause = '', sortBy = '', offset = 0) {
     current = name
-    Object.assign(query, { where: whereClause, sortBy: '', offset: 0 })
+    Object.assign(query, { where: whereClause, sortBy, offset })
     where.input.value = whereClause
+  }
+
+  /** The table, filter, sort and page, as the address keeps them (page 1 and empty fields left out). */
+  function place(): Place {
+    const page = Math.floor(query.offset / PAGE_SIZE) + 1
+    const entries: [string, string][] = [
+      ['table', current ?? ''],
+      ['where', query.where],
+      ['sort', query.sortBy],
+      ['page', page > 1 ? String(page) : ''],
+    ]
+    return Object.fromEntries(entries.filter(([, value]) => value !== ''))
   }
 
   async function select(name: string) {
@@ -107,7 +125,7 @@ export function tablesView(context: ViewContext): View {
         ),
       ),
     )
-    detail.replaceChildren(el('h2', {}, table.name), columns, filterForm, rowsArea, addRowForm(table))
+    detail.replaceChildren(el('h2', {}, table.name), columns, filterForm, rowsArea, addRowForm(table), ...panelsOf(table.name))
   }
 
   function addRowForm(table: TableInfo): HTMLElement {
@@ -128,6 +146,7 @@ export function tablesView(context: ViewContext): View {
   async function drawRows() {
     const table = tables.find((entry) => entry.name === current)
     if (!table) return
+    context.remember(place())
     const search = new URLSearchParams({ pageSize: String(PAGE_SIZE), offset: String(query.offset) })
     if (query.where) search.set('where', query.where)
     if (query.sortBy) search.set('sortBy', query.sortBy)
@@ -228,9 +247,9 @@ export function tablesView(context: ViewContext): View {
       drawDetail()
       await drawRows()
     },
-    take(argument) {
-      const { table, where: clause } = argument as { table: string; where: string }
-      setTable(table, clause)
+    take(at) {
+      const page = Number(at.page)
+      if (at.table) setTable(at.table, at.where, at.sort, Number.isSafeInteger(page) && page > 1 ? (page - 1) * PAGE_SIZE : 0)
     },
   }
 }

@@ -5,8 +5,15 @@ import type { View, ViewContext } from '../view.js'
 import { permissionsPanel } from './permissions.js'
 
 /** The users with their roles, state and last login; made, removed and changed here. */
-export function usersView({ api }: ViewContext): View {
+export function usersView({ api, remember }: ViewContext): View {
   const listArea = el('div')
+  const search = field('Find a user', { type: 'search', name: 'search', placeholder: 'email or id', autocomplete: 'off' })
+  const searchForm = el(
+    'form',
+    { class: 'toolbar', role: 'search', 'aria-label': 'Find users' },
+    search.wrap,
+    el('button', { type: 'submit' }, 'Find'),
+  )
   const permissions = permissionsPanel(api)
   const email = field('Email', { type: 'email', name: 'email', autocomplete: 'off', required: '' })
   const password = field('Password', { type: 'password', name: 'password', autocomplete: 'new-password', required: '' })
@@ -17,11 +24,21 @@ export function usersView({ api }: ViewContext): View {
     password.wrap,
     el('button', { type: 'submit' }, 'Create user'),
   )
+  onSubmit(searchForm, () => view.refresh())
   onSubmit(create, async () => {
     await api.json('POST', 'users', { email: email.input.value, password: password.input.value })
     create.reset()
   })
-  const element = el('section', {}, el('h2', {}, 'Users'), create, listArea, el('h3', {}, 'Permissions'), permissions.element)
+  const element = el(
+    'section',
+    {},
+    el('h2', {}, 'Users'),
+    create,
+    searchForm,
+    listArea,
+    el('h3', {}, 'Permissions'),
+    permissions.element,
+  )
 
   function row(user: ConsoleUser) {
     const id = segment(user.objectId)
@@ -70,6 +87,12 @@ export function usersView({ api }: ViewContext): View {
       },
       { 'aria-label': `Delete ${name}` },
     )
+    const disabled = user.userStatus === 'DISABLED'
+    const status = button(
+      disabled ? 'Enable' : 'Disable',
+      () => api.json('PUT', `users/${id}/status`, { userStatus: disabled ? 'ENABLED' : 'DISABLED' }),
+      { 'aria-label': `${disabled ? 'Enable' : 'Disable'} ${name}` },
+    )
     return [
       el('span', {}, name),
       el(
@@ -83,21 +106,29 @@ export function usersView({ api }: ViewContext): View {
       el('div', {}, roles, el('span', { class: 'inline' }, newRole, assign)),
       when(user.lastLogin),
       when(user.created),
-      el('div', { class: 'inline' }, newPassword, setPassword, remove),
+      el('div', { class: 'inline' }, newPassword, setPassword, status, remove),
     ]
   }
 
-  return {
+  const view: View = {
     element,
     topics: ['data', 'permissions'],
     async refresh() {
-      const users = await api.json<ConsoleUser[]>('GET', 'users')
+      const wanted = search.input.value.trim()
+      remember(wanted ? { search: wanted } : {})
+      const users = await api.json<ConsoleUser[]>('GET', `users?${new URLSearchParams({ search: wanted })}`)
       listArea.replaceChildren(
         users.length === 0
-          ? empty('No users yet: register one from your app, or create one here')
+          ? empty(
+              wanted ? `No user's email or id holds ${wanted}.` : 'No users yet: register one from your app, or create one here',
+            )
           : table(['User', 'State', 'Roles', 'Last login', 'Registered', 'Actions'], users.map(row), 'Users'),
       )
       await permissions.refresh()
     },
+    take(place) {
+      search.input.value = place.search ?? ''
+    },
   }
+  return view
 }

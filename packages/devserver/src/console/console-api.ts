@@ -1,7 +1,7 @@
 import type { Unit } from '../data/data-change.js'
 import { isRecord } from '../data/stored-object.js'
 import type { Db } from '../db/database.js'
-import { badRequest } from '../errors.js'
+import { badRequest, notFound } from '../errors.js'
 import { segmentsFromAddress } from '../files/safe-path.js'
 import { jsonBody } from '../http/body-values.js'
 import { RawAnswer, type RequestContext, type Router } from '../http/router.js'
@@ -10,16 +10,20 @@ import type { Services } from '../services.js'
 import { recordTypes } from '../types/record-types.js'
 import type { Activity } from './activity.js'
 import { ConsolePermissions } from './console-permissions.js'
+import { playgroundQuery } from './console-query.js'
 import type { ConsoleRealtime } from './console-realtime.js'
 import { ConsoleStores } from './console-stores.js'
 import { ConsoleUsers } from './console-users.js'
+import type { RequestLog } from './request-log.js'
 import { columnsOf } from './table-columns.js'
+import { exportTable, planImport, previewOf, runImport, transferFormat } from './table-transfer.js'
 
 /** What the console's addresses read and change. */
 export interface ConsoleApiParts {
   db: Db
   services: Services
   activity: Activity
+  requests: RequestLog
   /** The real-time state, once the socket server exists. */
   realtime: () => ConsoleRealtime | undefined
 }
@@ -47,6 +51,11 @@ export function addConsoleRoutes(router: Router, parts: ConsoleApiParts): void {
   const permissions = new ConsolePermissions(services)
   const change = <T>(work: (unit: Unit) => T) => data.atomic(null, work)
   const filePath = (context: RequestContext) => segmentsFromAddress(context.rest)
+  const importPlan = (context: RequestContext) => {
+    const { format, text } = objectBody(context)
+    if (typeof text !== 'string') throw badRequest('"text" must hold the content of the file')
+    return planImport(services, context.params.table, transferFormat(format), text)
+  }
 
   router
     .add('GET', 'settings', (context) => ({
@@ -87,7 +96,14 @@ export function addConsoleRoutes(router: Router, parts: ConsoleApiParts): void {
       change((unit) => data.save(unit, context.params.table, { ...objectBody(context), objectId: context.params.id }, 'update')),
     )
     .add('DELETE', 'tables/:table/rows/:id', ({ params }) => change((unit) => data.remove(unit, params.table, params.id)))
-    .add('GET', 'users', () => users.list())
+    .add('POST', 'tables/:table/query', (context) => playgroundQuery(services, context.params.table, jsonBody(context)))
+    .add('GET', 'tables/:table/export', ({ params, search }) =>
+      exportTable(services, params.table, transferFormat(search.get('format'))),
+    )
+    .add('POST', 'tables/:table/import-preview', (context) => previewOf(importPlan(context)))
+    .add('POST', 'tables/:table/import', (context) => runImport(services, context.params.table, importPlan(context)))
+    .add('GET', 'users', ({ search }) => users.list(search.get('search')))
+    .add('PUT', 'users/:id/status', (context) => services.users.writeStatus(context.params.id, jsonBody(context)))
     .add('POST', 'users', (context) => users.create(jsonBody(context)))
     .add('DELETE', 'users/:id', ({ params }) => users.remove(params.id))
     .add('PUT', 'users/:id/password', (context) => users.setPassword(context.params.id, jsonBody(context)))
@@ -104,6 +120,11 @@ export function addConsoleRoutes(router: Router, parts: ConsoleApiParts): void {
     .add('DELETE', 'files/*', (context) => files.remove(filePath(context)))
     .add('GET', 'logs', ({ search }) => stores.logs(search.get('level'), search.get('logger')))
     .add('GET', 'realtime', () => parts.realtime()?.state())
+    .add('POST', 'realtime/channels/:channel', (context) => {
+      const { message } = objectBody(context)
+      if (message === undefined) throw badRequest('"message" must hold the message to publish')
+      return services.messaging.publish(context.params.channel, { message, publishPolicy: 'PUBSUB' }, null)
+    })
     .add('GET', 'cache', () => stores.cache())
     .add('PUT', 'cache/:key', (context) => cache.put(context.params.key, objectBody(context).value, undefined))
     .add('DELETE', 'cache/:key', ({ params }) => cache.remove(params.key))
@@ -111,6 +132,19 @@ export function addConsoleRoutes(router: Router, parts: ConsoleApiParts): void {
     .add('PUT', 'counters/:name', (context) => stores.setCounter(context.params.name, objectBody(context).value))
     .add('DELETE', 'counters/:name', ({ params }) => stores.removeCounter(params.name))
     .add('GET', 'activity', () => activity.summary())
+    .add('GET', 'requests', ({ search }) =>
+      parts.requests.list({
+        status: search.get('status'),
+        service: search.get('service'),
+        user: search.get('user'),
+        text: search.get('text'),
+      }),
+    )
+    .add('GET', 'requests/:id', ({ params }) => {
+      const entry = parts.requests.get(Number(params.id))
+      if (!entry) throw notFound(`Request ${params.id} is no longer in the log: it keeps the latest 500`)
+      return entry
+    })
     .add('GET', 'types', () => new RawAnswer(recordTypes(data.store), 'text/plain; charset=utf-8'))
     .add('GET', 'outbox', () => stores.outbox())
     .add('DELETE', 'outbox', () => services.outbox.clear())

@@ -6,7 +6,8 @@ import { isConsoleKey } from './console-key.js'
 export const CONSOLE_NAMESPACE = '/.console'
 
 /** What changed, so an open view reads itself again. */
-export type ConsoleTopic = 'data' | 'files' | 'logs' | 'realtime' | 'cache' | 'counters' | 'activity' | 'outbox' | 'permissions'
+export type ConsoleTopic =
+  'data' | 'files' | 'logs' | 'realtime' | 'cache' | 'counters' | 'activity' | 'requests' | 'outbox' | 'permissions'
 
 // Many changes in a burst (a bulk save, a chat) become one notice per topic.
 const COALESCE_MS = 100

@@ -28,10 +28,19 @@ export class ConsoleUsers {
     private readonly services: Services,
   ) {}
 
-  /** Every user, oldest first, with roles, confirmation and last login. */
-  list(): ConsoleUser[] {
+  /** Every user, oldest first, with roles, confirmation and last login; a search keeps the users whose id or email holds it. */
+  list(search?: string | null): ConsoleUser[] {
     const lastLogin = this.db.prepare('SELECT MAX(created) FROM sessions WHERE user_id = ?').pluck()
-    return this.services.data.store.scan(USERS_TABLE).map((user) => ({
+    const wanted = search?.trim().toLowerCase()
+    const found = this.services.data.store
+      .scan(USERS_TABLE)
+      .filter(
+        (user) =>
+          !wanted ||
+          user.objectId.toLowerCase().includes(wanted) ||
+          (typeof user.email === 'string' && user.email.toLowerCase().includes(wanted)),
+      )
+    return found.map((user) => ({
       objectId: user.objectId,
       email: typeof user.email === 'string' ? user.email : null,
       userStatus: typeof user.userStatus === 'string' ? user.userStatus : null,

@@ -14,6 +14,7 @@ import { makeConsoleKey } from './console-key.js'
 import { ConsoleLive, type ConsoleTopic } from './console-live.js'
 import { ConsoleRealtime } from './console-realtime.js'
 import { consoleSite } from './console-site.js'
+import { RequestLog, type RequestTrace } from './request-log.js'
 
 // The REST roots, and the console's own addresses, whose requests change what console views show. Data
 // changes are heard from the data service too; this also covers writes that change no object (permissions).
@@ -39,13 +40,26 @@ export class DevConsole {
   /** The key, made at each start; it is shown only in the address printed at startup. */
   readonly key = makeConsoleKey()
   private readonly activity = new Activity()
+  private readonly requests = new RequestLog()
   private live: ConsoleLive | undefined
   private realtime: ConsoleRealtime | undefined
   private readonly site: ReturnType<typeof consoleSite>
 
-  constructor(db: Db, services: Services, pageDir: string | undefined, log: (line: string) => void) {
+  constructor(
+    db: Db,
+    private readonly services: Services,
+    pageDir: string | undefined,
+    log: (line: string) => void,
+    private readonly now: () => number = Date.now,
+  ) {
     const router = new Router()
-    addConsoleRoutes(router, { db, services, activity: this.activity, realtime: () => this.realtime })
+    addConsoleRoutes(router, {
+      db,
+      services,
+      activity: this.activity,
+      requests: this.requests,
+      realtime: () => this.realtime,
+    })
     this.site = consoleSite({
       key: this.key,
       pageDir: pageDir ?? (existsSync(CONSOLE_PAGE_DIR) ? CONSOLE_PAGE_DIR : undefined),
@@ -70,11 +84,27 @@ export class DevConsole {
     return this.site(request, response, path, search)
   }
 
-  /** Records an answered REST request of a service. */
-  answered(service: string, ms: number): void {
-    this.activity.record(service, ms)
+  /** Begins the record of a REST request of a service, with the user of its session as it is on arrival. */
+  traceRequest(request: IncomingMessage, service: string, path: string[], search: URLSearchParams): RequestTrace {
+    const token = request.headers['user-token']
+    const user = typeof token === 'string' && token !== '' ? this.services.users.sessionUser(token) : undefined
+    return {
+      at: this.now(),
+      method: request.method ?? 'GET',
+      path,
+      search,
+      service,
+      user: user ? { id: user.objectId, email: typeof user.email === 'string' ? user.email : null } : null,
+    }
+  }
+
+  /** Records an answered REST request: its answer time and, in the request log, what it sent and got. */
+  answered(trace: RequestTrace, status: number, ms: number): void {
+    this.activity.record(trace.service, ms)
+    this.requests.record(trace, status, ms)
     this.live?.touch('activity')
-    this.touchAll(TOPICS_OF_SERVICE, service)
+    this.live?.touch('requests')
+    this.touchAll(TOPICS_OF_SERVICE, trace.service)
   }
 
   /** The data changed. */

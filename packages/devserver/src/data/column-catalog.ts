@@ -25,7 +25,7 @@ const bitOf = (value: unknown): number =>
           : KIND_BITS.other
 
 /** The type of a value as a table description names it. */
-function describedType(value: unknown): string {
+export function describedType(value: unknown): string {
   if (typeof value === 'string') return 'STRING'
   if (typeof value === 'number') return Number.isInteger(value) ? 'INT' : 'DOUBLE'
   if (typeof value === 'boolean') return 'BOOLEAN'

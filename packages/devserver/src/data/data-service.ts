@@ -330,7 +330,8 @@ export class DataService {
     if (objects.length > 0) unit.changes.push({ kind: 'bulk', event, table, objects, whereClause })
   }
 
-  private checkWritable(table: string): void {
+  /** Refuses a write to a table that only its own service changes (`Users`). */
+  checkWritable(table: string): void {
     if (checkTableName(table) === USERS_TABLE) {
       throw new ApiError(403, ErrorCodes.READ_ONLY_TABLE, 'Users are registered and changed through the users service')
     }

@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { DevConsole } from '../console/dev-console.js'
+import type { RequestTrace } from '../console/request-log.js'
 import { ApiError, ErrorCodes, notFound } from '../errors.js'
 import type { Services } from '../services.js'
 import type { Caller } from '../users/user-service.js'
@@ -82,6 +83,7 @@ export function createRequestHandler(settings: HandlerSettings) {
     path: string[],
     search: URLSearchParams,
     headers: Record<string, string>,
+    trace: RequestTrace | undefined,
   ) {
     const origin = `http://${request.headers.host}`
     const method = request.method ?? 'GET'
@@ -96,6 +98,7 @@ export function createRequestHandler(settings: HandlerSettings) {
         : notFound(`No address /${path.join('/')}`)
     }
     const body = await readBody(request)
+    if (trace) trace.body = body
     const token = request.headers['user-token']
     let caller: Caller | undefined
     const context: RequestContext = {
@@ -113,6 +116,7 @@ export function createRequestHandler(settings: HandlerSettings) {
       appPath: appPathOf(origin, services.appId, services.apiKey),
     }
     const answer = await route.handler(context)
+    if (trace) trace.outcome = { answer }
     if (answer instanceof RawAnswer) return sendRaw(response, answer, headers)
     sendJson(response, 200, answer, headers)
   }
@@ -138,8 +142,8 @@ export function createRequestHandler(settings: HandlerSettings) {
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const headers = corsHeaders(request, access)
     const started = performance.now()
-    // The service whose answer time the console hears, once the answer (or the error) is written.
-    let timed: string | undefined
+    // A REST request of a service, which the console hears of once its answer (or its error) is written.
+    let trace: RequestTrace | undefined
     try {
       if (!access.allowsHost(request.headers.host)) {
         throw new ApiError(
@@ -160,11 +164,11 @@ export function createRequestHandler(settings: HandlerSettings) {
       const search = new URLSearchParams(mark < 0 ? '' : raw.slice(mark + 1))
       if (segments.length >= 2 && segments[0] === services.appId && sameText(segments[1], services.apiKey)) {
         const service = segments[2] ?? ''
-        if (SERVICE_ROOTS.has(service)) timed = service
         if (LOOPBACK_ONLY_SERVICES.has(service) && !isLoopbackPeer(request)) {
           throw new ApiError(403, ErrorCodes.FORBIDDEN_ORIGIN, `The ${service} addresses answer only this machine`)
         }
-        await serveApp(request, response, segments.slice(2), search, headers)
+        if (SERVICE_ROOTS.has(service)) trace = settings.console?.traceRequest(request, service, segments.slice(2), search)
+        await serveApp(request, response, segments.slice(2), search, headers, trace)
       } else if (segments[0] === 'console' && settings.console) {
         await settings.console.handle(request, response, segments.slice(1), search)
       } else if (segments.length >= 3 && SERVICE_ROOTS.has(segments[2])) {
@@ -173,9 +177,10 @@ export function createRequestHandler(settings: HandlerSettings) {
         await serveOther(request, response, segments, headers)
       }
     } catch (error) {
+      if (trace) trace.outcome = { error }
       sendError(response, error, log, headers)
     } finally {
-      if (timed !== undefined) settings.console?.answered(timed, performance.now() - started)
+      if (trace) settings.console?.answered(trace, response.statusCode, performance.now() - started)
     }
   }
 }

@@ -41,6 +41,12 @@ export function sendRaw(response: ServerResponse, answer: RawAnswer, headers: Re
   response.end(answer.body)
 }
 
+/** The status and body that answer a failure: a refusal as itself, anything else as a failure of the backend. */
+export function errorAnswer(error: unknown): { status: number; body: { code: number; message: string } } {
+  if (error instanceof ApiError) return { status: error.status, body: { code: error.code, message: error.message } }
+  return { status: 500, body: { code: 0, message: 'The local backend failed on this request; its console shows why' } }
+}
+
 /** The error answer: the status, and `{ code, message }`. Errors that are not refusals are logged and answered as 500. */
 export function sendError(
   response: ServerResponse,
@@ -52,10 +58,7 @@ export function sendError(
     response.destroy()
     return
   }
-  if (error instanceof ApiError) {
-    sendJson(response, error.status, { code: error.code, message: error.message }, { ...headers, ...error.headers })
-    return
-  }
-  log(`[error] ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`)
-  sendJson(response, 500, { code: 0, message: 'The local backend failed on this request; its console shows why' }, headers)
+  if (!(error instanceof ApiError)) log(`[error] ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`)
+  const { status, body } = errorAnswer(error)
+  sendJson(response, status, body, error instanceof ApiError ? { ...headers, ...error.headers } : headers)
 }

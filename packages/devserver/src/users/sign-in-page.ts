@@ -55,9 +55,29 @@ function page(title: string, body: string, frameAncestor: string, script?: strin
 
 const hidden = (name: string, value: string) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`
 
+// The plain names of the providers apps name most; the page names any other code by what it stands for.
+const PROVIDER_NAMES: Readonly<Record<string, string>> = {
+  facebook: 'Facebook',
+  googleplus: 'Google',
+  google: 'Google',
+  twitter: 'Twitter',
+  github: 'GitHub',
+  gitlab: 'GitLab',
+  apple: 'Apple',
+  microsoft: 'Microsoft',
+  linkedin: 'LinkedIn',
+}
+
+/** A provider as people call it, from the lower-case code the app sent. */
+export function providerName(code: string): string {
+  return Object.hasOwn(PROVIDER_NAMES, code) ? PROVIDER_NAMES[code] : 'your identity provider'
+}
+
 /** The local sign-in page: pick an existing user, or type a new identity. */
 export function signInPage(form: SignInForm): RawAnswer {
-  const provider = escapeHtml(form.provider)
+  const name = providerName(form.provider)
+  const provider = escapeHtml(name)
+  const code = Object.hasOwn(PROVIDER_NAMES, form.provider) ? '' : ` (the provider code "${escapeHtml(form.provider)}")`
   const state = hidden('state', form.state)
   const action = escapeHtml(form.action)
   const users = form.users.length
@@ -66,14 +86,14 @@ export function signInPage(form: SignInForm): RawAnswer {
         .join('')}</form>`
     : ''
   const body = `<h1>Sign in with ${provider}</h1>
-<p class="note">This is the local backend's stand-in for ${provider}: no password is asked and nothing leaves this machine.</p>
+<p class="note">This is the local backend's stand-in for ${provider}${code}: no password is asked and nothing leaves this machine.</p>
 ${form.error ? `<p class="error" role="alert">${escapeHtml(form.error)}</p>` : ''}${users}
 <form method="post" action="${action}">${state}${hidden('choice', 'new')}<p>Or sign in as a new identity:</p>
 <label>Email <input name="email" type="email" autocomplete="off" required></label>
 <label>Name <input name="name" autocomplete="off"></label>
 <button>Sign in</button></form>
 <form method="post" action="${action}">${state}${hidden('choice', 'cancel')}<button>Cancel</button></form>`
-  return page(`Sign in with ${form.provider}`, body, form.appOrigin)
+  return page(`Sign in with ${name}`, body, form.appOrigin)
 }
 
 /** A page that tells the sign-in is over without an outcome to hand over (an unknown or expired link). */

@@ -123,8 +123,13 @@ export class UserService {
 
   /** True when a session has the token. */
   isValidToken(token: string): boolean {
+    return this.sessionUser(token) !== undefined
+  }
+
+  /** The user whose session has the token, whatever the user's status; absent for an unknown token. */
+  sessionUser(token: string): StoredObject | undefined {
     const id = this.sessions.userOf(token)
-    return id !== undefined && this.data.store.get(USERS_TABLE, id) !== undefined
+    return id === undefined ? undefined : this.data.store.get(USERS_TABLE, id)
   }
 
   /** Changes the caller's own account (a new password is hashed); the answer is the changed user. */
@@ -164,6 +169,11 @@ export class UserService {
   /** Enables or disables a user: only the user's own session may change its status. */
   setStatus(caller: Caller, id: string, body: unknown): StoredObject {
     this.self(caller, id)
+    return this.writeStatus(id, body)
+  }
+
+  /** Enables or disables a user, without asking who: for the console, which acts as the administrator. */
+  writeStatus(id: string, body: unknown): StoredObject {
     const status = isRecord(body) ? body.userStatus : undefined
     if (typeof status !== 'string' || !STATUSES.has(status)) throw badRequest('"userStatus" must be ENABLED or DISABLED')
     return this.data.atomic(id, (unit) => {

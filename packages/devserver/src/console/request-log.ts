@@ -1,0 +1,180 @@
+import type { RequestBody } from '../http/request-body.js'
+import { errorAnswer } from '../http/responses.js'
+import { RawAnswer } from '../http/router.js'
+
+/** What the request handler notes of one REST request while serving it, for the request log. */
+export interface RequestTrace {
+  at: number
+  method: string
+  /** The REST path below the app's root (the app id and API key left out) and its query, escaped. */
+  path: string[]
+  search: URLSearchParams
+  service: string
+  /** The user of the request's session, as it was when the request arrived. */
+  user: { id: string; email: string | null } | null
+  body?: RequestBody
+  /** The answer a route gave, or the failure answered in its place. */
+  outcome?: { answer: unknown } | { error: unknown }
+}
+
+/** One request as the console lists it. */
+export interface LoggedRequestSummary {
+  id: number
+  time: number
+  method: string
+  /** The path and query below the app's root, secrets in the query redacted. */
+  path: string
+  status: number
+  ms: number
+  service: string
+  userId: string | null
+  userEmail: string | null
+}
+
+/** One request with what it sent and what it got, secrets redacted and each part cut to a bounded length. */
+export interface LoggedRequest extends LoggedRequestSummary {
+  body: string | null
+  answer: string | null
+}
+
+/** What the request list is narrowed to: a status (404 or 4xx), a service, a user (id or part of the email), a text. */
+export interface RequestFilter {
+  status?: string | null
+  service?: string | null
+  user?: string | null
+  text?: string | null
+}
+
+const KEPT_REQUESTS = 500
+const LISTED_REQUESTS = 200
+// Per part (body, answer): 500 requests hold at most about 16 MB of text.
+const PART_LIMIT = 16 * 1024
+const REDACTED = '[redacted]'
+// The fields the SDK's debug log redacts, and the one-time tokens of account links in queries.
+const SECRET_FIELDS = new Set(['password', 'user-token', 'userToken', 'accessToken', 'accessTokenSecret'])
+const SECRET_QUERY = new Set([...SECRET_FIELDS, 'token'])
+
+/** JSON text of a value, indented, the values of secret fields redacted, cut once it passes `limit` characters. */
+export function shownJson(value: unknown, limit = PART_LIMIT): string {
+  const parts: string[] = []
+  let length = 0
+  // False once the budget is spent: the walk then stops at once, whatever the size of the value.
+  const put = (text: string) => {
+    parts.push(text)
+    length += text.length
+    return length <= limit
+  }
+  const walk = (item: unknown, indent: string): boolean => {
+    if (item === null || typeof item !== 'object') return put(JSON.stringify(item) ?? 'null')
+    const inner = `${indent}  `
+    const list = Array.isArray(item)
+    const keys = list ? null : Object.keys(item)
+    const size = keys ? keys.length : (item as unknown[]).length
+    if (size === 0) return put(list ? '[]' : '{}')
+    if (!put(list ? '[' : '{')) return false
+    for (let index = 0; index < size; index++) {
+      if (!put(`${index === 0 ? '' : ','}\n${inner}`)) return false
+      if (keys) {
+        const key = keys[index]
+        if (!put(`${JSON.stringify(key)}: `)) return false
+        const field = (item as Record<string, unknown>)[key]
+        if (!(SECRET_FIELDS.has(key) && field !== null ? put(JSON.stringify(REDACTED)) : walk(field, inner))) return false
+      } else if (!walk((item as unknown[])[index], inner)) return false
+    }
+    return put(`\n${indent}${list ? ']' : '}'}`)
+  }
+  if (walk(value, '')) return parts.join('')
+  return `${parts.join('').slice(0, limit)}\n… (cut after ${limit} characters)`
+}
+
+function shownBody(body: RequestBody | undefined): string | null {
+  switch (body?.kind) {
+    case 'json':
+      return shownJson(body.value)
+    case 'text':
+      return body.value.length > PART_LIMIT
+        ? `${body.value.slice(0, PART_LIMIT)}\n… (cut after ${PART_LIMIT} characters)`
+        : body.value
+    case 'form': {
+      // Like the SDK's log: the names of the fields, never their values.
+      const files = body.files.map((file) => `${file.filename} (${file.data.length} bytes)`)
+      return `(multipart form: fields ${Object.keys(body.fields).join(', ') || 'none'}; files ${files.join(', ') || 'none'})`
+    }
+    default:
+      return null
+  }
+}
+
+function shownAnswer(outcome: RequestTrace['outcome']): string | null {
+  if (!outcome) return null
+  if ('error' in outcome) return shownJson(errorAnswer(outcome.error).body)
+  const { answer } = outcome
+  if (answer === undefined) return null
+  if (answer instanceof RawAnswer) return `(${Buffer.byteLength(answer.body)} bytes of ${answer.contentType})`
+  return shownJson(answer)
+}
+
+function shownPath(path: string[], search: URLSearchParams): string {
+  const query = new URLSearchParams()
+  for (const [name, value] of search) query.append(name, SECRET_QUERY.has(name) ? REDACTED : value)
+  const text = query.toString()
+  return `/${path.join('/')}${text ? `?${text}` : ''}`
+}
+
+function statusMatches(pattern: string, status: number): boolean {
+  const wanted = pattern.trim().toLowerCase()
+  if (/^[1-5]xx$/.test(wanted)) return Math.floor(status / 100) === Number(wanted[0])
+  return String(status) === wanted
+}
+
+/** The latest REST requests, kept in memory with what they sent and got, bounded in number and in size. */
+export class RequestLog {
+  private readonly entries: LoggedRequest[] = []
+  private nextId = 1
+
+  /** Keeps a served request, forgetting the oldest once the log is full. */
+  record(trace: RequestTrace, status: number, ms: number): LoggedRequest {
+    const entry: LoggedRequest = {
+      id: this.nextId++,
+      time: trace.at,
+      method: trace.method,
+      path: shownPath(trace.path, trace.search),
+      status,
+      ms,
+      service: trace.service,
+      userId: trace.user?.id ?? null,
+      userEmail: trace.user?.email ?? null,
+      body: shownBody(trace.body),
+      answer: shownAnswer(trace.outcome),
+    }
+    this.entries.push(entry)
+    if (this.entries.length > KEPT_REQUESTS) this.entries.shift()
+    return entry
+  }
+
+  /** The latest requests that pass the filter, newest first. */
+  list(filter: RequestFilter): LoggedRequestSummary[] {
+    const text = filter.text?.trim().toLowerCase()
+    const user = filter.user?.trim().toLowerCase()
+    const found: LoggedRequestSummary[] = []
+    for (let index = this.entries.length - 1; index >= 0 && found.length < LISTED_REQUESTS; index--) {
+      const entry = this.entries[index]
+      if (filter.status && !statusMatches(filter.status, entry.status)) continue
+      if (filter.service && entry.service !== filter.service) continue
+      if (user && entry.userId?.toLowerCase() !== user && !entry.userEmail?.toLowerCase().includes(user)) continue
+      if (
+        text &&
+        ![entry.method, entry.path, entry.body ?? '', entry.answer ?? ''].some((part) => part.toLowerCase().includes(text))
+      )
+        continue
+      const { body: _body, answer: _answer, ...summary } = entry
+      found.push(summary)
+    }
+    return found
+  }
+
+  /** One kept request whole, or absent once it has left the log. */
+  get(id: number): LoggedRequest | undefined {
+    return this.entries.find((entry) => entry.id === id)
+  }
+}
