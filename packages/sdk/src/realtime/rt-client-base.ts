@@ -1,4 +1,5 @@
 import { addToList, removeFromList } from './keyed-lists.js'
+import { OutageNotice } from './outage-notice.js'
 import { RTConfig, type RTConfigSettings } from './rt-config.js'
 import { type NativeSocketEvent, NativeSocketEvents } from './rt-constants.js'
 import { RTMethods } from './rt-methods.js'
@@ -36,6 +37,8 @@ export class RTClientBase {
   connected = false
   // The socket on which the managers were last restored; absent while a session is still connecting.
   private socket?: RTSocket
+  private readonly connectErrorRule = () => this.onConnectError()
+  private readonly outage = new OutageNotice(() => this.connectionAddress())
 
   /** Makes the client; it opens nothing yet. @throws Error on a bad setting. */
   constructor(settings?: RTConfigSettings) {
@@ -173,7 +176,7 @@ export class RTClientBase {
   /** Forgets every listener and registers the built-in connect-error rule again. */
   resetSocketEvents(): void {
     this.socketEvents.clear()
-    this.addSocketEventListener(NativeSocketEvents.CONNECT_ERROR, () => this.onConnectError())
+    this.addSocketEventListener(NativeSocketEvents.CONNECT_ERROR, this.connectErrorRule)
   }
 
   /** Installs a handler of an incoming message on the current socket; opens the connection when needed. */
@@ -218,8 +221,21 @@ export class RTClientBase {
     void this.provideConnection()
   }
 
+  /** The address the connection starts from, as warnings may show it. */
+  protected connectionAddress(): string {
+    return String(this.config.lookupPath)
+  }
+
   private dispatch(event: NativeSocketEvent, args: unknown[]): void {
-    for (const listener of [...(this.socketEvents.get(event) ?? [])])
-      runListener(listener, args, `a real-time listener of "${event}"`)
+    const listeners = [...(this.socketEvents.get(event) ?? [])]
+    for (const listener of listeners) runListener(listener, args, `a real-time listener of "${event}"`)
+    if (event === NativeSocketEvents.CONNECT_ERROR) {
+      this.outage.attemptFailed(
+        args[0],
+        listeners.some((listener) => listener !== this.connectErrorRule),
+      )
+    } else if (event === NativeSocketEvents.CONNECT) {
+      this.outage.connected()
+    }
   }
 }

@@ -1,4 +1,5 @@
 import { CoreUtils } from '../core/core-utils.js'
+import { redactAddress } from '../core/redact-address.js'
 import { type HttpTransport, sendHttp } from '../platform/http.js'
 import { RTClientBase } from './rt-client-base.js'
 import type { RTSocketConfig } from './rt-config.js'
@@ -52,6 +53,11 @@ export class RTClient extends RTClientBase {
     if (!this.session) return
     // Neither awaited nor reported: a failure changes nothing the app could act on.
     this.methods.setUserToken({ userToken: this.app.getCurrentUserToken() || null }).catch(() => {})
+  }
+
+  /** The lookup address, with the API key replaced. */
+  protected override connectionAddress(): string {
+    return redactAddress(super.connectionAddress(), this.app.apiKey ?? '')
   }
 
   /** The listeners of a table's changes, as `rt()` of a table store gives them. */
