@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, test, vi } from 'vitest'
+import { afterEach, beforeEach, expect, type MockInstance, test, vi } from 'vitest'
 import { NativeSocketEvents as E } from '../../src/realtime/rt-constants.js'
 import type { AppUnderTest } from '../support/app-forms.js'
 import { useRecordingServer } from '../support/recording-server.js'
@@ -9,7 +9,7 @@ const http = useRecordingServer()
 const sockets = useSocketServer()
 let app: AppUnderTest
 let stopped = false
-let warned: ReturnType<typeof vi.spyOn<Console, 'warn'>>
+let warned: MockInstance<typeof console.warn>
 
 beforeEach(async () => {
   serveLookup(http, sockets)
