@@ -1,3 +1,4 @@
+import { runListener } from '../core/run-listener.js'
 import { addToList, removeFromList } from './keyed-lists.js'
 import { OutageNotice } from './outage-notice.js'
 import { RTConfig, type RTConfigSettings } from './rt-config.js'
@@ -6,7 +7,6 @@ import { RTMethods } from './rt-methods.js'
 import { RTSession } from './rt-session.js'
 import type { RTSocket } from './rt-socket.js'
 import { RTSubscriptions } from './rt-subscriptions.js'
-import { runListener } from './run-listener.js'
 
 /** A listener of a connection event. */
 export type RTSocketEventListener = (...args: never[]) => unknown
@@ -99,10 +99,13 @@ export class RTClientBase {
   /** Applies new settings; a running connection is replaced by a fresh one. @throws Error on a bad setting. */
   setConfig(settings: RTConfigSettings): void {
     this.config.set(settings)
-    if (this.session) {
-      this.disconnect(RECONFIG_REASON)
-      void this.connect()
-    }
+    if (this.session) this.replaceConnection()
+  }
+
+  /** Ends the running connection and opens a fresh one, prepared anew from the settings. */
+  protected replaceConnection(): void {
+    this.disconnect(RECONFIG_REASON)
+    void this.connect()
   }
 
   /** Adds a listener of a connection event. */

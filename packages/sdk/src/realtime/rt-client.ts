@@ -48,11 +48,20 @@ export class RTClient extends RTClientBase {
     this.clientId = clientId
   }
 
-  /** Tells a running connection of a new session token (null after a logout); without one, the next connection carries it. */
+  /**
+   * Tells a running connection of a new session token (null after a logout); without one, the next connection
+   * carries it. When the server refuses the update, the connection is replaced, so that it never goes on
+   * serving the previous user.
+   */
   updateUserTokenIfNeeded(): void {
-    if (!this.session) return
-    // Neither awaited nor reported: a failure changes nothing the app could act on.
-    this.methods.setUserToken({ userToken: this.app.getCurrentUserToken() || null }).catch(() => {})
+    const session = this.session
+    if (!session) return
+    const userToken = this.app.getCurrentUserToken() || null
+    this.methods.setUserToken({ userToken }).catch(() => {
+      // A newer token has its own update under way; a newer session was opened with the current token.
+      const current = this.app.getCurrentUserToken() || null
+      if (this.session === session && current === userToken) this.replaceConnection()
+    })
   }
 
   /** The lookup address, with the API key replaced. */
