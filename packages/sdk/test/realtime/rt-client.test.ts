@@ -107,7 +107,7 @@ describe('opening the connection', () => {
     sockets.answer = (call) =>
       call.name === 'SET_USER_TOKEN' ? { error: { code: 1000, message: 'Invalid user token' } } : { result: null }
     const replaced = nextEvent(made.RT, E.DISCONNECT)
-    made.UserService.setCurrentUser(next && { objectId: 'u2', 'user-token': next })
+    made.UserService.setCurrentUser(next === null ? null : { objectId: 'u2', 'user-token': next })
     expect(await replaced).toEqual(['Re-config socket connection'])
     await sockets.until(() => sockets.messages('SUB_ON', 2).length === 1)
     expect(sockets.handshakes.map((query) => query.userToken)).toEqual(['TOKEN-1', next ?? undefined])
