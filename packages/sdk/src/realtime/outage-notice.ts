@@ -7,15 +7,21 @@ import { warn } from '../platform/console.js'
 export class OutageNotice {
   private told = false
 
-  constructor(private readonly address: () => string) {}
+  /** `redact` takes secrets out of a warning: the cause of a failure may quote the address with them. */
+  constructor(
+    private readonly address: () => string,
+    private readonly redact: (text: string) => string,
+  ) {}
 
   /** A connection attempt failed; `heard` when the app listens to such failures itself. */
   attemptFailed(cause: unknown, heard: boolean): void {
     if (this.told || heard) return
     this.told = true
     warn(
-      `Real-time cannot connect to ${this.address()} (${String(cause)}); it tries again while a listener or call ` +
-        'waits. Add a connect-error listener to app.RT to handle this yourself',
+      this.redact(
+        `Real-time cannot connect to ${this.address()} (${String(cause)}); it tries again while a listener or call ` +
+          'waits. Add a connect-error listener to app.RT to handle this yourself',
+      ),
     )
   }
 
@@ -23,6 +29,6 @@ export class OutageNotice {
   connected(): void {
     if (!this.told) return
     this.told = false
-    warn(`Real-time is connected again to ${this.address()}`)
+    warn(this.redact(`Real-time is connected again to ${this.address()}`))
   }
 }

@@ -38,7 +38,10 @@ export class RTClientBase {
   // The socket on which the managers were last restored; absent while a session is still connecting.
   private socket?: RTSocket
   private readonly connectErrorRule = () => this.onConnectError()
-  private readonly outage = new OutageNotice(() => this.connectionAddress())
+  private readonly outage = new OutageNotice(
+    () => String(this.config.lookupPath),
+    (text) => this.redacted(text),
+  )
 
   /** Makes the client; it opens nothing yet. @throws Error on a bad setting. */
   constructor(settings?: RTConfigSettings) {
@@ -224,9 +227,9 @@ export class RTClientBase {
     void this.provideConnection()
   }
 
-  /** The address the connection starts from, as warnings may show it. */
-  protected connectionAddress(): string {
-    return String(this.config.lookupPath)
+  /** A text for the console with the connection's secrets taken out; this client knows of none. */
+  protected redacted(text: string): string {
+    return text
   }
 
   private dispatch(event: NativeSocketEvent, args: unknown[]): void {

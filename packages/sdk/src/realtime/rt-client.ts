@@ -64,9 +64,9 @@ export class RTClient extends RTClientBase {
     })
   }
 
-  /** The lookup address, with the API key replaced. */
-  protected override connectionAddress(): string {
-    return redactAddress(super.connectionAddress(), this.app.apiKey ?? '')
+  /** The text with every address segment that is the API key replaced. */
+  protected override redacted(text: string): string {
+    return redactAddress(text, this.app.apiKey ?? '')
   }
 
   /** The listeners of a table's changes, as `rt()` of a table store gives them. */

@@ -83,6 +83,17 @@ test('an outage nobody listens to gives one warning with its cause and address, 
   expect(warnings().join('\n')).not.toContain('KEY')
 })
 
+test('a lookup that cannot be reached is named in the warning, its cause too, with the key replaced', async () => {
+  app.RT.setConfig({ lookupPath: `http://127.0.0.1:1/${sockets.appId}/KEY/rt/lookup` })
+  app.Data.of('Person')
+    .rt()
+    .addCreateListener(() => {})
+  await vi.waitFor(() => expect(warned).toHaveBeenCalledTimes(1))
+  const [failed] = warnings()
+  expect(failed).toContain(`Real-time cannot connect to http://127.0.0.1:1/${sockets.appId}/[redacted]/rt/lookup (`)
+  expect(failed).not.toContain('KEY')
+})
+
 test('an app that listens to connect errors hears them itself and gets no warning', async () => {
   const heard: unknown[] = []
   app.RT.addConnectErrorEventListener((message) => heard.push(message))
