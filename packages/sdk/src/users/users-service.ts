@@ -74,7 +74,8 @@ export class UsersService {
     this.roles = new RoleOperations(this)
     this.social = new SocialLogins(this)
     this.seenStoredToken = this.storedToken()
-    // The real-time client hears first, as when the service called it itself; a restored user keeps its token.
+    // The real-time client hears first, as when the service called it itself, and only of a new token: the fetch
+    // of a restored session's user changes none, so it sends nothing.
     let toldToken = this.getCurrentUserToken()
     this.onCurrentUserChange(() => {
       const token = this.getCurrentUserToken()
@@ -130,6 +131,8 @@ export class UsersService {
       return
     }
     this.currentUser = undefined
+    // Listeners hear the user once fetched; when the fetch fails they still hear of the change (and the
+    // real-time client of the new token), and the next getCurrentUser fetches again.
     this.getCurrentUser().catch(() => this.currentUserChanged())
   }
 
