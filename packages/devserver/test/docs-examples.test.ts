@@ -72,16 +72,20 @@ async function runInNode(script: DocScript): Promise<void> {
   const outfile = join(folder, `${script.path.replaceAll('/', '_')}.mjs`)
   await bundle(script, outfile)
   await withBackend(undefined, async (server) => {
-    const run = promisify(execFile)(process.execPath, ['--enable-source-maps', outfile], {
-      // What the examples write (a storage of their own, say) stays in the test's folder.
-      cwd: folder,
-      env: { ...process.env, ZENTARO_DOCS_SERVER: server.url },
-      timeout: RUN_TIMEOUT,
-    })
-    // A script that never ends has left something open (a socket the examples never close).
-    await run.catch((error: { killed?: boolean; stderr?: string; message: string }) => {
-      throw new Error(error.killed ? `${script.path}: the examples did not end by themselves` : error.stderr || error.message)
-    })
+    // Twice on one backend, as a reader runs a guide again: what the first run made must not fail the second.
+    for (const round of ['first', 'second']) {
+      const run = promisify(execFile)(process.execPath, ['--enable-source-maps', outfile], {
+        // What the examples write (a storage of their own, say) stays in the test's folder.
+        cwd: folder,
+        env: { ...process.env, ZENTARO_DOCS_SERVER: server.url },
+        timeout: RUN_TIMEOUT,
+      })
+      // A script that never ends has left something open (a socket the examples never close).
+      await run.catch((error: { killed?: boolean; stderr?: string; message: string }) => {
+        const failure = error.killed ? 'the examples did not end by themselves' : error.stderr || error.message
+        throw new Error(`${script.path}, ${round} run: ${failure}`)
+      })
+    }
   })
 }
 
@@ -100,17 +104,21 @@ async function runInBrowser(script: DocScript): Promise<void> {
   const browser = await chromium.launch({ executablePath, headless: true })
   try {
     await withBackend(site, async (server) => {
-      const page = await browser.newPage()
-      page.setDefaultTimeout(RUN_TIMEOUT)
-      const failed = new Promise<never>((_, reject) =>
-        page.on('pageerror', (error) => reject(new Error(`${script.path}: ${error.stack ?? error.message}`))),
-      )
-      const until = (step: Promise<unknown>) => Promise.race([step, failed])
-      await page.goto(server.url)
-      await until(page.waitForFunction(() => (globalThis as { examplesDone?: boolean }).examplesDone === true))
-      // Then the page's controls are used as a person would, so that the examples' handlers of them run too.
-      if (script.source.includes("'#file'")) await until(pickFile(page))
-      if (script.source.includes("'#sign-in'")) await until(signIn(page))
+      // Twice on one backend, each in a fresh page, as a reader runs a guide again.
+      for (const round of ['first', 'second']) {
+        const page = await browser.newPage()
+        page.setDefaultTimeout(RUN_TIMEOUT)
+        const failed = new Promise<never>((_, reject) =>
+          page.on('pageerror', (error) => reject(new Error(`${script.path}, ${round} run: ${error.stack ?? error.message}`))),
+        )
+        const until = (step: Promise<unknown>) => Promise.race([step, failed])
+        await page.goto(server.url)
+        await until(page.waitForFunction(() => (globalThis as { examplesDone?: boolean }).examplesDone === true))
+        // Then the page's controls are used as a person would, so that the examples' handlers of them run too.
+        if (script.source.includes("'#file'")) await until(pickFile(page))
+        if (script.source.includes("'#sign-in'")) await until(signIn(page))
+        await page.close()
+      }
     })
   } finally {
     await browser.close()

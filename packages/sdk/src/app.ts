@@ -2,7 +2,14 @@ import type { BusinessLogic } from './businesslogic/business-logic.js'
 import type { CacheService } from './cache/cache-service.js'
 import { CoreUtils } from './core/core-utils.js'
 import { Request } from './core/request.js'
-import { type DeviceProperties, identityOf, type OfflineSettings, timeLimitsOf, type ZentaroSettings } from './core/settings.js'
+import {
+  type DeviceProperties,
+  identityOf,
+  type OfflineSettings,
+  timeLimitsOf,
+  warnOfUnknownSettings,
+  type ZentaroSettings,
+} from './core/settings.js'
 import { UrlsRoot } from './core/url-root.js'
 import type { CounterService } from './counters/counter-service.js'
 import type { DataService } from './data/data-service.js'
@@ -107,8 +114,13 @@ export class ZentaroApp {
   readonly LocalCache: LocalCache
   private currentDevice?: DeviceRecord
 
-  /** @throws Error when neither an id and key nor a domain is given, or a time limit is not a count of milliseconds. */
+  /**
+   * Warns of every settings key that is not a setting.
+   * @throws Error when neither an id and key nor a domain is given, `serverURL` already ends in them, or a time
+   *   limit is not a count of milliseconds.
+   */
   constructor(settings: ZentaroSettings) {
+    warnOfUnknownSettings(settings)
     const { appId, apiKey, serverURL, appPath } = identityOf(settings)
     this.appId = appId
     this.apiKey = apiKey

@@ -190,6 +190,6 @@ export {
   type SocialLoginsOwner,
   SocialTypes,
 } from './users/social-logins.js'
-export { type UserInput, type UsersHost, UsersService } from './users/users-service.js'
+export { type CurrentUserListener, type UserInput, type UsersHost, UsersService } from './users/users-service.js'
 export { UsersUtils } from './users/users-utils.js'
 export { type App, Zentaro, Zentaro as default } from './zentaro.js'

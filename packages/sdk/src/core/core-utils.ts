@@ -1,3 +1,5 @@
+import { mappedTableOf } from './mapped-tables.js'
+
 /** A value that can make an empty record of itself: a class the app maps to a table (any constructor parameters). */
 export type RecordClass<T extends object = object> = abstract new (...args: never[]) => T
 
@@ -57,12 +59,15 @@ export const CoreUtils = {
     return isMap(value) && !hasPlainPrototype(value)
   },
 
-  /** The class name of a class, a typed record or a map tagged with `___class`; null when there is none. */
+  /**
+   * The class name of a class, a typed record or a map tagged with `___class`; null when there is none. A class
+   * that declares no static `className` but was mapped to one table by `mapTableToClass` gives that table.
+   */
   getClassName(value: unknown): string | null {
     if (value === null || value === undefined) return null
     const declared = nonEmptyText((value as { className?: unknown }).className)
     if (declared) return declared
-    if (typeof value === 'function') return value.name || null
+    if (typeof value === 'function') return mappedTableOf(value) ?? (value.name || null)
     if (!isMap(value)) return null
     const tag = nonEmptyText((value as { ___class?: unknown }).___class)
     if (tag) return tag

@@ -1,3 +1,4 @@
+import { warn } from '../platform/console.js'
 import type { HttpTransport } from '../platform/http.js'
 import type { OfflineStorage } from '../platform/offline-storage.js'
 
@@ -50,18 +51,40 @@ export interface AppIdentity {
   appPath: string
 }
 
+// Every setting must be listed here, so that the compiler refuses a new one left out.
+const KNOWN_SETTINGS: Record<keyof ZentaroSettings, true> = {
+  appId: true,
+  apiKey: true,
+  serverURL: true,
+  domain: true,
+  debugMode: true,
+  useTableClassesFromGlobalScope: true,
+  httpTransport: true,
+  device: true,
+  timeout: true,
+  uploadTimeout: true,
+  offline: true,
+}
+const SETTING_NAMES = Object.keys(KNOWN_SETTINGS)
+
 const DEFAULT_SERVER_URL = 'http://127.0.0.1:8080'
 const DEFAULT_TIMEOUT = 60_000
 const trimSlashes = (text: string) => text.replace(/\/+$/, '')
 
 /**
  * The identity of the backend application that the settings name.
- * @throws Error when neither an id and key nor a domain is given.
+ * @throws Error when neither an id and key nor a domain is given, or `serverURL` already ends in the id and key.
  */
 export function identityOf(settings: ZentaroSettings): AppIdentity {
   const { appId, apiKey, domain } = settings ?? {}
   if (appId && apiKey) {
     const serverURL = trimSlashes(settings.serverURL ?? DEFAULT_SERVER_URL)
+    const pasted = `/${appId}/${apiKey}`
+    if (serverURL.endsWith(pasted)) {
+      // The REST address the local backend prints: its origin followed by the app id and key.
+      const origin = serverURL.slice(0, -pasted.length)
+      throw new Error(`"serverURL" takes the server's origin only ("${origin}"), without the app id and API key after it`)
+    }
     return { appId, apiKey, serverURL, appPath: `${serverURL}/${appId}/${apiKey}` }
   }
   if (domain) {
@@ -88,4 +111,41 @@ export function timeLimitsOf(settings: ZentaroSettings): { timeout: number; uplo
     timeout: milliseconds('timeout', settings.timeout, DEFAULT_TIMEOUT),
     uploadTimeout: milliseconds('uploadTimeout', settings.uploadTimeout, 0),
   }
+}
+
+/** Warns once for each settings key that is not a setting, naming the setting it most resembles. */
+export function warnOfUnknownSettings(settings: object): void {
+  for (const key of Object.keys(settings ?? {})) {
+    if (Object.hasOwn(KNOWN_SETTINGS, key)) continue
+    const meant = resembling(key)
+    warn(
+      meant
+        ? `Zentaro ignores the setting "${key}": did you mean "${meant}"?`
+        : `Zentaro ignores the setting "${key}"; its settings are ${SETTING_NAMES.join(', ')}`,
+    )
+  }
+}
+
+// The known setting nearest in spelling, letter case aside; none when every one is too far to be a slip.
+function resembling(key: string): string | undefined {
+  let best: string | undefined
+  let bestDistance = Number.POSITIVE_INFINITY
+  for (const name of SETTING_NAMES) {
+    const distance = editDistance(key.toLowerCase(), name.toLowerCase())
+    if (distance < bestDistance) [best, bestDistance] = [name, distance]
+  }
+  return best && bestDistance <= Math.max(2, Math.floor(best.length / 3)) ? best : undefined
+}
+
+/** The number of one-letter insertions, removals and replacements that turn one text into the other. */
+function editDistance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j)
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i]
+    for (let j = 1; j <= b.length; j++) {
+      row[j] = Math.min(previous[j] + 1, row[j - 1] + 1, previous[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1))
+    }
+    previous = row
+  }
+  return previous[b.length]
 }

@@ -1,5 +1,6 @@
 import * as addresses from '../core/addresses.js'
 import { CoreUtils, type RecordClass } from '../core/core-utils.js'
+import { noteMappedTable } from '../core/mapped-tables.js'
 import { type DataPermissions, dataPermissions } from './permissions.js'
 import { CLASS_MESSAGE, check, isConstructor, isNonEmptyText } from './store-arguments.js'
 import { type ClassToTableMap, type DataHost, TableStore } from './table-store.js'
@@ -53,7 +54,10 @@ export class DataService {
   }
 
   /**
-   * Makes records of a table decode into a class, under the given name or the class's own name.
+   * Makes records of a table decode into a class, under the given name or the class's own name. From then on
+   * the class stands for that table wherever a class name is asked (`of(Class)`, units of work, the cache), even
+   * after a minifier renamed it; a static `className` still comes first, and a class mapped under two names
+   * keeps its own name.
    * @throws Error when the table name is not a non-empty text or the class is not a constructor.
    */
   mapTableToClass(model: RecordClass): void
@@ -63,5 +67,6 @@ export class DataService {
     check(isNonEmptyText(tableName), 'Table Name must be provided and must be a string.')
     check(isConstructor(model), CLASS_MESSAGE)
     this.classToTableMap[tableName] = model
+    noteMappedTable(model, tableName)
   }
 }

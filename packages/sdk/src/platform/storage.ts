@@ -119,3 +119,15 @@ export class MemoryStorageBackend implements StorageBackend {
 export function defaultStorageBackend(): StorageBackendType {
   return CoreUtils.isLocalStorageSupported ? LocalStorageBackend : MemoryStorageBackend
 }
+
+/**
+ * Calls back whenever another window of this origin changes (or clears) the local storage entry of this name.
+ * Does nothing where there is no window: no other window can share the storage there.
+ */
+export function onStorageEntryChange(storageName: string, callback: () => void): void {
+  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return
+  // A window never hears its own writes: the event tells of the others only.
+  window.addEventListener('storage', (event) => {
+    if (event.key === storageName || event.key === null) callback()
+  })
+}

@@ -1,7 +1,7 @@
+import { runListener } from '../core/run-listener.js'
 import type { RTErrorCallback, RTListenerCallback } from './rt-listeners.js'
 import { type RTCommandSender, RTScopeConnector, type ScopeHost } from './rt-scope-connector.js'
 import type { RTSubscriber, RTSubscriptionHandle } from './rt-subscriptions.js'
-import { runListener } from './run-listener.js'
 
 const CHANGES = 'CHANGES'
 const CLEARED = 'CLEARED'

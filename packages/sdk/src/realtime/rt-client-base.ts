@@ -1,11 +1,12 @@
+import { runListener } from '../core/run-listener.js'
 import { addToList, removeFromList } from './keyed-lists.js'
+import { OutageNotice } from './outage-notice.js'
 import { RTConfig, type RTConfigSettings } from './rt-config.js'
 import { type NativeSocketEvent, NativeSocketEvents } from './rt-constants.js'
 import { RTMethods } from './rt-methods.js'
 import { RTSession } from './rt-session.js'
 import type { RTSocket } from './rt-socket.js'
 import { RTSubscriptions } from './rt-subscriptions.js'
-import { runListener } from './run-listener.js'
 
 /** A listener of a connection event. */
 export type RTSocketEventListener = (...args: never[]) => unknown
@@ -36,6 +37,11 @@ export class RTClientBase {
   connected = false
   // The socket on which the managers were last restored; absent while a session is still connecting.
   private socket?: RTSocket
+  private readonly connectErrorRule = () => this.onConnectError()
+  private readonly outage = new OutageNotice(
+    () => String(this.config.lookupPath),
+    (text) => this.redacted(text),
+  )
 
   /** Makes the client; it opens nothing yet. @throws Error on a bad setting. */
   constructor(settings?: RTConfigSettings) {
@@ -96,10 +102,13 @@ export class RTClientBase {
   /** Applies new settings; a running connection is replaced by a fresh one. @throws Error on a bad setting. */
   setConfig(settings: RTConfigSettings): void {
     this.config.set(settings)
-    if (this.session) {
-      this.disconnect(RECONFIG_REASON)
-      void this.connect()
-    }
+    if (this.session) this.replaceConnection()
+  }
+
+  /** Ends the running connection and opens a fresh one, prepared anew from the settings. */
+  protected replaceConnection(): void {
+    this.disconnect(RECONFIG_REASON)
+    void this.connect()
   }
 
   /** Adds a listener of a connection event. */
@@ -173,7 +182,7 @@ export class RTClientBase {
   /** Forgets every listener and registers the built-in connect-error rule again. */
   resetSocketEvents(): void {
     this.socketEvents.clear()
-    this.addSocketEventListener(NativeSocketEvents.CONNECT_ERROR, () => this.onConnectError())
+    this.addSocketEventListener(NativeSocketEvents.CONNECT_ERROR, this.connectErrorRule)
   }
 
   /** Installs a handler of an incoming message on the current socket; opens the connection when needed. */
@@ -218,8 +227,21 @@ export class RTClientBase {
     void this.provideConnection()
   }
 
+  /** A text for the console with the connection's secrets taken out; this client knows of none. */
+  protected redacted(text: string): string {
+    return text
+  }
+
   private dispatch(event: NativeSocketEvent, args: unknown[]): void {
-    for (const listener of [...(this.socketEvents.get(event) ?? [])])
-      runListener(listener, args, `a real-time listener of "${event}"`)
+    const listeners = [...(this.socketEvents.get(event) ?? [])]
+    for (const listener of listeners) runListener(listener, args, `a real-time listener of "${event}"`)
+    if (event === NativeSocketEvents.CONNECT_ERROR) {
+      this.outage.attemptFailed(
+        args[0],
+        listeners.some((listener) => listener !== this.connectErrorRule),
+      )
+    } else if (event === NativeSocketEvents.CONNECT) {
+      this.outage.connected()
+    }
   }
 }

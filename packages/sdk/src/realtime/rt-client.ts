@@ -1,4 +1,5 @@
 import { CoreUtils } from '../core/core-utils.js'
+import { redactAddress } from '../core/redact-address.js'
 import { type HttpTransport, sendHttp } from '../platform/http.js'
 import { RTClientBase } from './rt-client-base.js'
 import type { RTSocketConfig } from './rt-config.js'
@@ -47,11 +48,25 @@ export class RTClient extends RTClientBase {
     this.clientId = clientId
   }
 
-  /** Tells a running connection of a new session token (null after a logout); without one, the next connection carries it. */
+  /**
+   * Tells a running connection of a new session token (null after a logout); without one, the next connection
+   * carries it. When the server refuses the update, the connection is replaced, so that it never goes on
+   * serving the previous user.
+   */
   updateUserTokenIfNeeded(): void {
-    if (!this.session) return
-    // Neither awaited nor reported: a failure changes nothing the app could act on.
-    this.methods.setUserToken({ userToken: this.app.getCurrentUserToken() || null }).catch(() => {})
+    const session = this.session
+    if (!session) return
+    const userToken = this.app.getCurrentUserToken() || null
+    this.methods.setUserToken({ userToken }).catch(() => {
+      // A newer token has its own update under way; a newer session was opened with the current token.
+      const current = this.app.getCurrentUserToken() || null
+      if (this.session === session && current === userToken) this.replaceConnection()
+    })
+  }
+
+  /** The text with every address segment that is the API key replaced. */
+  protected override redacted(text: string): string {
+    return redactAddress(text, this.app.apiKey ?? '')
   }
 
   /** The listeners of a table's changes, as `rt()` of a table store gives them. */

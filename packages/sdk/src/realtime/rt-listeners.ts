@@ -1,6 +1,6 @@
+import { runListener } from '../core/run-listener.js'
 import { addToList, removeFromList } from './keyed-lists.js'
 import type { RTSubscriber, RTSubscriptionHandle } from './rt-subscriptions.js'
-import { runListener } from './run-listener.js'
 
 /** An application's listener; only its identity matters here. */
 export type RTListenerCallback = (...args: never[]) => unknown

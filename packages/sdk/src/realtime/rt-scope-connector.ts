@@ -1,3 +1,4 @@
+import { runListener } from '../core/run-listener.js'
 import type { RTClientBase } from './rt-client-base.js'
 import {
   type RTErrorCallback,
@@ -9,7 +10,6 @@ import {
   selects,
 } from './rt-listeners.js'
 import type { RTSubscriber, RTSubscriptionHandle } from './rt-subscriptions.js'
-import { runListener } from './run-listener.js'
 
 /** What a channel or a shared object reaches through its application object: the real-time client. */
 export interface ScopeHost {

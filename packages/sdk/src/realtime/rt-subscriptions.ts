@@ -1,7 +1,7 @@
 import { CoreUtils } from '../core/core-utils.js'
+import { runListener } from '../core/run-listener.js'
 import { RTSocketEvents, type RTSubscriptionType, RTSubscriptionTypes } from './rt-constants.js'
 import { asMessage, type RTEmitMessage, type RTOnMessage, type RTRequestPayload } from './rt-messages.js'
-import { runListener } from './run-listener.js'
 
 /** How a subscription ended: stopped by its handle, refused by the server, or forgotten by a reset of the client. */
 export type RTStopCause = 'stopped' | 'refused' | 'reset'

@@ -1,9 +1,11 @@
 import * as addresses from '../core/addresses.js'
+import { runListener } from '../core/run-listener.js'
 import type { ServiceHost } from '../core/service-host.js'
 import { check, isNonEmptyText } from '../data/store-arguments.js'
 import type { TableStore } from '../data/table-store.js'
 import type { Users } from '../data/users.js'
 import { warn } from '../platform/console.js'
+import { onStorageEntryChange } from '../platform/storage.js'
 import { LocalCacheKeys as Keys, type LocalCache } from './local-cache.js'
 import { RoleOperations } from './role-operations.js'
 import { SocialLogins } from './social-logins.js'
@@ -18,6 +20,9 @@ export interface UsersHost extends ServiceHost {
   /** The real-time client when it exists, told of every new session token. */
   readonly __RT?: { updateUserTokenIfNeeded(): void }
 }
+
+/** Hears the current user after each change of the session: the user, or null when none is known. */
+export type CurrentUserListener<U extends object = Users> = (user: U | null) => void
 
 /** A user as the app hands it over: a record, or a plain map of its fields. */
 export type UserInput = Users | Record<string, unknown>
@@ -61,10 +66,74 @@ export class UsersService {
   currentUser?: Users | null
   /** The fetch of the current user under way, shared by every caller of `getCurrentUser`. */
   currentUserRequest: Promise<Users> | null = null
+  private readonly currentUserListeners: Array<{ listener: CurrentUserListener<object> }> = []
+  // The token of the persisted session as this window last saw it, to tell whether another window changed it.
+  private seenStoredToken: string | null
 
   constructor(readonly app: UsersHost) {
     this.roles = new RoleOperations(this)
     this.social = new SocialLogins(this)
+    this.seenStoredToken = this.storedToken()
+    // The real-time client hears first, as when the service called it itself, and only of a new token: the fetch
+    // of a restored session's user changes none, so it sends nothing.
+    let toldToken = this.getCurrentUserToken()
+    this.onCurrentUserChange(() => {
+      const token = this.getCurrentUserToken()
+      if (token === toldToken) return
+      toldToken = token
+      this.app.__RT?.updateUserTokenIfNeeded()
+    })
+    onStorageEntryChange(this.app.LocalCache.storageName, () => this.followOtherWindow())
+  }
+
+  /**
+   * Calls the listener with the current user (or null) after each login, logout, token change, restored session
+   * and `setCurrentUser`, also when another window of this origin changes the persisted session; it is not
+   * called at once. Gives the function that removes the listener.
+   *
+   * @example
+   * const stop = app.UserService.onCurrentUserChange((user) => render(user?.email ?? 'signed out'))
+   */
+  onCurrentUserChange<U extends object = Users>(listener: CurrentUserListener<U>): () => void {
+    const entry = { listener: listener as CurrentUserListener<object> }
+    this.currentUserListeners.push(entry)
+    return () => {
+      const at = this.currentUserListeners.indexOf(entry)
+      if (at >= 0) this.currentUserListeners.splice(at, 1)
+    }
+  }
+
+  private currentUserChanged(): void {
+    this.seenStoredToken = this.storedToken()
+    const user = this.currentUser ?? null
+    for (const { listener } of [...this.currentUserListeners]) runListener(listener, [user], 'a listener of the current user')
+  }
+
+  private storedToken(): string | null {
+    return this.app.LocalCache.get<string>(Keys.USER_TOKEN) || null
+  }
+
+  // Another window changed the persisted session: a window on that session follows it (logged out, or restored
+  // with the new token and its user fetched); a window with a session of its own, not persisted, keeps it.
+  private followOtherWindow(): void {
+    const before = this.seenStoredToken
+    const stored = this.storedToken()
+    if (stored === before) return
+    const own = this.currentUser?.['user-token'] || null
+    if (own !== null && own !== before) {
+      this.seenStoredToken = stored
+      return
+    }
+    this.currentUserRequest = null
+    if (stored === null) {
+      this.currentUser = null
+      this.currentUserChanged()
+      return
+    }
+    this.currentUser = undefined
+    // Listeners hear the user once fetched; when the fetch fails they still hear of the change (and the
+    // real-time client of the new token), and the next getCurrentUser fetches again.
+    this.getCurrentUser().catch(() => this.currentUserChanged())
   }
 
   /**
@@ -159,6 +228,7 @@ export class UsersService {
         if (this.currentUserRequest !== request) return user
         this.currentUserRequest = null
         this.currentUser = user
+        this.currentUserChanged()
         return user
       },
       (error: unknown) => {
@@ -172,8 +242,8 @@ export class UsersService {
 
   /**
    * Makes a user the current one (a plain map, or a record of another class, becomes a `Users` record), or
-   * forgets the session with none; with the stay flag exactly true, persists the session. Tells a live
-   * real-time client of the new token.
+   * forgets the session with none; with the stay flag exactly true, persists the session. Tells the listeners of
+   * the current user, a live real-time client first.
    */
   setCurrentUser<U extends object = Users>(user?: object | null, stayLoggedIn?: boolean): U | null {
     // Decoded before anything changes, so that an answer the decoder refuses leaves the session as it was.
@@ -184,7 +254,7 @@ export class UsersService {
     this.currentUserRequest = null
     this.currentUser = record
     if (record && stayLoggedIn === true) this.persistSession(record)
-    this.app.__RT?.updateUserTokenIfNeeded()
+    this.currentUserChanged()
     return record as unknown as U | null
   }
 
@@ -310,7 +380,7 @@ export class UsersService {
     const value = token || null
     if (this.currentUser) this.currentUser['user-token'] = value as string
     if (this.app.LocalCache.get(Keys.USER_TOKEN)) this.app.LocalCache.set(Keys.USER_TOKEN, value)
-    this.app.__RT?.updateUserTokenIfNeeded()
+    this.currentUserChanged()
   }
 
   /** The current user's id, else the persisted one; null when there is none. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest'
-import type { RecordClass } from '../../src/core/core-utils.js'
+import { CoreUtils, type RecordClass } from '../../src/core/core-utils.js'
 import { isZentaroError } from '../../src/core/errors.js'
 import {
   GeoJSONParser,
@@ -154,6 +154,27 @@ describe('mapTableToClass', () => {
     const map = app.Data.mapTableToClass as (a: unknown, b?: unknown) => void
     expect(() => map.call(app.Data, tableName, model)).toThrow(new Error(message))
     expect(Object.keys(app.Data.classToTableMap)).toEqual(['Users'])
+  })
+
+  // Minifiers rename classes; names made at run time stand for those names here.
+  const renamed = () => ({ p1: class {} }).p1
+
+  test('a mapped class stands for its table wherever its class name is asked, whatever its own name', () => {
+    const Person = renamed()
+    app.Data.mapTableToClass('Person', Person)
+    expect(Person.name).toBe('p1')
+    expect(app.Data.of(Person)).toMatchObject({ className: 'Person', model: Person })
+    expect(CoreUtils.getClassName(Person)).toBe('Person')
+    expect(CoreUtils.getClassName(new Person())).toBe('Person')
+  })
+
+  test.each<[string, RecordClass, string[], string]>([
+    ['a declared static className still wins', Object.assign(renamed(), { className: 'Human' }), ['Person'], 'Human'],
+    ['a class mapped under two names keeps its own name', renamed(), ['Person', 'People'], 'p1'],
+    ['mapping under one name twice is one name', renamed(), ['Person', 'Person'], 'Person'],
+  ])('%s', (_, Person, tables, expected) => {
+    for (const table of tables) app.Data.mapTableToClass(table, Person)
+    expect(app.Data.of(Person).className).toBe(expected)
   })
 
   test('applies to nested objects that an existing store decodes afterwards', async () => {

@@ -94,6 +94,38 @@ describe('opening the connection', () => {
     ])
   })
 
+  test.each([
+    ['a logout', null],
+    ['a login', 'TOKEN-2'],
+  ])('when the server refuses the token update of %s, the connection is replaced by one with the new token', async (_, next) => {
+    const made = app()
+    made.UserService.setCurrentUser({ objectId: 'u1', 'user-token': 'TOKEN-1' })
+    made.Data.of('Person')
+      .rt()
+      .addCreateListener(() => {})
+    await roundTrip(made.RT)
+    sockets.answer = (call) =>
+      call.name === 'SET_USER_TOKEN' ? { error: { code: 1000, message: 'Invalid user token' } } : { result: null }
+    const replaced = nextEvent(made.RT, E.DISCONNECT)
+    made.UserService.setCurrentUser(next === null ? null : { objectId: 'u2', 'user-token': next })
+    expect(await replaced).toEqual(['Re-config socket connection'])
+    await sockets.until(() => sockets.messages('SUB_ON', 2).length === 1)
+    expect(sockets.handshakes.map((query) => query.userToken)).toEqual(['TOKEN-1', next ?? undefined])
+    expect(sockets.open).toBe(1)
+  })
+
+  test('a refused update of a token that is no longer current leaves the connection to the newer update', async () => {
+    const made = app()
+    await made.RT.connect()
+    sockets.answer = (call) =>
+      call.options.userToken === 'OLD' ? { error: { code: 1000, message: 'Invalid user token' } } : { result: null }
+    made.UserService.setCurrentUser({ objectId: 'u1', 'user-token': 'OLD' })
+    made.UserService.setCurrentUser({ objectId: 'u1', 'user-token': 'NEW' })
+    await roundTrip(made.RT)
+    expect(sockets.messages('MET_REQ').map((m) => m.options.userToken)).toEqual(['OLD', 'NEW'])
+    expect(sockets.connection).toBe(1)
+  })
+
   test('without an application id the id and key come from the info endpoint', async () => {
     http.answerWith((request) => {
       if (isLookup(request)) return lookupAnswer(sockets)

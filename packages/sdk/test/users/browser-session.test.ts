@@ -150,4 +150,44 @@ describeInBrowser('the session in a browser', () => {
     )
     expect(apiRequests(server.requests).at(-1)?.body).toEqual({ ...user, blUserLocale: sent })
   })
+  test('a logout in one window logs the others out, and a login in one is picked up by the others', async () => {
+    const context = await browser.browser.newContext()
+    const [first, second] = [await context.newPage(), await context.newPage()]
+    for (const page of [first, second]) {
+      await page.goto(`${server.url}/app.html`)
+      await page.evaluate(() => {
+        const app = window.makeApp()
+        const shared = window as unknown as { app: typeof app; heard: Array<string | null> }
+        shared.app = app
+        shared.heard = []
+        app.UserService.onCurrentUserChange((user) => shared.heard.push(user ? `${user.objectId} ${user.name}` : null))
+      })
+    }
+    type Shared = { app: ReturnType<Window['makeApp']>; heard: Array<string | null> }
+    const heardIn = (page: Page) => page.evaluate(() => (window as unknown as Shared).heard)
+    const sessionIn = (page: Page) =>
+      page.evaluate(() => {
+        const { app } = window as unknown as Shared
+        return [app.getCurrentUserToken(), app.UserService.getLocalCurrentUser()?.objectId ?? null]
+      })
+    const waitUntilHeard = (page: Page, count: number) =>
+      page.waitForFunction((n) => (window as unknown as Shared).heard.length === n, count)
+
+    await first.evaluate(() => (window as unknown as Shared).app.UserService.login('ann', 'pw', true).then(() => undefined))
+    await waitUntilHeard(second, 1)
+    expect(await heardIn(second)).toEqual(['u1 Ann'])
+    expect(await sessionIn(second)).toEqual(['t1', 'u1'])
+
+    await first.evaluate(() => (window as unknown as Shared).app.UserService.logout())
+    await waitUntilHeard(second, 2)
+    expect(await heardIn(second)).toEqual(['u1 Ann', null])
+    expect(await sessionIn(second)).toEqual([null, null])
+    expect(await heardIn(first)).toEqual(['u1 Ann', null])
+
+    await second.evaluate(() => (window as unknown as Shared).app.UserService.login('ann', 'pw', true).then(() => undefined))
+    await waitUntilHeard(first, 3)
+    expect(await heardIn(first)).toEqual(['u1 Ann', null, 'u1 Ann'])
+    expect(await sessionIn(first)).toEqual(['t1', 'u1'])
+    await context.close()
+  })
 })

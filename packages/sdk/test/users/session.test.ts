@@ -395,3 +395,61 @@ test('with debug mode on, no log line shows a session token', async () => {
   expect(lines.length).toBeGreaterThan(0)
   expect(lines.join('\n')).not.toContain('secret-token-1')
 })
+
+describe('onCurrentUserChange', () => {
+  /** What the listener heard, as the user's id and token at each call (null for no user). */
+  function heardBy(app: AppUnderTest) {
+    const heard: Array<[string | undefined, string | undefined] | null> = []
+    const stop = app.UserService.onCurrentUserChange((user) => heard.push(user && [user.objectId, user['user-token']]))
+    return { heard, stop }
+  }
+
+  test('hears the user or null after each login, token change, setCurrentUser and logout, in that order', async () => {
+    server.enqueue(loginAnswer('t1'), { status: 200 }, loginAnswer('t3'))
+    const app = appOn(server)
+    const { heard } = heardBy(app)
+    await app.UserService.login('ann', 'pw', true)
+    app.UserService.setCurrentUserToken('t2')
+    await app.UserService.logout()
+    await app.UserService.loginAsGuest()
+    app.UserService.setCurrentUser({ objectId: 'u9', 'user-token': 't9' })
+    expect(heard).toEqual([['u1', 't1'], ['u1', 't2'], null, ['u1', 't3'], ['u9', 't9']])
+  })
+
+  test('hears a restored session once its user is fetched, and the real-time client hears only token changes', async () => {
+    server.enqueue(loginAnswer('t1'))
+    await appOn(server).UserService.login('ann', 'pw', true)
+    const app = appOn(server)
+    const tokens = watchTokenChanges(app)
+    const { heard } = heardBy(app)
+    server.enqueue({ body: { ___class: 'Users', objectId: 'u1', name: 'Ann' } })
+    await app.UserService.getCurrentUser()
+    app.UserService.setCurrentUser(null)
+    expect(heard).toEqual([['u1', undefined], null])
+    expect(tokens).toEqual([null])
+  })
+
+  test('the function it gives removes the listener; a failing listener is a warning and the others still hear', () => {
+    const app = appOn(server)
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    app.UserService.onCurrentUserChange(() => {
+      throw new Error('broken')
+    })
+    const { heard, stop } = heardBy(app)
+    app.UserService.setCurrentUser({ objectId: 'u1', 'user-token': 't1' })
+    stop()
+    stop()
+    app.UserService.setCurrentUser(null)
+    expect(heard).toEqual([['u1', 't1']])
+    expect(warned).toHaveBeenCalledWith('[Zentaro] a listener of the current user failed: broken')
+    warned.mockRestore()
+  })
+
+  test('a refused login changes nothing and tells no listener', async () => {
+    server.enqueue({ status: 401, body: { code: 3003, message: 'Invalid login or password' } })
+    const app = appOn(server)
+    const { heard } = heardBy(app)
+    await expect(app.UserService.login('ann', 'bad')).rejects.toMatchObject({ code: 3003 })
+    expect(heard).toEqual([])
+  })
+})
