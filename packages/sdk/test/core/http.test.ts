@@ -41,7 +41,9 @@ describe('answers', () => {
     server.enqueue({ status: 502, raw: '<html>Bad gateway</html>', headers: { 'content-type': 'text/html' } })
     const error = await failure(send({}))
     expect(error).toMatchObject({ status: 502, code: undefined })
-    expect(error.message).toBe('The server answered with status 502 and a body that is not JSON (text/html)')
+    expect(error.message).toBe(
+      `GET ${server.url}/x failed: the server answered with status 502 and a body that is not JSON (text/html)`,
+    )
   })
 
   test('a connection reset in the middle of the body is reported as such', async () => {
