@@ -14,10 +14,10 @@ let armedWith: typeof setTimeout | undefined
 // Looked up on every call so that fake timers installed after import take effect.
 const now = () => globalThis.performance.now()
 
-function arm(at: number, from: number): void {
+function arm(at: number, delay: number): void {
   armedFor = at
   armedWith = globalThis.setTimeout
-  const handle = armedWith(() => sweep(at), Math.max(1, Math.ceil(at - from)))
+  const handle = armedWith(() => sweep(at), delay)
   // The requests keep a process alive while they run; the timer must not keep it alive after them.
   ;(handle as { unref?: () => void }).unref?.()
 }
@@ -33,15 +33,14 @@ function sweep(firedFor: number): void {
       deadline.expire()
     } else if (deadline.at < earliest) earliest = deadline.at
   }
-  if (earliest < armedFor) arm(earliest, time)
+  if (earliest < armedFor) arm(earliest, Math.max(1, Math.ceil(earliest - time)))
 }
 
 /** Calls `expire` after `ms` milliseconds unless the deadline is cancelled first. */
 export function addDeadline(ms: number, expire: () => void): Deadline {
-  const start = now()
-  const deadline = { at: start + ms, expire }
+  const deadline = { at: now() + ms, expire }
   pending.add(deadline)
-  if (deadline.at < armedFor || globalThis.setTimeout !== armedWith) arm(deadline.at, start)
+  if (deadline.at < armedFor || globalThis.setTimeout !== armedWith) arm(deadline.at, ms)
   return deadline
 }
 
