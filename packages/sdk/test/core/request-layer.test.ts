@@ -67,6 +67,14 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => {
+      throw new Error('expected the request to fail')
+    },
+    (error: Error) => error,
+  )
+
 const address = (path: string) => `${server.url}/A/${KEY_SHOWN}${path}`
 
 /** The app's request line of a path, as errors name it. */
@@ -366,10 +374,12 @@ describe.each(TRANSPORTS)('through %s', (where, { transport }) => {
   test('the signal of a real-time session aborts at once, with its reason', async () => {
     server.enqueue({ fault: 'stall' })
     const controller = new AbortController()
-    const outcome = sendHttp(
-      { method: 'GET', url: `${server.url}/A/${API_KEY}/rt/lookup`, headers: {} },
-      { verbose: false, transport, signal: controller.signal, apiKey: API_KEY },
-    ).catch((error: Error) => error)
+    const outcome = failure(
+      sendHttp(
+        { method: 'GET', url: `${server.url}/A/${API_KEY}/rt/lookup`, headers: {} },
+        { verbose: false, transport, signal: controller.signal, apiKey: API_KEY },
+      ),
+    )
     while (server.stalls.length === 0) await new Promise((resolve) => setImmediate(resolve))
     controller.abort(new Error('stopped by the caller'))
     expect((await outcome).message).toBe(`${line('GET', '/rt/lookup')} failed: stopped by the caller`)
@@ -472,7 +482,7 @@ describe('the fetch transport an app gives', () => {
     server.enqueue({ fault: 'stall' })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const transport = (url: string, init: RequestInit) => fetch(url, { ...init, signal: undefined })
-    const outcome = send({ transport, timeout: 100 }, `${server.url}/slow`).catch((error: Error) => error)
+    const outcome = failure(send({ transport, timeout: 100 }, `${server.url}/slow`))
     while (server.stalls.length === 0) await new Promise((resolve) => setImmediate(resolve))
     await vi.advanceTimersByTimeAsync(100)
     expect((await outcome).message).toBe(`GET ${server.url}/slow timed out after 100 ms`)
@@ -482,7 +492,7 @@ describe('the fetch transport an app gives', () => {
     const transport = () => {
       throw new TypeError('boom')
     }
-    const error = await send({ transport }, 'http://127.0.0.1:1/x').catch((error: Error) => error)
+    const error = await failure(send({ transport }, 'http://127.0.0.1:1/x'))
     expect(error).toMatchObject({ name: 'ZentaroError', message: 'GET http://127.0.0.1:1/x failed: boom' })
   })
 })
@@ -491,10 +501,9 @@ describe.each(TRANSPORTS)('through %s, before anything is sent', (_, { transport
   test('a body too deep for JSON rejects with a clear error, not a RangeError', async () => {
     let deep: unknown[] = []
     for (let i = 0; i < 100_000; i++) deep = [deep]
-    const error = await sendHttp(
-      { method: 'POST', url: `${server.url}/x`, headers: {}, data: { deep } },
-      { verbose: false, transport },
-    ).catch((error: Error) => error)
+    const error = await failure(
+      sendHttp({ method: 'POST', url: `${server.url}/x`, headers: {}, data: { deep } }, { verbose: false, transport }),
+    )
     expect(error).toMatchObject({ name: 'ZentaroError', message: 'The object graph is too deep to be sent as JSON' })
     expect(server.requests).toEqual([])
   })
@@ -506,9 +515,7 @@ describe.each(TRANSPORTS)('through %s, before anything is sent', (_, { transport
     await closed.close()
     const token = 'T0K/EN+='
     const url = `${closed.url}/users/isvalidusertoken/${encodeURIComponent(token)}`
-    const error = await sendHttp({ method: 'GET', url, headers: { 'user-token': token } }, { verbose: true, transport }).catch(
-      (error: Error) => error,
-    )
+    const error = await failure(sendHttp({ method: 'GET', url, headers: { 'user-token': token } }, { verbose: true, transport }))
     expect(error.message).toBe(`GET ${closed.url}/users/isvalidusertoken/[redacted] failed: connection refused`)
     expect(lines.join('\n')).not.toContain(encodeURIComponent(token))
   })
