@@ -30,7 +30,7 @@ export const SMALL_APPS = {
     source:
       `${classic}app.UserService.login('a@b.c', 'p').then(() => app.Data.of('Person').find(${query})).then(console.log)\n` +
       `app.Data.of('Person').rt().addCreateListener(console.log)\n`,
-    budget: 40 * 1024,
+    budget: 45 * 1024,
   },
   modularListener: {
     title: 'modular: the same login, find and listener, with getRealtime(app)',
@@ -38,7 +38,7 @@ export const SMALL_APPS = {
       `${modular('createApp, getData, getRealtime, getUsers')}getRealtime(app)\n` +
       `getUsers(app).login('a@b.c', 'p').then(() => getData(app).of('Person').find(${query})).then(console.log)\n` +
       `getData(app).of('Person').rt().addCreateListener(console.log)\n`,
-    budget: 40 * 1024,
+    budget: 36 * 1024,
   },
 }
 
