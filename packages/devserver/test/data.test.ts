@@ -163,7 +163,8 @@ describe('objects through the SDK', () => {
 
 describe('pages read in the stored order', () => {
   type Query = InstanceType<Zentaro['Data']['QueryBuilder']>
-  // Made by one bulk create, the five objects share their creation time: ties keep the order of writing.
+  // Made by one bulk create, the five objects share their creation time: ties keep the order of writing, which
+  // a sort by creation follows in its own direction.
   const shelf = () => backend.app().Data.of<{ name: string; kind: string }>('Shelf')
   let filled: Promise<unknown> | undefined
   const fill = () =>
@@ -173,7 +174,7 @@ describe('pages read in the stored order', () => {
     ['unsorted, the second and third', (query) => query.setPageSize(2).setOffset(1), ['b', 'c']],
     ['filtered', (query) => query.setWhereClause("kind = 'x'").setPageSize(2), ['a', 'c']],
     ['filtered, after an offset', (query) => query.setWhereClause("kind = 'x'").setOffset(1).setPageSize(1), ['c']],
-    ['by creation, newest first', (query) => query.setSortBy('created desc').setPageSize(2), ['a', 'b']],
+    ['by creation, newest first', (query) => query.setSortBy('created desc').setPageSize(2), ['e', 'd']],
     ['by another column', (query) => query.setSortBy('name desc').setPageSize(2), ['e', 'd']],
     ['distinct kinds', (query) => query.setProperties('kind').setDistinct(true), ['x', 'y']],
     ['distinct kinds after an offset', (query) => query.setProperties('kind').setDistinct(true).setOffset(1), ['y']],

@@ -12,6 +12,8 @@ export interface Chunk {
   reach: 'start' | 'lazy' | 'orphan'
   socketIO: boolean
   sdkRealtime: boolean
+  /** Holds undici or the SDK's engine over it, which only Node may load. */
+  nodeOnly: boolean
 }
 
 /** The small apps and their budgets. */

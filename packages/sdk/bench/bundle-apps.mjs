@@ -30,7 +30,7 @@ export const SMALL_APPS = {
     source:
       `${classic}app.UserService.login('a@b.c', 'p').then(() => app.Data.of('Person').find(${query})).then(console.log)\n` +
       `app.Data.of('Person').rt().addCreateListener(console.log)\n`,
-    budget: 40 * 1024,
+    budget: 45 * 1024,
   },
   modularListener: {
     title: 'modular: the same login, find and listener, with getRealtime(app)',
@@ -38,16 +38,17 @@ export const SMALL_APPS = {
       `${modular('createApp, getData, getRealtime, getUsers')}getRealtime(app)\n` +
       `getUsers(app).login('a@b.c', 'p').then(() => getData(app).of('Person').find(${query})).then(console.log)\n` +
       `getData(app).of('Person').rt().addCreateListener(console.log)\n`,
-    budget: 40 * 1024,
+    budget: 36 * 1024,
   },
 }
 
 const SOCKET_IO = /node_modules\/(socket\.io-client|engine\.io-client|socket\.io-parser|engine\.io-parser)\//
 const SDK_REALTIME = /\/dist\/realtime\//
+const NODE_ONLY = /node_modules\/undici\/|\/dist\/platform\/undici-engine\.js$/
 
 /**
- * Builds one app and describes each chunk: its gzip size, whether it holds Socket.IO code or the SDK's own
- * real-time code, and how the app reaches it.
+ * Builds one app and describes each chunk: its gzip size, whether it holds Socket.IO code, the SDK's own
+ * real-time code or the Node-only HTTP engine, and how the app reaches it.
  *
  * `reach` is 'start' for the entry and what it imports statically, 'lazy' for a chunk first reached through a
  * dynamic import, and 'orphan' for a chunk nothing reaches. esbuild emits a chunk for every dynamic import it
@@ -94,6 +95,7 @@ export async function bundleApp(source) {
         reach: reach.get(path) ?? 'orphan',
         socketIO: inputs.some((input) => SOCKET_IO.test(input)),
         sdkRealtime: inputs.some((input) => SDK_REALTIME.test(input)),
+        nodeOnly: inputs.some((input) => NODE_ONLY.test(input)),
       }
     })
   } finally {

@@ -7,8 +7,8 @@ import { prng } from './seeded-random.mjs'
 
 const SIZES = [1_000, 10_000, 100_000]
 const CHAIN = 4
-const ENCODE_TARGET = 1.4
-const DECODE_TARGET = 1.7
+const ENCODE_TARGET = 1.2
+const DECODE_TARGET = 1.25
 const GROWTH_TARGET = 1.2
 const store = { app: { useTableClassesFromGlobalScope: false }, classToTableMap: Object.create(null) }
 

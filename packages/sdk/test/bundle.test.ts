@@ -21,3 +21,9 @@ test.each([
   expect(chunks.filter((chunk) => chunk.reach === 'start' && chunk.socketIO)).toEqual([])
   expect(chunks.filter((chunk) => chunk.reach === 'lazy' && chunk.socketIO)).toHaveLength(1)
 })
+
+test.each(Object.entries(SMALL_APPS))('the %s app holds no Node-only HTTP code in any chunk', async (_, app) => {
+  const chunks = await bundleApp(app.source)
+  expect(chunks.length).toBeGreaterThan(0)
+  expect(chunks.filter((chunk) => chunk.nodeOnly)).toEqual([])
+})

@@ -54,7 +54,9 @@ test('the installed package bundles for the browser', async () => {
   })
   expect(result.errors).toEqual([])
   expect(result.outputFiles[0].text).toContain('/find')
-  expect(JSON.parse(await readFile(join(scratch, 'node_modules/zentaro/package.json'), 'utf8')).sideEffects).toBe(false)
+  expect(JSON.parse(await readFile(join(scratch, 'node_modules/zentaro/package.json'), 'utf8')).sideEffects).toEqual([
+    './dist/node.js',
+  ])
 })
 
 test('the package ships its own README and the licence text', async () => {

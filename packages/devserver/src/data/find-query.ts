@@ -147,10 +147,11 @@ export function matches(where: WhereNode | undefined, object: StoredObject): boo
   return where === undefined || matchesWhere(where, (path) => readPath(object, path))
 }
 
-/** Sorts objects by the query's keys, then oldest first; objects equal on both keep their order (of writing). */
+/** Sorts objects, given in the order of writing, by the query's keys, then oldest first (as SQL orders rows). */
 export function sortObjects(objects: StoredObject[], keys: SortKey[]): StoredObject[] {
   if (keys.length === 0) return objects
-  return [...objects].sort(sortOrder(keys, readPath))
+  const written = new Map(objects.map((object, index) => [object, index]))
+  return [...objects].sort(sortOrder<StoredObject>(keys, readPath, (a, b) => (written.get(a) ?? 0) - (written.get(b) ?? 0)))
 }
 
 /** The object with only the fields the query keeps. */

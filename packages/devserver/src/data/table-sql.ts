@@ -86,6 +86,9 @@ export class TableSql {
       .map(({ path, descending }) => {
         const column = this.column(path, '"sortBy"')
         const direction = descending ? ' DESC' : ''
+        // Objects written in one millisecond share `created`: the order of writing refines it, in its direction
+        // (as the shared sort order has it).
+        if (column.value === 'created') return `created${direction}, rowid${direction}`
         if (column.kind) return `${column.value}${direction}`
         const { type, value } = column
         const rank = `CASE ${type} WHEN 'true' THEN 1 WHEN 'false' THEN 1 WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 3 WHEN 'object' THEN 4 WHEN 'array' THEN 4 ELSE 0 END`

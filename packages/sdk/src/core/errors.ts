@@ -6,6 +6,8 @@ export interface ZentaroErrorOptions {
   status?: number
   /** The underlying failure (a network error, a JSON syntax error). */
   cause?: unknown
+  /** The request that failed, as its method and address with the API key replaced. */
+  request?: string
 }
 
 /** A failed request: the server's error, an unreadable answer, or a network failure. */
@@ -15,13 +17,16 @@ export class ZentaroError extends Error {
   readonly code?: number
   /** The HTTP status, when there was an answer. */
   readonly status?: number
+  /** The request that failed, as its method and address with the API key replaced (`GET https://host/app/[api key]/...`). */
+  readonly request?: string
 
   constructor(message: string, options: ZentaroErrorOptions = {}) {
-    const { code, status, cause } = options
+    const { code, status, cause, request } = options
     // No `cause` member at all when there is none.
     super(message, cause === undefined ? undefined : { cause })
     this.code = code
     this.status = status
+    this.request = request
   }
 }
 
@@ -31,8 +36,8 @@ export class ZentaroTimeoutError extends ZentaroError {
   /** The time limit in milliseconds. */
   readonly timeout: number
 
-  constructor(message: string, timeout: number) {
-    super(message)
+  constructor(message: string, timeout: number, request?: string) {
+    super(message, { request })
     this.timeout = timeout
   }
 }

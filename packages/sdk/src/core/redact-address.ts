@@ -1,4 +1,5 @@
-const REDACTED = '[redacted]'
+/** What stands in an address in place of the API key. */
+const API_KEY_PLACEHOLDER = '[api key]'
 
 const decoded = (segment: string) => {
   try {
@@ -12,5 +13,5 @@ const decoded = (segment: string) => {
 export function redactAddress(address: string, apiKey: string): string {
   if (!apiKey) return address
   // Whole segments only: a short key must not blank out the letters it shares with a host or a table name.
-  return address.replace(/[^/?#]+/g, (segment) => (decoded(segment) === apiKey ? REDACTED : segment))
+  return address.replace(/[^/?#]+/g, (segment) => (decoded(segment) === apiKey ? API_KEY_PLACEHOLDER : segment))
 }

@@ -29,6 +29,8 @@ export interface RequestDescription {
 /** The members of the application object that the request layer reads on every send. */
 export interface RequestHost {
   debugMode: boolean
+  /** Kept out of every error message and log line of a request. */
+  apiKey?: string
   httpTransport?: HttpTransport
   /** Milliseconds after which a request is aborted; 0 or absent sets no limit. */
   timeout?: number
@@ -44,15 +46,28 @@ export class Request {
 
   /** Sends the description with its own method. */
   send<T = unknown>(description: RequestDescription): Promise<T> {
+    const { app } = this
     // A copy: the caller's map must never keep a session token for a later request.
     const headers = { ...description.headers }
-    const token = this.app.getCurrentUserToken()
+    const token = app.getCurrentUserToken()
     if (token) setHeader(headers, 'user-token', token)
-    const url = description.queryString ? `${description.url}?${description.queryString}` : description.url
+    const { url, queryString, query, data, form } = description
     return sendHttp(
-      // The platform's client sends some methods (PATCH among them) exactly as written.
-      { ...description, method: (description.method ?? Methods.GET).toUpperCase(), url, headers },
-      { verbose: this.app.debugMode, transport: this.app.httpTransport, timeout: description.timeout ?? this.app.timeout },
+      {
+        // The platform's client sends some methods (PATCH among them) exactly as written.
+        method: (description.method ?? Methods.GET).toUpperCase(),
+        url: queryString ? `${url}?${queryString}` : url,
+        headers,
+        query,
+        data,
+        form,
+      },
+      {
+        verbose: app.debugMode,
+        transport: app.httpTransport,
+        timeout: description.timeout ?? app.timeout,
+        apiKey: app.apiKey,
+      },
     ) as Promise<T>
   }
 

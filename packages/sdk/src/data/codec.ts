@@ -141,7 +141,8 @@ interface DecodeContext {
 /**
  * Turns a JSON answer into records of the mapped classes, with shared references and geometry values rebuilt.
  *
- * Removes the `__subID` fields from the answer it is given. A scalar answer comes back as it is.
+ * Decodes in place: the answer's own lists and plain maps become those of the result (the answer is the decoder's
+ * to change, as a parsed answer is), so a decode needs no second copy of the tree. A scalar answer comes back as it is.
  * @throws the geometry reader's error for a geometry field that cannot be built.
  */
 export function decodeGraph(answer: unknown, RootModel: RecordClass | undefined, store: DecodeContextSource): unknown {
@@ -154,9 +155,9 @@ export function decodeGraph(answer: unknown, RootModel: RecordClass | undefined,
     postAssign: [],
     deferred: [],
   }
-  const result = Array.isArray(answer)
-    ? Array.from(answer, (value) => decodeTopLevel(value, context))
-    : decodeTopLevel(answer, context)
+  let result: unknown = answer
+  if (Array.isArray(answer)) for (let i = 0; i < answer.length; i++) answer[i] = decodeTopLevel(answer[i], context)
+  else result = decodeTopLevel(answer, context)
   runDeferred(context.deferred)
   const pending = context.postAssign
   for (let i = 0; i < pending.length; i += 3) {
@@ -181,8 +182,7 @@ function decodeTopLevel(value: unknown, context: DecodeContext): unknown {
   return decodeObject(source, Model, carriesId ? id : undefined, context, 0)
 }
 
-// A plain map starts as a shallow clone of the source and only its fields that hold objects are replaced;
-// a record of a class takes every field by name.
+// A plain map is the source itself, its fields that hold objects replaced; a record of a class takes every field by name.
 function decodeObject(
   source: Fields,
   Model: RecordClass | undefined,
@@ -192,7 +192,7 @@ function decodeObject(
 ): Slot {
   if (id !== undefined) delete source.__subID
   const isPlain = Model === undefined
-  const record: Slot = isPlain ? { ...source } : new (Model as new () => Slot)()
+  const record: Slot = isPlain ? source : new (Model as new () => Slot)()
   if (id !== undefined) context.subIds.set(id, record)
   for (const key in source) {
     const value = source[key]
@@ -202,8 +202,7 @@ function decodeObject(
   return record
 }
 
-function decodeList(source: unknown[], context: DecodeContext, depth: number): unknown[] {
-  const list = source.slice()
+function decodeList(list: unknown[], context: DecodeContext, depth: number): unknown[] {
   for (let i = 0; i < list.length; i++) {
     const value = list[i]
     if (typeof value === 'object' && value !== null) decodeInto(list as unknown as Slot, i, value, context, depth + 1)
@@ -214,7 +213,7 @@ function decodeList(source: unknown[], context: DecodeContext, depth: number): u
 /** Sets `target[key]` to the decoded form of the object `value`, or records it as pending when it is a marker. */
 function decodeInto(target: Slot, key: string | number, value: object, context: DecodeContext, depth: number): void {
   if (depth > MAX_NESTING) {
-    // The source value holds the field's place until then; a clone holds it already.
+    // The source value holds the field's place until then; a plain map or list holds it already.
     if (target[key] !== value) put(target, key, value)
     context.deferred.push(() => decodeInto(target, key, value, context, 0))
     return
@@ -231,7 +230,7 @@ function decodeInto(target: Slot, key: string | number, value: object, context: 
   }
   const origin = source.__originSubID
   if (isNonEmptyText(origin)) {
-    // A clone still holds the marker itself; the field has no value until the pending assignments run.
+    // A plain map or list still holds the marker itself; the field has no value until the pending assignments run.
     if (target[key] === value) put(target, key, undefined)
     context.postAssign.push(target, key, origin)
     return

@@ -41,7 +41,7 @@ function appendTarget(path: string, args: readonly unknown[]): { directory: stri
 }
 
 /** What the file service reaches through its application object. */
-export interface FilesHost extends ServiceHost, Pick<RequestHost, 'debugMode' | 'httpTransport' | 'timeout'> {
+export interface FilesHost extends ServiceHost, Pick<RequestHost, 'debugMode' | 'apiKey' | 'httpTransport' | 'timeout'> {
   readonly appPath: string
   /** Milliseconds after which an upload or append is aborted; 0 sets no limit. */
   readonly uploadTimeout: number
@@ -164,8 +164,10 @@ export class Files {
     if (!/^https?:\/\//.test(filePath)) return this.app.request.delete<T>({ url: addresses.filePath(this.app.urls, filePath) })
     if (new URL(filePath).origin === new URL(this.app.appPath).origin) return this.app.request.delete<T>({ url: filePath })
     // Another origin must never see the session token.
-    const { debugMode, httpTransport, timeout } = this.app
-    return new Request({ debugMode, httpTransport, timeout, getCurrentUserToken: () => undefined }).delete<T>({ url: filePath })
+    const { debugMode, apiKey, httpTransport, timeout } = this.app
+    return new Request({ debugMode, apiKey, httpTransport, timeout, getCurrentUserToken: () => undefined }).delete<T>({
+      url: filePath,
+    })
   }
 
   /** Whether a file or directory exists. */

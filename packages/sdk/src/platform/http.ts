@@ -1,15 +1,24 @@
 import { ZentaroError, ZentaroTimeoutError } from '../core/errors.js'
 import { headerKey } from '../core/headers.js'
+import { redactAddress } from '../core/redact-address.js'
 import { debug } from './console.js'
-import { startTimer } from './timers.js'
+import { addDeadline, cancelDeadline } from './deadlines.js'
+import { fetchEngine } from './fetch-engine.js'
+import {
+  type ExchangeControl,
+  type HttpEngine,
+  type HttpTransport,
+  ReadFailure,
+  type WireAnswer,
+  type WireRequest,
+} from './http-engine.js'
 
-/** A `fetch`-shaped function: the HTTP transport an app may put in place of the global `fetch`. */
-export type HttpTransport = (url: string, init: RequestInit) => Promise<Response>
+export type { HttpTransport } from './http-engine.js'
 
 /** A form field of an upload body. */
 export type FormValue = string | Blob
 
-/** One HTTP request, fully described. */
+/** One HTTP request, fully described; its `headers` map is the client's to change. */
 export interface HttpRequest {
   method: string
   url: string
@@ -27,124 +36,147 @@ export interface HttpOptions {
   timeout?: number
   /** Aborts the request from outside (a real-time session that ends). */
   signal?: AbortSignal
+  /** The application's API key, which no error message and no log line shows. */
+  apiKey?: string
 }
 
 const MAX_REDIRECTS = 5
+// As many as `fetch` follows for a request that carries nothing to guard.
+const MAX_PLAIN_REDIRECTS = 20
 const REDACTED = '[redacted]'
 const SECRET_FIELDS = new Set(['password', 'user-token', 'userToken', 'accessToken', 'accessTokenSecret'])
 // Keys of the JSON text that the body writer made, each holding a value that is not null.
 const SECRET_IN_TEXT = new RegExp(`"(?:${[...SECRET_FIELDS].join('|')})":(?!null)`)
+const NOT_OURS = "; the address may not be the backend's (check serverURL)"
+
+const globalFetch: HttpTransport = (url, init) => globalThis.fetch(url, init)
+let defaultEngine: HttpEngine = fetchEngine(globalFetch)
+
+/** Puts the engine in place of the global `fetch` for every request that names no transport of its own. */
+export function setDefaultHttpEngine(engine: HttpEngine): void {
+  defaultEngine = engine
+}
 
 /** Sends one request and gives the decoded answer: JSON as values, other text as text, an empty body as absent. */
 export async function sendHttp(request: HttpRequest, options: HttpOptions): Promise<unknown> {
-  const { method, form } = request
-  const { timeout = 0, signal } = options
-  const transport = options.transport ?? globalThis.fetch
-  const headers = { ...request.headers }
+  const { method, form, headers } = request
+  const { timeout = 0, signal, apiKey = '' } = options
+  const engine = options.transport ? fetchEngine(options.transport) : defaultEngine
   const tokenKey = headerKey(headers, 'user-token')
   const token = tokenKey && headers[tokenKey]
   // A token in an address stands there escaped, so both forms are taken out.
   const redact = (text: string) =>
     token ? text.replaceAll(token, REDACTED).replaceAll(encodeURIComponent(token), REDACTED) : text
-  const body = bodyOf(request, headers)
-  const secret = token ? 'the session token' : typeof body === 'string' && SECRET_IN_TEXT.test(body) ? 'a secret' : undefined
   let url = withQuery(request.url, request.query)
-  const requestLine = () => `${method} ${redact(url)}`
-  // Aborts past the time limit or with the caller's signal; no limit and no signal need none.
-  const controller = timeout > 0 || signal ? new AbortController() : undefined
-  // Without a controller this never settles.
-  const aborted = new Promise<void>((resolve) => controller?.signal.addEventListener('abort', () => resolve()))
-  let expired = false
-  // Settles with the work or once the request aborts (a transport may drop the signal); a failure names the
-  // request, and with a status it says that the answer had begun to arrive.
-  const settle = <T>(work: () => Promise<T>, status?: number) =>
-    Promise.race([
-      new Promise<T>((resolve) => resolve(work())),
-      aborted.then(() => Promise.reject(controller?.signal.reason)),
-    ]).catch((error: unknown) => {
-      if (expired) throw new ZentaroTimeoutError(`${requestLine()} timed out after ${timeout} ms`, timeout)
-      const cause = describeNetworkFailure(error)
-      const what = status === undefined ? cause : `the connection was lost while reading the answer (${cause})`
-      throw new ZentaroError(`${requestLine()} failed: ${what}`, { status, cause: error })
-    })
-  let init: RequestInit = {
-    method,
-    headers,
-    body,
-    // A request that carries the session token or a secret follows redirects only within its own origin.
-    redirect: secret ? 'manual' : 'follow',
-    signal: controller?.signal,
-  }
+  const requestLine = () => `${method} ${redactAddress(redact(url), apiKey)}`
+  const body = bodyOf(request, headers, requestLine)
+  const secret = token ? 'the session token' : typeof body === 'string' && SECRET_IN_TEXT.test(body) ? 'a secret' : undefined
   if (options.verbose) {
     debug(`[Zentaro] ${requestLine()}`, {
       headers: token ? { ...headers, [tokenKey]: REDACTED } : headers,
       body: form ? `(form: ${Object.keys(form).join(', ')})` : logged(body as string | undefined, redact),
     })
   }
-  const abortWithCaller = () => controller?.abort(signal?.reason)
-  const timer =
+
+  const control: ExchangeControl = { stoppable: timeout > 0 || !!signal }
+  let stopped: { reason: unknown } | undefined
+  let expired = false
+  const stop = (reason: unknown) => {
+    stopped ??= { reason }
+    control.stop?.(reason)
+  }
+  const deadline =
     timeout > 0
-      ? startTimer(timeout, () => {
+      ? addDeadline(timeout, () => {
           expired = true
-          controller?.abort()
+          stop(new Error(`timed out after ${timeout} ms`))
         })
       : undefined
-  if (signal?.aborted) abortWithCaller()
-  else signal?.addEventListener('abort', abortWithCaller)
+  const stopWithCaller = () => stop(signal?.reason)
+  if (signal?.aborted) stopWithCaller()
+  else signal?.addEventListener('abort', stopWithCaller)
+  // A failure of the exchange names the request; with a status it says that the answer had begun to arrive.
+  const failed = (error: unknown): never => {
+    const line = requestLine()
+    if (expired) throw new ZentaroTimeoutError(`${line} timed out after ${timeout} ms`, timeout, line)
+    if (error instanceof ReadFailure) {
+      const what = `the connection was lost while reading the answer (${describeNetworkFailure(error.cause)})`
+      throw new ZentaroError(`${line} failed: ${what}`, { status: error.status, cause: error.cause, request: line })
+    }
+    throw new ZentaroError(`${line} failed: ${describeNetworkFailure(error)}`, { cause: error, request: line })
+  }
 
   try {
-    let response: Response
+    // A request that carries the session token or a secret follows redirects only within its own origin.
+    let wire: WireRequest = { method, url, headers, body, redirect: secret || !engine.followsRedirects ? 'manual' : 'follow' }
+    let answer: WireAnswer
     for (let hop = 0; ; hop++) {
-      response = await settle(() => transport(url, init))
-      if (!secret) break
-      const { status } = response
+      if (stopped) failed(stopped.reason)
+      answer = await engine.exchange(wire, control).catch(failed)
+      if (wire.redirect === 'follow') break
+      const { status } = answer
       // A browser hides where a redirect leads, so not even one within the origin can be checked.
-      if (response.type === 'opaqueredirect') {
+      if (answer.hiddenRedirect) {
         throw new ZentaroError(
           `Refused to follow a redirect of ${requestLine()}: the request carries ${secret}, and a browser does not show where a redirect leads`,
+          { request: requestLine() },
         )
       }
-      const location = status >= 300 && status < 400 ? response.headers.get('location') : null
+      const location = status >= 300 && status < 400 ? answer.header('location') : null
       if (!location) break
       if (!URL.canParse(location, url)) {
-        throw new ZentaroError(`${requestLine()} failed: the server redirected to an invalid address`, { status })
-      }
-      const target = new URL(location, url)
-      if (target.origin !== new URL(url).origin) {
-        throw new ZentaroError(`Refused to follow a redirect to ${redact(target.href)}: the request carries ${secret}`, {
+        throw new ZentaroError(`${requestLine()} failed: the server redirected to an invalid address`, {
           status,
+          request: requestLine(),
         })
       }
-      if (hop === MAX_REDIRECTS) throw new ZentaroError(`${requestLine()} failed: too many redirects`)
-      url = target.href
-      if (status === 303 || ((status === 301 || status === 302) && init.method === 'POST')) {
-        init = { ...init, method: 'GET', body: undefined }
+      const target = new URL(location, url)
+      if (secret && target.origin !== new URL(url).origin) {
+        throw new ZentaroError(`Refused to follow a redirect to ${redact(target.href)}: the request carries ${secret}`, {
+          status,
+          request: requestLine(),
+        })
       }
+      if (hop === (secret ? MAX_REDIRECTS : MAX_PLAIN_REDIRECTS)) {
+        throw new ZentaroError(`${requestLine()} failed: too many redirects`, { request: requestLine() })
+      }
+      url = target.href
+      wire =
+        status === 303 || ((status === 301 || status === 302) && wire.method === 'POST') ? asGet(wire, url) : { ...wire, url }
     }
-    const text = await settle(() => response.text(), response.status)
+    const { status, text } = answer
     // An answer can carry a new session token (a login), so it is logged with secrets taken out.
-    if (options.verbose) debug(`[Zentaro] ${response.status} ${requestLine()}`, logged(text, redact))
-    if (!response.ok) throw errorOf(response, text)
-    return decodeAnswer(response, text, requestLine())
+    if (options.verbose) debug(`[Zentaro] ${status} ${requestLine()}`, logged(text, redact))
+    if (status < 200 || status > 299) throw errorOf(answer, requestLine())
+    return decodeAnswer(answer, requestLine)
   } finally {
-    timer?.cancel()
-    signal?.removeEventListener('abort', abortWithCaller)
+    if (deadline) cancelDeadline(deadline)
+    signal?.removeEventListener('abort', stopWithCaller)
   }
 }
 
-function withQuery(url: string, query: Record<string, unknown> | undefined): string {
-  const pairs = Object.entries(query ?? {}).flatMap(([key, value]) =>
-    [value]
-      .flat()
-      .filter((item) => item !== undefined)
-      .map(
-        (item) => `${encodeURIComponent(key)}=${encodeURIComponent(item instanceof Date ? item.toISOString() : String(item))}`,
-      ),
-  )
-  return pairs.length ? url + (url.includes('?') ? '&' : '?') + pairs.join('&') : url
+// The next hop of a redirect that turns the request into a GET: no body, and none of the headers that described it.
+function asGet(wire: WireRequest, url: string): WireRequest {
+  const headers = { ...wire.headers }
+  const type = headerKey(headers, 'content-type')
+  if (type !== undefined) delete headers[type]
+  return { ...wire, method: 'GET', url, headers, body: undefined }
 }
 
-function bodyOf(request: HttpRequest, headers: Record<string, string>): BodyInit | undefined {
+function withQuery(url: string, query: Record<string, unknown> | undefined): string {
+  let text = ''
+  for (const key in query) {
+    const value = query[key]
+    for (const item of Array.isArray(value) ? value : [value]) {
+      if (item === undefined) continue
+      const written = item instanceof Date ? item.toISOString() : String(item)
+      text += `${text ? '&' : ''}${encodeURIComponent(key)}=${encodeURIComponent(written)}`
+    }
+  }
+  return text ? url + (url.includes('?') ? '&' : '?') + text : url
+}
+
+function bodyOf(request: HttpRequest, headers: Record<string, string>, requestLine: () => string): string | FormData | undefined {
   if (request.form) {
     const form = new FormData()
     for (const [name, value] of Object.entries(request.form)) {
@@ -159,38 +191,54 @@ function bodyOf(request: HttpRequest, headers: Record<string, string>): BodyInit
   try {
     return JSON.stringify(data)
   } catch (error) {
-    if (error instanceof RangeError) throw new ZentaroError('The object graph is too deep to be sent as JSON', { cause: error })
+    if (error instanceof RangeError) {
+      throw new ZentaroError('The object graph is too deep to be sent as JSON', { cause: error, request: requestLine() })
+    }
     throw error
   }
 }
 
 // A successful answer: JSON as values, other text as text, an empty body as absent.
-function decodeAnswer(response: Response, text: string, requestLine: string): unknown {
+function decodeAnswer({ status, text, header }: WireAnswer, requestLine: () => string): unknown {
   if (text === '') return undefined
-  const type = response.headers.get('content-type')
+  const type = header('content-type')
   if (type && !type.includes('json')) return text
   try {
     return JSON.parse(text)
   } catch (error) {
     if (!type) return text
-    throw new ZentaroError(`${requestLine} failed: the answer is not valid JSON`, { status: response.status, cause: error })
+    const line = requestLine()
+    throw new ZentaroError(`${line} failed: the answer is not valid JSON`, { status, cause: error, request: line })
   }
 }
 
-// The server's error of an error answer, read as JSON whatever type it names.
-function errorOf(response: Response, text: string): ZentaroError {
-  const { status } = response
+// The service's own error keeps its message and code; any other error answer names the request and what came back.
+function errorOf({ status, text, header }: WireAnswer, line: string): ZentaroError {
   let body: unknown
   try {
     body = text ? JSON.parse(text) : undefined
   } catch {
-    const kind = response.headers.get('content-type')?.split(';')[0] || 'not JSON'
-    return new ZentaroError(`The server answered with status ${status} and a body that is not JSON (${kind})`, { status })
+    const kind = header('content-type')?.split(';')[0] || 'no content type'
+    const hint = status === 404 ? NOT_OURS : ''
+    return new ZentaroError(
+      `${line} failed: the server answered with status ${status} and a body that is not JSON (${kind})${hint}`,
+      {
+        status,
+        request: line,
+      },
+    )
   }
-  const { code, message } = (body ?? {}) as { code?: unknown; message?: unknown }
-  return new ZentaroError(typeof message === 'string' && message ? message : `The server answered with status ${status}`, {
+  const { code, message } = (body !== null && typeof body === 'object' ? body : {}) as { code?: unknown; message?: unknown }
+  const serviceCode =
+    typeof code === 'number' ? code : typeof code === 'string' && code.trim() && !Number.isNaN(+code) ? +code : undefined
+  if (typeof message === 'string' && message) return new ZentaroError(message, { status, code: serviceCode, request: line })
+  const what =
+    serviceCode !== undefined ? `the error code ${serviceCode}` : text ? 'a body that is not an error of the service' : 'no body'
+  const hint = status === 404 && serviceCode === undefined ? NOT_OURS : ''
+  return new ZentaroError(`${line} failed: the server answered with status ${status} and ${what}${hint}`, {
     status,
-    code: typeof code === 'number' ? code : typeof code === 'string' && code.trim() && !Number.isNaN(+code) ? +code : undefined,
+    code: serviceCode,
+    request: line,
   })
 }
 

@@ -71,7 +71,7 @@ describeInBrowser('a redirect within the origin, in a browser', () => {
   test.each(cases.filter(([, secret]) => secret))('%s is refused, since it carries %s', async (call, secret) => {
     const outcome = await run(await openApp(), call)
     const path = call === 'login' ? '/A/K/users/login' : '/A/K/data/Person/find'
-    expect(outcome).toBe(refusal(`${server.url}${path}`, secret as string))
+    expect(outcome).toBe(refusal(`${server.url}${path.replace('/K/', '/[api key]/')}`, secret as string))
     expect(apiRequests(server.requests).map((r) => r.path)).toEqual([path])
   })
 

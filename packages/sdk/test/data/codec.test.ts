@@ -189,6 +189,17 @@ describe('decodeGraph', () => {
     expect(decodeGraph(answer, Person, storeOf())).toBe(answer)
   })
 
+  test('a parsed answer is decoded in place: its lists and plain maps are those of the result', () => {
+    const answer = JSON.parse('[{"tags":["a"],"where":{"x":1,"__subID":"S"}},{"same":{"__originSubID":"S"}}]')
+    const [first, second] = answer
+    const result = decodeGraph(answer, undefined, storeOf()) as Array<Record<string, unknown>>
+    expect(result).toBe(answer)
+    expect(result[0]).toBe(first)
+    expect(result[1]).toBe(second)
+    expect(result[1].same).toBe(first.where)
+    expect(first).toEqual({ tags: ['a'], where: { x: 1 } })
+  })
+
   test('references by sub id become one shared object, without the reserved fields', () => {
     const r = decode('{"b": {"__originSubID": "S"}, "a": {"n": 1, "__subID": "S"}, "c": {"n": 2, "__subID": "S"}}')
     expect(r.a).toEqual({ n: 1 })

@@ -351,7 +351,7 @@ describe('when sends fail', () => {
     expect(sentMessages().at(-1)).toEqual(texts(4, MAX_POOL_SIZE + 3))
     expect(warn.mock.calls).toEqual([
       [
-        'Remote logging cannot reach the server (The server answered with status 503); log messages are kept and sent again with growing delays',
+        `Remote logging cannot reach the server (PUT ${server.url}/A/[api key]/log failed: the server answered with status 503 and no body); log messages are kept and sent again with growing delays`,
       ],
       [`Remote logging reaches the server again: ${MAX_POOL_SIZE} log messages sent, 3 dropped`],
     ])

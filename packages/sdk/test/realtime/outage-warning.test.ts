@@ -75,9 +75,9 @@ test('an outage nobody listens to gives one warning with its cause and address, 
     await recovery()
     expect(warnings()).toHaveLength(2 * round)
   }
-  const lookup = `${http.url}/${sockets.appId}/[redacted]/rt/lookup`
+  const lookup = `${http.url}/${sockets.appId}/[api key]/rt/lookup`
   const [failed, back] = warnings()
-  expect(failed).toMatch(/^Real-time cannot connect to \S+ \(.+\); it tries again while a listener or call waits/)
+  expect(failed).toMatch(/^Real-time cannot connect to .+ \(.+\); it tries again while a listener or call waits/)
   expect(failed).toContain(`to ${lookup} (`)
   expect(back).toBe(`Real-time is connected again to ${lookup}`)
   expect(warnings().join('\n')).not.toContain('KEY')
@@ -90,7 +90,7 @@ test('a lookup that cannot be reached is named in the warning, its cause too, wi
     .addCreateListener(() => {})
   await vi.waitFor(() => expect(warned).toHaveBeenCalledTimes(1))
   const [failed] = warnings()
-  expect(failed).toContain(`Real-time cannot connect to http://127.0.0.1:1/${sockets.appId}/[redacted]/rt/lookup (`)
+  expect(failed).toContain(`Real-time cannot connect to http://127.0.0.1:1/${sockets.appId}/[api key]/rt/lookup (`)
   expect(failed).not.toContain('KEY')
 })
 

@@ -76,10 +76,10 @@ describe('attempts', () => {
     expect(reconnects.slice(80).map(([, , delay]) => delay)).toEqual([60000, 60000, 60000, 60000, 60000])
     expect(log.slice(0, 5)).toEqual([
       [E.CONNECTING],
-      [E.CONNECT_ERROR, 'The server answered with status 503'],
+      [E.CONNECT_ERROR, `GET ${http.url}/lookup failed: the server answered with status 503 and no body`],
       [E.CONNECTING],
       [E.RECONNECT_ATTEMPT, 1, 400],
-      [E.CONNECT_ERROR, 'The server answered with status 503'],
+      [E.CONNECT_ERROR, `GET ${http.url}/lookup failed: the server answered with status 503 and no body`],
     ])
   })
 
@@ -110,7 +110,10 @@ describe('attempts', () => {
     await next(E.CONNECT_ERROR)
     session.terminate()
     await vi.advanceTimersByTimeAsync(60_000)
-    expect(log).toEqual([[E.CONNECTING], [E.CONNECT_ERROR, 'The server answered with status 503']])
+    expect(log).toEqual([
+      [E.CONNECTING],
+      [E.CONNECT_ERROR, `GET ${http.url}/lookup failed: the server answered with status 503 and no body`],
+    ])
     expect(http.requests).toHaveLength(1)
   })
 })

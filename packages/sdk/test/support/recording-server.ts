@@ -36,8 +36,11 @@ export interface ScriptedAnswer {
   /** A raw answer, sent as it is under `headers`. */
   raw?: string | Buffer
   headers?: Record<string, string>
-  /** 'refuse' destroys the socket before answering; 'mid-body' sends part of the body, then resets. */
-  fault?: 'refuse' | 'mid-body'
+  /**
+   * 'refuse' destroys the socket before answering; 'mid-body' sends part of the body, then resets; 'stall' never
+   * answers and 'stall-mid-body' sends the headers and part of the body, both until the client gives up.
+   */
+  fault?: 'refuse' | 'mid-body' | 'stall' | 'stall-mid-body'
 }
 
 export type Answerer = (request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>
@@ -45,6 +48,8 @@ export type Answerer = (request: RecordedRequest) => ScriptedAnswer | Promise<Sc
 /** A real HTTP server on loopback that records each request and answers as the test scripts it. */
 export class RecordingServer {
   readonly requests: RecordedRequest[] = []
+  /** One promise per stalled answer, settled once the client closed its connection. */
+  readonly stalls: Promise<void>[] = []
   private queue: Array<ScriptedAnswer | Answerer> = []
   private fallback: Answerer = () => ({ status: 200 })
   private server: Server = createServer((req, res) => void this.handle(req, res))
@@ -77,6 +82,7 @@ export class RecordingServer {
 
   reset(): void {
     this.requests.length = 0
+    this.stalls.length = 0
     this.queue = []
     this.fallback = () => ({ status: 200 })
   }
@@ -97,6 +103,10 @@ export class RecordingServer {
       req.socket.destroy()
       return
     }
+    if (answer.fault === 'stall') {
+      this.stalls.push(new Promise((resolve) => req.socket.once('close', () => resolve())))
+      return
+    }
     const headers: Record<string, string> = { ...answer.headers }
     let payload: string | Buffer = ''
     if (answer.raw !== undefined) payload = answer.raw
@@ -104,10 +114,11 @@ export class RecordingServer {
       payload = JSON.stringify(answer.body)
       headers['content-type'] ??= 'application/json'
     }
-    if (answer.fault === 'mid-body') {
+    if (answer.fault === 'mid-body' || answer.fault === 'stall-mid-body') {
       res.writeHead(answer.status ?? 200, { ...headers, 'content-length': String(Buffer.byteLength(payload) + 100) })
       res.write(payload)
-      setTimeout(() => res.socket?.destroy(), 20)
+      if (answer.fault === 'stall-mid-body') this.stalls.push(new Promise((resolve) => req.socket.once('close', () => resolve())))
+      else setTimeout(() => res.socket?.destroy(), 20)
       return
     }
     res.writeHead(answer.status ?? 200, headers)

@@ -165,12 +165,12 @@ export function useSocketServer(appId?: string): SocketTestServer {
 }
 
 /**
- * Fakes only the one-shot timers, so that reconnection delays run when the test says. The Socket.IO client is
+ * Fakes only the one-shot timers and the clock that time limits read, so that delays run when the test says. The Socket.IO client is
  * loaded first, so that sockets made with `realTimerSockets` keep the timers it saw then.
  */
 export async function useFakeDelays(): Promise<void> {
   await import('socket.io-client')
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] })
 }
 
 /**

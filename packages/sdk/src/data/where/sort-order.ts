@@ -29,17 +29,24 @@ export function compareValues(left: unknown, right: unknown): number {
 }
 
 const CREATED = ['created']
+const isCreated = (path: readonly string[]) => path.length === 1 && path[0] === 'created'
 
 /**
- * The order of a find: by the keys, then oldest first. Objects that tie on both are in the order of writing,
- * which only the server knows: 0 for them tells a client that it cannot place one beside the other.
+ * The order of a find: by the keys, then oldest first. Objects written in one millisecond share `created`; the
+ * order of writing refines it, in the direction of a `created` key, and only the server knows it: given
+ * `writtenBefore`, it decides those ties, and without it they compare as 0, which tells a client that it cannot
+ * place one beside the other.
  */
-export function sortOrder<O>(keys: readonly SortKey[], read: PathReader<O>): (a: O, b: O) => number {
+export function sortOrder<O>(
+  keys: readonly SortKey[],
+  read: PathReader<O>,
+  writtenBefore: (a: O, b: O) => number = () => 0,
+): (a: O, b: O) => number {
   return (a, b) => {
     for (const key of keys) {
-      const order = compareValues(read(a, key.path), read(b, key.path))
+      const order = compareValues(read(a, key.path), read(b, key.path)) || (isCreated(key.path) ? writtenBefore(a, b) : 0)
       if (order !== 0) return key.descending ? -order : order
     }
-    return compareValues(read(a, CREATED), read(b, CREATED))
+    return compareValues(read(a, CREATED), read(b, CREATED)) || writtenBefore(a, b)
   }
 }
