@@ -141,6 +141,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const clock = options.clock ?? systemClock
   const now = () => clock.now()
   let devConsole: DevConsole
+  // The server's own address, known once it listens: account links are built from it.
+  let url = ''
   const permissions = new AccessRules(db)
   const data = new DataService(
     db,
@@ -189,7 +191,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     signIns: new SignInRequests(now),
     outbox,
     mail,
-    account: new AccountMail(users, new AccountTokens(db, now), mail, log),
+    account: new AccountMail(users, new AccountTokens(db, now), mail, log, () => appPathOf(url, appId, apiKey)),
     push,
     fetcher: new AddressFetcher({ allowedHosts: options.allowFetchFrom ?? [] }),
   }
@@ -219,7 +221,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const server = createServer((request, response) =>
     hub.serves(request) ? hub.handle(request, response) : handle(request, response),
   )
-  const hub = new RTHub(server, { appId, apiKey, callerOf: (token) => users.caller(token) })
+  const hub = new RTHub(server, { appId, apiKey, callerOf: (token) => users.caller(token), log })
+  users.onSessionsEnded((ended) => hub.sessionsEnded(ended))
   dataFeed = new DataFeed(hub, permissions)
   pubSub = new PubSub(hub)
   logFeed = new LogFeed(hub)
@@ -245,7 +248,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   })
   const port = (server.address() as AddressInfo).port
   log('Social and OAuth logins: provider tokens are not checked here; any non-empty token logs in as an identity of its own')
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+  url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
   let closing: Promise<void> | undefined
   return {
     url,

@@ -41,6 +41,12 @@ export function sendRaw(response: ServerResponse, answer: RawAnswer, headers: Re
   response.end(answer.body)
 }
 
+/** What a caller hears of a fault of the backend itself; the server's console shows the details. */
+export const SERVER_FAULT = { code: 0, message: 'The local backend failed on this request; its console shows why' } as const
+
+/** The line that tells the server's console of a fault of the backend itself. */
+export const faultLine = (error: unknown) => `[error] ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`
+
 /** The error answer: the status, and `{ code, message }`. Errors that are not refusals are logged and answered as 500. */
 export function sendError(
   response: ServerResponse,
@@ -56,6 +62,6 @@ export function sendError(
     sendJson(response, error.status, { code: error.code, message: error.message }, { ...headers, ...error.headers })
     return
   }
-  log(`[error] ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`)
-  sendJson(response, 500, { code: 0, message: 'The local backend failed on this request; its console shows why' }, headers)
+  log(faultLine(error))
+  sendJson(response, 500, SERVER_FAULT, headers)
 }
