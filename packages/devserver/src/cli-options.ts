@@ -16,6 +16,8 @@ export const USAGE = `Usage: zentaro-devserver [options]
   --smtp URL        also hand caught emails to this SMTP server (smtp://127.0.0.1:1025, say)
   --allow-fetch-from HOST,...
                     hosts besides loopback that uploads from an address may fetch from
+  --no-sign-in-as-users
+                    the sign-in page lists no users and signs in as no existing user
   --help            show this text`
 
 /** A start that failed, told in one line; a taken port says how to pick another. */
@@ -40,6 +42,7 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
       templates: { type: 'string' },
       smtp: { type: 'string' },
       'allow-fetch-from': { type: 'string' },
+      'no-sign-in-as-users': { type: 'boolean' },
       help: { type: 'boolean' },
     },
   })
@@ -60,5 +63,6 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
       ?.split(',')
       .map((host) => host.trim())
       .filter((host) => host !== ''),
+    signInAsUsers: !values['no-sign-in-as-users'],
   }
 }

@@ -82,12 +82,17 @@ export interface DevServerOptions {
   /** The devices that pushes are addressed to. Default: the devices registered with this server. */
   devices?: DeviceDirectory
   /**
-   * The server's time and timers: scheduled messages, link expiry, login throttling, sign-in pages and
-   * device expiry. Default: the real ones.
+   * The server's time and timers: scheduled messages, link expiry, login throttling, sign-in pages,
+   * device expiry and the deadline of uploads from an address. Default: the real ones.
    */
   clock?: Clock
   /** The built developer console page served at /console/. Default: the workspace's build of it. */
   consoleDir?: string
+  /**
+   * Whether the local sign-in page offers the existing users and signs an identity in as the user of its
+   * email. Any holder of the API key can open that page, so it lets them sign in as anyone. Default: true.
+   */
+  signInAsUsers?: boolean
 }
 
 /** A running local backend. */
@@ -187,13 +192,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     messaging,
     permissions,
     devices,
-    social: new SocialAccounts(db, data, users),
+    social: new SocialAccounts(db, data, users, options.signInAsUsers ?? true),
     signIns: new SignInRequests(now),
     outbox,
     mail,
     account: new AccountMail(users, new AccountTokens(db, now), mail, log, () => appPathOf(url, appId, apiKey)),
     push,
-    fetcher: new AddressFetcher({ allowedHosts: options.allowFetchFrom ?? [] }),
+    fetcher: new AddressFetcher({ allowedHosts: options.allowFetchFrom ?? [], clock }),
   }
   if (options.smtp) log(`Outbox: emails are handed to ${printableSmtpAddress(options.smtp)} too`)
   const router = new Router()
@@ -248,6 +253,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   })
   const port = (server.address() as AddressInfo).port
   log('Social and OAuth logins: provider tokens are not checked here; any non-empty token logs in as an identity of its own')
+  if (options.signInAsUsers ?? true) {
+    log(
+      'Sign-in page: anyone with the API key may sign in there as any existing user; start with --no-sign-in-as-users to stop it',
+    )
+  }
   url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
   let closing: Promise<void> | undefined
   return {

@@ -1,8 +1,9 @@
-import { createServer } from 'node:http'
+import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { io, type Socket } from 'socket.io-client'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import type { Users, Zentaro } from 'zentaro'
+import { type Users, Zentaro } from 'zentaro'
+import { type DevServer, startDevServer } from '../src/index.js'
 import { RTHub } from '../src/realtime/rt-hub.js'
 import { ANONYMOUS } from '../src/users/user-service.js'
 import { raw, useDevServer } from './support/dev-server.js'
@@ -121,6 +122,31 @@ async function pollingSocket() {
   await next()
   return { post, next, namespace: `/${server.appId}` }
 }
+
+/** Asks for a sign-in page as a page of this origin would; the answer is the page's address below the REST root. */
+async function signInAddress(server: Pick<DevServer, 'url' | 'appId' | 'apiKey'>, origin?: string): Promise<string> {
+  const asked = await raw(server, 'POST', `/${server.appId}/${server.apiKey}/users/oauth/local/request_url`, {
+    body: {},
+    headers: origin ? { Origin: origin } : {},
+  })
+  return new URL(String(asked.body)).pathname + new URL(String(asked.body)).search
+}
+
+// A server that sends its headers and one byte, then keeps the answer open.
+let dripping: Server
+let drips = 0
+beforeAll(async () => {
+  dripping = createServer((_, response) => {
+    drips++
+    response.writeHead(200, { 'Content-Type': 'text/plain' })
+    response.write('x')
+  })
+  await new Promise<void>((listening) => dripping.listen(0, '127.0.0.1', listening))
+})
+afterAll(() => {
+  dripping.closeAllConnections()
+  dripping.close()
+})
 
 const nestedText = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`
 
@@ -277,6 +303,74 @@ describe('attacks on the server side', () => {
         view: 200,
       },
     ],
+    [
+      'a sign-in page of one app, then a hundred asked for by another page',
+      async () => {
+        const mine = await signInAddress(backend.server, 'http://localhost:3000')
+        for (let n = 0; n < 100; n++) await signInAddress(backend.server, 'http://localhost:5173')
+        const page = String((await raw(backend.server, 'GET', mine)).body)
+        return { stillOpen: page.includes('Sign in with local') }
+      },
+      { stillOpen: true },
+    ],
+    [
+      'a remote log message that prints a fake console line',
+      async () => {
+        const { Logging } = backend.app()
+        Logging.getLogger('shop').info('paid\nConsole: http://127.0.0.1:1/console/#stolen\r')
+        await Logging.flush()
+        const printed = lines.filter((line) => line.includes('paid'))
+        return {
+          printed,
+          ownLines: printed.flatMap((line) => line.split(/[\r\n]/)).filter((part) => part.startsWith('Console:')),
+        }
+      },
+      { printed: [expect.stringMatching(/^\[log\] .* INFO shop: paid\\nConsole: \S+\\r$/)], ownLines: [] },
+    ],
+    [
+      'an upload from an address whose server drips a byte and then waits',
+      async () => {
+        const upload = send('POST', 'files/dripped.txt', {
+          body: { url: `http://127.0.0.1:${(dripping.address() as AddressInfo).port}/slow` },
+        })
+        while (drips === 0) await new Promise((tick) => setTimeout(tick, 5))
+        clock.advance(60_000)
+        return { answer: await upload, written: await bob.app.Files.exists('dripped.txt') }
+      },
+      {
+        answer: { status: 400, body: { code: 6003, message: expect.stringMatching(/not fetched within 60 seconds$/) } },
+        written: false,
+      },
+    ],
+    [
+      'the console page put in a frame by a browser that does not read frame-ancestors',
+      async () => (await raw(backend.server, 'GET', '/console/')).headers['x-frame-options'],
+      'DENY',
+    ],
+    [
+      "the console's view of an outbox of large emails",
+      async () => {
+        const large = 'x'.repeat(9 * 1024 * 1024)
+        for (let n = 0; n < 3; n++) await bob.app.Messaging.sendEmail('large', { textmessage: large }, ['big@attack.example'])
+        const view = (await consoleApi('GET', 'outbox')).body as { messages: unknown[] }
+        return { listed: view.messages.length }
+      },
+      // The two newest hold 18 MiB: the view stops there.
+      { listed: 2 },
+    ],
+    [
+      'more emails than the outbox keeps',
+      async () => {
+        const { Messaging } = bob.app
+        const mail = (n: number) =>
+          Messaging.sendEmail<{ outboxId: number }>('many', { textmessage: `#${n}` }, ['many@attack.example'])
+        const first = await mail(0)
+        for (let n = 1; n <= 1000; n++) await mail(n)
+        const kept = await send('GET', 'outbox?limit=5000')
+        return { kept: (kept.body as unknown[]).length, oldest: (await send('GET', `outbox/${first.outboxId}`)).status }
+      },
+      { kept: 1000, oldest: 404 },
+    ],
   ])('%s', async (_, attack, outcome) => {
     expect(await attack()).toMatchObject(outcome as object)
   })
@@ -310,5 +404,37 @@ describe('attacks on the server side', () => {
       await hub.close()
       http.close()
     }
+  })
+
+  test('with --no-sign-in-as-users the sign-in page signs in as no existing user, by the list or by an email', async () => {
+    const started: string[] = []
+    const server = await startDevServer({ port: 0, memory: true, log: (line) => started.push(line), signInAsUsers: false })
+    try {
+      const app = new Zentaro({ appId: server.appId, apiKey: server.apiKey, serverURL: server.url })
+      await app.UserService.register({ email: 'ann@attack.example', password: 'pw' })
+      const address = await signInAddress(server)
+      const page = String((await raw(server, 'GET', address)).body)
+      const state = new URLSearchParams(address.split('?')[1]).get('state') ?? ''
+      const post = (fields: Record<string, string>) =>
+        raw(server, 'POST', `/${server.appId}/${server.apiKey}/users/social/signin`, {
+          body: new URLSearchParams({ state, ...fields }).toString(),
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        })
+      const byEmail = String((await post({ choice: 'new', email: 'ANN@attack.example' })).body)
+      expect({
+        listed: page.includes('ann@attack.example'),
+        signedIn: byEmail.includes('user-token'),
+        told: started.some((line) => line.startsWith('Sign-in page:')),
+      }).toEqual({ listed: false, signedIn: false, told: false })
+      expect(byEmail).toContain('--no-sign-in-as-users')
+    } finally {
+      await server.close()
+    }
+  })
+
+  test('the server says at start that its sign-in page signs in as any user', () => {
+    expect(lines).toContain(
+      'Sign-in page: anyone with the API key may sign in there as any existing user; start with --no-sign-in-as-users to stop it',
+    )
   })
 })
