@@ -67,7 +67,7 @@ export const OUTBOX_RETENTION = 1000
 // Selected, filtered and limited in SQLite, so that a read parses only the entries it gives. A running
 // total of their sizes, newest first, lets a byte budget end the list before it grows too large.
 const LIST_SQL = `SELECT id, created, doc FROM (
-  SELECT id, created, doc, SUM(length(doc)) OVER (ORDER BY id DESC) - length(doc) AS before FROM outbox
+  SELECT id, created, doc, SUM(octet_length(doc)) OVER (ORDER BY id DESC) - octet_length(doc) AS before FROM outbox
   WHERE (@kind IS NULL OR kind = @kind) AND (@to IS NULL OR EXISTS (
     SELECT 1 FROM json_each(doc, '$.to') WHERE lower(value) = @to
     UNION ALL SELECT 1 FROM json_each(doc, '$.cc') WHERE lower(value) = @to
