@@ -59,6 +59,9 @@ const tooDeep = () => new ApiError(400, ErrorCodes.BAD_REQUEST, `The message is 
 
 const wrongKey = () => new Error('Unknown application id or API key')
 
+/** A session token as a client sent it: a non-empty text, or none. */
+const tokenOf = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined)
+
 /** True for a socket request addressed to this machine and sent by no page or by a page of this machine. */
 const isAllowed = (request: IncomingMessage) => isLoopbackHost(request.headers.host) && isAllowedOrigin(request.headers.origin)
 
@@ -115,7 +118,7 @@ export class RTHub {
       const { apiKey, userToken } = socket.handshake.query
       if (apiKey !== settings.apiKey) return next(wrongKey())
       try {
-        const token = typeof userToken === 'string' && userToken !== '' ? userToken : undefined
+        const token = tokenOf(userToken)
         socket.data.userId = settings.callerOf(token).user?.objectId ?? null
         socket.data.userToken = token
         next()
@@ -128,7 +131,7 @@ export class RTHub {
       // The earlier user is gone first: a token that is refused leaves the connection without a user.
       connection.userId = null
       this.tokens.delete(connection)
-      const token = typeof options.userToken === 'string' && options.userToken !== '' ? options.userToken : undefined
+      const token = tokenOf(options.userToken)
       connection.userId = settings.callerOf(token).user?.objectId ?? null
       if (token !== undefined) this.tokens.set(connection, token)
       return undefined
