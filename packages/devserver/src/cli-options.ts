@@ -24,6 +24,8 @@ export const USAGE = `Usage: zentaro-devserver [options]
   --smtp URL        also hand caught emails to this SMTP server (smtp://127.0.0.1:1025, say)
   --allow-fetch-from HOST,...
                     hosts besides loopback that uploads from an address may fetch from
+  --no-sign-in-as-users
+                    the sign-in page lists no users and signs in as no existing user
   --help            show this text`
 
 /** A start that failed, told in one line; a taken port says how to pick another. */
@@ -57,6 +59,7 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
       templates: { type: 'string' },
       smtp: { type: 'string' },
       'allow-fetch-from': { type: 'string' },
+      'no-sign-in-as-users': { type: 'boolean' },
       help: { type: 'boolean' },
     },
   })
@@ -77,5 +80,6 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
     templatesDir: values.templates,
     smtp: values.smtp,
     allowFetchFrom: listOf(values['allow-fetch-from']),
+    signInAsUsers: !values['no-sign-in-as-users'],
   }
 }

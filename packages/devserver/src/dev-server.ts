@@ -86,14 +86,19 @@ export interface DevServerOptions {
   /** The devices that pushes are addressed to. Default: the devices registered with this server. */
   devices?: DeviceDirectory
   /**
-   * The server's time and timers: scheduled messages, link expiry, login throttling, sign-in pages and
-   * device expiry. Default: the real ones.
+   * The server's time and timers: scheduled messages, link expiry, login throttling, sign-in pages,
+   * device expiry and the deadline of uploads from an address. Default: the real ones.
    */
   clock?: Clock
   /** The built developer console page served at /console/. Default: the one the package carries. */
   consoleDir?: string
   /** An export (its file, or the document) loaded at start into the backend, which must hold no data. */
   seed?: SeedSource
+  /**
+   * Whether the local sign-in page offers the existing users and signs an identity in as the user of its
+   * email. Any holder of the API key can open that page, so it lets them sign in as anyone. Default: true.
+   */
+  signInAsUsers?: boolean
 }
 
 /** A running local backend. */
@@ -172,6 +177,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const clock = options.clock ?? systemClock
   const now = () => clock.now()
   let devConsole: DevConsole
+  // The server's own address, known once it listens: account links are built from it.
+  let url = ''
   const permissions = new AccessRules(db)
   const data = new DataService(
     db,
@@ -216,13 +223,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     messaging,
     permissions,
     devices,
-    social: new SocialAccounts(db, data, users),
+    social: new SocialAccounts(db, data, users, options.signInAsUsers ?? true),
     signIns: new SignInRequests(now),
     outbox,
     mail,
-    account: new AccountMail(users, new AccountTokens(db, now), mail, log),
+    account: new AccountMail(users, new AccountTokens(db, now), mail, log, () => appPathOf(url, appId, apiKey)),
     push,
-    fetcher: new AddressFetcher({ allowedHosts: options.allowFetchFrom ?? [] }),
+    fetcher: new AddressFetcher({ allowedHosts: options.allowFetchFrom ?? [], clock }),
   }
   if (options.smtp) log(`Outbox: emails are handed to ${printableSmtpAddress(options.smtp)} too`)
   const router = new Router()
@@ -250,7 +257,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const server = createServer((request, response) =>
     hub.serves(request) ? hub.handle(request, response) : handle(request, response),
   )
-  const hub = new RTHub(server, { appId, apiKey, callerOf: (token) => users.caller(token), access })
+  const hub = new RTHub(server, { appId, apiKey, callerOf: (token) => users.caller(token), access, log })
+  users.onSessionsEnded((ended) => hub.sessionsEnded(ended))
   dataFeed = new DataFeed(hub, permissions)
   pubSub = new PubSub(hub)
   logFeed = new LogFeed(hub)
@@ -278,7 +286,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   log('Social and OAuth logins: provider tokens are not checked here; any non-empty token logs in as an identity of its own')
   access.listening(port)
   if (access.exposed) for (const line of exposureLines(access)) log(line)
-  const url = `http://${urlHost(host)}:${port}`
+  if (options.signInAsUsers ?? true) {
+    log(
+      'Sign-in page: anyone with the API key may sign in there as any existing user; start with --no-sign-in-as-users to stop it',
+    )
+  }
+  url = `http://${urlHost(host)}:${port}`
   let closing: Promise<void> | undefined
   return {
     url,

@@ -46,14 +46,15 @@ describe('failed logins are throttled', () => {
     expect(await app.UserService.login(email, 'right')).toMatchObject({ email })
   })
 
-  test('20 failures from one address lock out every account from it until the window has passed', async () => {
+  test('100 failures over many accounts lock out every account until the window has passed', async () => {
     now += 120_000
     const app = newApp()
     const email = newEmail('cat')
     await app.UserService.register({ email, password: 'pw' })
-    for (let attempt = 0; attempt < 20; attempt++) {
-      await expect(app.UserService.login(newEmail('nobody'), 'guess')).rejects.toMatchObject({ status: 401 })
-    }
+    const sprayed = await Promise.allSettled(
+      Array.from({ length: 100 }, () => app.UserService.login(newEmail('nobody'), 'guess')),
+    )
+    expect(sprayed.map((login) => login.status === 'rejected' && login.reason.status)).toEqual(Array(100).fill(401))
     await expect(app.UserService.login(email, 'pw')).rejects.toMatchObject({ status: 429 })
     now += 60_000
     expect(await app.UserService.login(email, 'pw')).toMatchObject({ email })

@@ -66,12 +66,12 @@ describe('cache and counters', () => {
   })
 })
 
-test('remote log messages are stored, printed without control characters, and streamed', async () => {
+test('remote log messages are stored, printed with control characters escaped, and streamed', async () => {
   const app = backend.app()
   const streamed = await listen(app, 'onLoggingMessages', {})
   app.Logging.getLogger('checkout').warn('card \u001b[31mdeclined', 'timeout')
   await app.Logging.flush()
-  expect(lines.some((line) => / WARN checkout: card \?\[31mdeclined \(timeout\)$/.test(line))).toBe(true)
+  expect(lines.some((line) => / WARN checkout: card \\u001b\[31mdeclined \(timeout\)$/.test(line))).toBe(true)
   expect(await streamed.next()).toMatchObject({ logger: 'checkout', level: 'WARN', exception: 'timeout' })
 })
 

@@ -46,10 +46,12 @@ function base64Body(context: RequestContext): Buffer {
 export function addConsoleRoutes(router: Router, parts: ConsoleApiParts): void {
   const { db, services, activity } = parts
   const { data, files, cache } = services
+  // The console acts as the administrator: no rule hides an object from it or keeps it from changing one.
+  const asAdministrator = <T>(work: () => T) => services.permissions.asAdministrator(work)
   const users = new ConsoleUsers(db, services)
   const stores = new ConsoleStores(db, services)
   const permissions = new ConsolePermissions(services)
-  const change = <T>(work: (unit: Unit) => T) => data.atomic(null, work)
+  const change = <T>(work: (unit: Unit) => T) => data.atomic(null, (unit) => asAdministrator(() => work(unit)))
   const filePath = (context: RequestContext) => segmentsFromAddress(context.rest)
   const importPlan = (context: RequestContext) => {
     const { format, text } = objectBody(context)
@@ -65,30 +67,34 @@ export function addConsoleRoutes(router: Router, parts: ConsoleApiParts): void {
       serverURL: `http://${context.request.headers.host}`,
     }))
     .add('GET', 'tables', () =>
-      data.store.tables().map((name) => ({ name, count: data.count(name, undefined), columns: columnsOf(services, name) })),
+      asAdministrator(() =>
+        data.store.tables().map((name) => ({ name, count: data.count(name, undefined), columns: columnsOf(services, name) })),
+      ),
     )
-    .add('GET', 'tables/:table/rows', ({ params, search }) => {
-      const where = search.get('where') || undefined
-      const rows = data.find(params.table, {
-        where,
-        sortBy: search.get('sortBy') || undefined,
-        offset: search.get('offset') || undefined,
-        pageSize: search.get('pageSize') || undefined,
-      })
-      const relations = data.store.relationColumns(params.table)
-      const links: Record<string, Record<string, string[]>> = {}
-      for (const row of rows) {
-        const id = row.objectId as string
-        links[id] = {}
-        for (const column of relations.keys()) links[id][column] = data.store.childIds(params.table, id, column)
-      }
-      return {
-        total: data.count(params.table, where),
-        rows,
-        relations: Object.fromEntries([...relations].map(([column, relation]) => [column, relation.childTable])),
-        links,
-      }
-    })
+    .add('GET', 'tables/:table/rows', ({ params, search }) =>
+      asAdministrator(() => {
+        const where = search.get('where') || undefined
+        const rows = data.find(params.table, {
+          where,
+          sortBy: search.get('sortBy') || undefined,
+          offset: search.get('offset') || undefined,
+          pageSize: search.get('pageSize') || undefined,
+        })
+        const relations = data.store.relationColumns(params.table)
+        const links: Record<string, Record<string, string[]>> = {}
+        for (const row of rows) {
+          const id = row.objectId as string
+          links[id] = {}
+          for (const column of relations.keys()) links[id][column] = data.store.childIds(params.table, id, column)
+        }
+        return {
+          total: data.count(params.table, where),
+          rows,
+          relations: Object.fromEntries([...relations].map(([column, relation]) => [column, relation.childTable])),
+          links,
+        }
+      }),
+    )
     .add('POST', 'tables/:table/rows', (context) =>
       change((unit) => data.save(unit, context.params.table, { ...objectBody(context), objectId: undefined }, 'create')),
     )
@@ -96,12 +102,16 @@ export function addConsoleRoutes(router: Router, parts: ConsoleApiParts): void {
       change((unit) => data.save(unit, context.params.table, { ...objectBody(context), objectId: context.params.id }, 'update')),
     )
     .add('DELETE', 'tables/:table/rows/:id', ({ params }) => change((unit) => data.remove(unit, params.table, params.id)))
-    .add('POST', 'tables/:table/query', (context) => playgroundQuery(services, context.params.table, jsonBody(context)))
+    .add('POST', 'tables/:table/query', (context) =>
+      asAdministrator(() => playgroundQuery(services, context.params.table, jsonBody(context))),
+    )
     .add('GET', 'tables/:table/export', ({ params, search }) =>
-      exportTable(services, params.table, transferFormat(search.get('format'))),
+      asAdministrator(() => exportTable(services, params.table, transferFormat(search.get('format')))),
     )
     .add('POST', 'tables/:table/import-preview', (context) => previewOf(importPlan(context)))
-    .add('POST', 'tables/:table/import', (context) => runImport(services, context.params.table, importPlan(context)))
+    .add('POST', 'tables/:table/import', (context) =>
+      asAdministrator(() => runImport(services, context.params.table, importPlan(context))),
+    )
     .add('GET', 'users', ({ search }) => users.list(search.get('search')))
     .add('PUT', 'users/:id/status', (context) => services.users.writeStatus(context.params.id, jsonBody(context)))
     .add('POST', 'users', (context) => users.create(jsonBody(context)))

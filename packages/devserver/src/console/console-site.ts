@@ -28,6 +28,8 @@ const refused = (message: string) => new ApiError(401, ErrorCodes.WRONG_APPLICAT
 // The page runs no inline script and frames only sandboxed previews; nothing may frame the console itself.
 const pageSecurity = (host: string) => ({
   'Content-Security-Policy': `default-src 'self'; connect-src 'self' ws://${host}; img-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; frame-src 'self' blob:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`,
+  // For browsers that do not read frame-ancestors.
+  'X-Frame-Options': 'DENY',
   'X-Content-Type-Options': 'nosniff',
   'Cache-Control': 'no-store',
   'Referrer-Policy': 'no-referrer',

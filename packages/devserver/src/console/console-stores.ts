@@ -26,6 +26,8 @@ export interface ConsoleOutbox {
 
 const LOG_PAGE = 500
 const OUTBOX_PAGE = 200
+// Emails may be large: the view of the outbox stops at this many bytes of them.
+const OUTBOX_BYTES = 16 * 1024 * 1024
 
 /** The console's reads of the cache, the counters, the logs and the outbox. */
 export class ConsoleStores {
@@ -68,7 +70,7 @@ export class ConsoleStores {
   outbox(): ConsoleOutbox {
     const { outbox, messaging, devices } = this.services
     return {
-      messages: outbox.list({ limit: OUTBOX_PAGE }),
+      messages: outbox.list({ limit: OUTBOX_PAGE, maxBytes: OUTBOX_BYTES }),
       scheduled: messaging.messages(OUTBOX_PAGE),
       devices: devices.registrations(),
     }

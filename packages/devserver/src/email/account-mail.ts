@@ -21,19 +21,21 @@ export class AccountMail {
     private readonly tokens: AccountTokens,
     private readonly mail: MailService,
     private readonly log: (line: string) => void,
+    /** The app's REST root at the server's own address: links never take a request's Host, which any caller sets. */
+    private readonly appPath: () => string,
   ) {}
 
   /**
    * Emails a link that sets a new password. An unknown address gets the same empty answer, so that the
    * operation never tells which addresses have accounts; the console says that nothing was sent.
    */
-  async restorePassword(email: string, appPath: string): Promise<void> {
+  async restorePassword(email: string): Promise<void> {
     const user = this.users.byEmail(email)
     if (!user || typeof user.email !== 'string') {
       this.log(`Outbox: no user has the email ${JSON.stringify(email)}, so no password link was sent`)
       return
     }
-    const link = `${appPath}/${PASSWORD_PAGE}?token=${this.tokens.issue('password', user.objectId)}`
+    const link = `${this.appPath()}/${PASSWORD_PAGE}?token=${this.tokens.issue('password', user.objectId)}`
     await this.mail.keep({
       subject: 'Set a new password',
       to: [user.email],
@@ -47,8 +49,8 @@ export class AccountMail {
   }
 
   /** Emails a new confirmation link to the user of an identity (its email). */
-  async resendConfirmation(identity: string, appPath: string): Promise<EmailSent> {
-    const { email, link } = this.confirmation(identity, appPath)
+  async resendConfirmation(identity: string): Promise<EmailSent> {
+    const { email, link } = this.confirmation(identity)
     return this.mail.keep({
       subject: 'Confirm your email address',
       to: [email],
@@ -62,8 +64,8 @@ export class AccountMail {
   }
 
   /** A new confirmation link for the user of an identity, for the app to deliver itself. */
-  confirmationURL(identity: string, appPath: string): { confirmationURL: string } {
-    return { confirmationURL: this.confirmation(identity, appPath).link }
+  confirmationURL(identity: string): { confirmationURL: string } {
+    return { confirmationURL: this.confirmation(identity).link }
   }
 
   /** The page a password link opens: the form, or why the link no longer works. */
@@ -99,10 +101,13 @@ export class AccountMail {
     return messagePage('Email address confirmed', `${String(user.email)} is confirmed.`)
   }
 
-  private confirmation(identity: string, appPath: string): { email: string; link: string } {
+  private confirmation(identity: string): { email: string; link: string } {
     const user = this.users.byEmail(identity)
     if (!user || typeof user.email !== 'string') throw notFound(`No user is known as ${identity}`, ErrorCodes.OBJECT_NOT_FOUND)
     if (user.emailConfirmed === true) throw badRequest(`The email address ${user.email} is confirmed already`)
-    return { email: user.email, link: `${appPath}/${CONFIRM_PAGE}?token=${this.tokens.issue('confirm-email', user.objectId)}` }
+    return {
+      email: user.email,
+      link: `${this.appPath()}/${CONFIRM_PAGE}?token=${this.tokens.issue('confirm-email', user.objectId)}`,
+    }
   }
 }

@@ -1,6 +1,6 @@
 import { ApiError, badRequest, ErrorCodes } from '../errors.js'
 import { jsonBody } from '../http/body-values.js'
-import type { RequestContext, Router } from '../http/router.js'
+import { callerId, type RequestContext, type Router } from '../http/router.js'
 import type { Services } from '../services.js'
 import { CONFIRM_PAGE, PASSWORD_PAGE } from './account-mail.js'
 
@@ -16,17 +16,15 @@ function ownForm(context: RequestContext): URLSearchParams {
 }
 
 /** The email addresses: composed and template email, password recovery, email confirmation and their pages. */
-export function addEmailRoutes(router: Router, { mail, account }: Services): void {
+export function addEmailRoutes(router: Router, { mail, account, permissions }: Services): void {
+  // An attachment is read on the sender's behalf, and with --smtp its content leaves in the email.
+  const mayRead = (context: RequestContext) => (path: string[]) => permissions.requirePath(callerId(context), 'READ', path)
   router
-    .add('POST', 'messaging/email', (context) => mail.send(jsonBody(context)))
-    .add('POST', 'emailtemplate/send', (context) => mail.sendFromTemplate(jsonBody(context)))
-    .add('GET', 'users/restorepassword/:email', (context) => account.restorePassword(context.params.email, context.appPath))
-    .add('POST', 'users/resendconfirmation/:identity', (context) =>
-      account.resendConfirmation(context.params.identity, context.appPath),
-    )
-    .add('POST', 'users/createEmailConfirmationURL/:identity', (context) =>
-      account.confirmationURL(context.params.identity, context.appPath),
-    )
+    .add('POST', 'messaging/email', (context) => mail.send(jsonBody(context), mayRead(context)))
+    .add('POST', 'emailtemplate/send', (context) => mail.sendFromTemplate(jsonBody(context), mayRead(context)))
+    .add('GET', 'users/restorepassword/:email', (context) => account.restorePassword(context.params.email))
+    .add('POST', 'users/resendconfirmation/:identity', (context) => account.resendConfirmation(context.params.identity))
+    .add('POST', 'users/createEmailConfirmationURL/:identity', (context) => account.confirmationURL(context.params.identity))
     .add('GET', PASSWORD_PAGE, (context) => account.passwordPage(context.search.get('token')))
     .add('POST', PASSWORD_PAGE, (context) => account.setPassword(ownForm(context)))
     .add('GET', CONFIRM_PAGE, (context) => account.confirm(context.search.get('token')))

@@ -7,6 +7,9 @@ import { segmentsFromText } from '../files/safe-path.js'
 import type { Outbox, OutboxEmail } from '../outbox/outbox.js'
 import { fill, type MessageTemplates } from './templates.js'
 
+/** Refuses (throws) when the sender may not read the file at this path. */
+export type ReadCheck = (path: string[]) => void
+
 /** What an email operation answers: the number of the outbox entry that holds the email. */
 export interface EmailSent {
   outboxId: number
@@ -45,7 +48,7 @@ export class MailService {
   ) {}
 
   /** Sends an email composed in the call: `subject`, `bodyparts` with `textmessage` or `htmlmessage`, `to`. */
-  async send(body: unknown): Promise<EmailSent> {
+  async send(body: unknown, mayRead: ReadCheck): Promise<EmailSent> {
     if (!isRecord(body)) throw badRequest('The email must be a JSON object')
     if (!text(body.subject)) throw badRequest('An email needs a non-empty "subject"')
     const parts = isRecord(body.bodyparts) ? body.bodyparts : {}
@@ -61,13 +64,13 @@ export class MailService {
       bcc: [],
       text: plain,
       html,
-      attachments: await this.attachments(body.attachment),
+      attachments: await this.attachments(body.attachment, mayRead),
       template: null,
     })
   }
 
   /** Sends an email made from a template to the envelope's addresses and to the users its `criteria` selects. */
-  async sendFromTemplate(body: unknown): Promise<EmailSent> {
+  async sendFromTemplate(body: unknown, mayRead: ReadCheck): Promise<EmailSent> {
     if (!isRecord(body)) throw badRequest('The email must be a JSON object')
     const name = body['template-name']
     if (!text(name)) throw badRequest('A template email needs a non-empty "template-name"')
@@ -91,7 +94,7 @@ export class MailService {
       bcc,
       text: template.text === undefined ? null : fill(template.text, values),
       html: template.html === undefined ? null : fill(template.html, values, true),
-      attachments: await this.attachments(body.attachment),
+      attachments: await this.attachments(body.attachment, mayRead),
       template: name,
     })
   }
@@ -109,13 +112,15 @@ export class MailService {
     return content
   }
 
-  /** The paths of the attachments, each checked to be a file of the file storage. */
-  private async attachments(value: unknown): Promise<string[]> {
+  /** The paths of the attachments, each checked to be a file of the file storage that the sender may read. */
+  private async attachments(value: unknown, mayRead: ReadCheck): Promise<string[]> {
     if (value === undefined || value === null) return []
     if (!Array.isArray(value) || !value.every(text)) throw badRequest('"attachment" must be a list of file paths')
-    const paths = value.map((path) => `/${segmentsFromText(path).join('/')}`)
-    for (const path of paths) await this.attachment(path)
-    return paths
+    const paths = value.map((path) => segmentsFromText(path))
+    for (const path of paths) mayRead(path)
+    const named = paths.map((path) => `/${path.join('/')}`)
+    for (const path of named) await this.attachment(path)
+    return named
   }
 
   /** The email addresses of the users that a where clause selects. */

@@ -5,6 +5,7 @@ import { isIP, type LookupFunction } from 'node:net'
 import { ApiError, ErrorCodes } from '../errors.js'
 import { isLoopbackIp } from '../http/loopback.js'
 import { MAX_BODY_BYTES } from '../http/request-body.js'
+import { type Clock, systemClock } from '../messaging/clock.js'
 
 /** How far the server fetches files from addresses. */
 export interface FetchPolicy {
@@ -12,8 +13,12 @@ export interface FetchPolicy {
   allowedHosts: string[]
   /** The largest content fetched. Default: the largest request body. */
   maxBytes?: number
-  /** How long one hop may take. */
+  /** How long a connection may stay idle. */
   timeoutMs?: number
+  /** How long the whole fetch may take, redirects and reading included. Default: a minute. */
+  deadlineMs?: number
+  /** The timers of the deadline. Default: the real ones. */
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>
 }
 
 interface Resolved {
@@ -22,6 +27,7 @@ interface Resolved {
 }
 
 const MAX_REDIRECTS = 3
+const DEADLINE_MS = 60_000
 const REDIRECTS = new Set([301, 302, 303, 307, 308])
 
 const refused = (message: string) => new ApiError(400, ErrorCodes.FETCH_REFUSED, `Fetching refused: ${message}`)
@@ -40,18 +46,39 @@ export class AddressFetcher {
     this.allowed = new Set(policy.allowedHosts.map(bare))
   }
 
-  /** The content at the address, read whole; nothing is written before it has all arrived. */
+  /**
+   * The content at the address, read whole; nothing is written before it has all arrived. The whole fetch
+   * has a deadline, so that a server that sends a byte now and then cannot keep it open for ever.
+   */
   async fetch(address: unknown): Promise<Buffer> {
     if (typeof address !== 'string' || address === '') throw refused('"url" must be an address')
-    let url = this.parse(address)
+    const deadlineMs = this.policy.deadlineMs ?? DEADLINE_MS
+    const clock = this.policy.clock ?? systemClock
+    const overdue = new AbortController()
+    const timer = clock.setTimeout(
+      () => overdue.abort(refused(`${address} was not fetched within ${deadlineMs / 1000} seconds`)),
+      deadlineMs,
+    )
+    try {
+      return await this.follow(this.parse(address), overdue.signal)
+    } catch (error) {
+      throw overdue.signal.aborted ? overdue.signal.reason : error
+    } finally {
+      clock.clearTimeout(timer)
+    }
+  }
+
+  private async follow(first: URL, signal: AbortSignal): Promise<Buffer> {
+    let url = first
     for (let hop = 0; ; hop++) {
       const pinned = await this.check(url)
-      const response = await this.get(url, pinned)
+      signal.throwIfAborted()
+      const response = await this.get(url, pinned, signal)
       const location = response.headers.location
       if (!REDIRECTS.has(response.statusCode ?? 0)) return this.read(url, response)
       response.resume()
       if (!location) throw refused(`${url.href} redirects without an address`)
-      if (hop === MAX_REDIRECTS) throw refused(`more than ${MAX_REDIRECTS} redirects from ${address}`)
+      if (hop === MAX_REDIRECTS) throw refused(`more than ${MAX_REDIRECTS} redirects from ${first.href}`)
       url = this.parse(new URL(location, url).href)
     }
   }
@@ -84,7 +111,7 @@ export class AddressFetcher {
     return found
   }
 
-  private get(url: URL, pinned: Resolved[]): Promise<IncomingMessage> {
+  private get(url: URL, pinned: Resolved[], signal: AbortSignal): Promise<IncomingMessage> {
     // Only the checked addresses: all of them when the socket tries each in turn, else the first.
     const pin: LookupFunction = (_hostname, options, done) => {
       if (options.all) done(null, pinned)
@@ -92,7 +119,7 @@ export class AddressFetcher {
     }
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest
     return new Promise((resolve, reject) => {
-      const call = send(url, { lookup: pin, timeout: this.policy.timeoutMs ?? 30_000 }, resolve)
+      const call = send(url, { lookup: pin, timeout: this.policy.timeoutMs ?? 30_000, signal }, resolve)
       call.on('timeout', () => call.destroy(refused(`${url.href} did not answer in time`)))
       call.on('error', (error) =>
         reject(error instanceof ApiError ? error : refused(`${url.href} cannot be fetched: ${error.message}`)),

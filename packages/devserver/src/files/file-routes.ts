@@ -46,10 +46,14 @@ export function addFileRoutes(router: Router, { files, permissions, fetcher }: S
     permissions.requireTree(callerId(context), permission, segments)
     return segments
   }
-  const mayTransfer = (context: RequestContext, source: string[], target: string[], keepSource: boolean) => {
+  // A moved or copied directory plants every path below it under the target: each of them must be writable.
+  const mayTransfer = async (context: RequestContext, source: string[], target: string[], keepSource: boolean) => {
     mayAll(context, keepSource ? 'READ' : 'DELETE', source)
     may(context, 'WRITE', target)
+    for (const below of await files.below(source)) may(context, 'WRITE', [...target, ...below])
   }
+  const readable = (context: RequestContext) => (entryPath: readonly string[]) =>
+    permissions.allowsPath(callerId(context), 'READ', entryPath)
   const urlOf = (context: RequestContext, segments: string[]) =>
     `${context.appPath}/files/${segments.map((segment) => encodeURIComponent(segment)).join('/')}`
   const path = (context: RequestContext) => segmentsFromAddress(context.rest)
@@ -76,17 +80,27 @@ export function addFileRoutes(router: Router, { files, permissions, fetcher }: S
       const body = fieldsOf(context)
       const source = segmentsFromText(body.oldPathName)
       if (typeof body.newName === 'string')
-        mayTransfer(context, source, [...source.slice(0, -1), checkSegment(body.newName)], false)
+        await mayTransfer(context, source, [...source.slice(0, -1), checkSegment(body.newName)], false)
       return urlOf(context, await files.rename(body.oldPathName, body.newName))
     })
     .add('PUT', 'files/move', async (context) => {
       const body = fieldsOf(context)
-      mayTransfer(context, segmentsFromText(body.sourcePath), await files.destination(body.sourcePath, body.targetPath), false)
+      await mayTransfer(
+        context,
+        segmentsFromText(body.sourcePath),
+        await files.destination(body.sourcePath, body.targetPath),
+        false,
+      )
       return urlOf(context, await files.move(body.sourcePath, body.targetPath))
     })
     .add('PUT', 'files/copy', async (context) => {
       const body = fieldsOf(context)
-      mayTransfer(context, segmentsFromText(body.sourcePath), await files.destination(body.sourcePath, body.targetPath), true)
+      await mayTransfer(
+        context,
+        segmentsFromText(body.sourcePath),
+        await files.destination(body.sourcePath, body.targetPath),
+        true,
+      )
       return urlOf(context, await files.copy(body.sourcePath, body.targetPath))
     })
     .add('GET', 'files/*', async (context) => {
@@ -98,6 +112,8 @@ export function addFileRoutes(router: Router, { files, permissions, fetcher }: S
         countDirectories: flag(context, 'countDirectories'),
         pageSize: count(context, 'pagesize'),
         offset: count(context, 'offset'),
+        // Like a find, a listing or a count leaves out what the caller may not read.
+        visible: readable(context),
       }
       if (action === 'exists') return files.exists(segments)
       if (action === 'count') return files.count(segments, options)
@@ -105,10 +121,7 @@ export function addFileRoutes(router: Router, { files, permissions, fetcher }: S
       const content = await files.read(segments)
       if (content !== 'directory') return new RawAnswer(content, contentTypeOf(segments[segments.length - 1] ?? ''))
       const entries = await files.list(segments, options)
-      // Like a find, a listing leaves out what the caller may not read.
-      return entries
-        .filter((entry) => permissions.allowsPath(callerId(context), 'READ', entry.path))
-        .map(({ path: entryPath, ...entry }) => ({ ...entry, url: urlOf(context, entryPath) }))
+      return entries.map(({ path: entryPath, ...entry }) => ({ ...entry, url: urlOf(context, entryPath) }))
     })
     .add('DELETE', 'files/*', async (context) => {
       await files.remove(mayAll(context, 'DELETE', path(context)))

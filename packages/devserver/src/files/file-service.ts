@@ -21,6 +21,8 @@ export interface ListOptions {
   pageSize?: number
   offset?: number
   countDirectories?: boolean
+  /** Whether the caller may see an entry, by its path: what it may not see is neither listed, counted nor matched. */
+  visible?: (path: readonly string[]) => boolean
 }
 
 const missing = (segments: readonly string[]) =>
@@ -102,6 +104,12 @@ export class FileService {
     return entries.filter((entry) => options.countDirectories || !entry.directory).length
   }
 
+  /** The paths below a directory, relative to it (nothing for a file): what a move or copy of it brings along. */
+  async below(segments: string[]): Promise<string[][]> {
+    if (!(await statOf(placeInside(this.root, segments)))?.isDirectory()) return []
+    return (await this.entries(segments, { sub: true })).map((entry) => entry.path.slice(segments.length))
+  }
+
   /** Removes a file, or a directory with everything in it; the root itself stays. */
   async remove(segments: string[]): Promise<void> {
     if (segments.length === 0) throw badRequest('The root of the file storage cannot be removed', ErrorCodes.FILE_PATH_REFUSED)
@@ -160,9 +168,11 @@ export class FileService {
     const walk = async (path: string, relative: string[]) => {
       const names = (await readdir(path)).sort()
       for (const name of names) {
-        const info = await lstat(join(path, name))
         const entryPath = [...relative, name]
-        if (!glob || glob(name)) {
+        const info = await lstat(join(path, name))
+        // A hidden directory is still walked: a nearer rule below it may show what it holds.
+        const shown = !options.visible || options.visible(entryPath)
+        if (shown && (!glob || glob(name))) {
           found.push({
             name,
             path: entryPath,

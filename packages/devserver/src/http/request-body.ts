@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http'
 import busboy from 'busboy'
 import { ApiError, badRequest, ErrorCodes } from '../errors.js'
+import { MAX_JSON_DEPTH, textNestedDeeperThan } from '../json-depth.js'
 import { BodyBudget, type BodyReservation } from './body-budget.js'
 
 /** A file part of a multipart body. */
@@ -19,9 +20,6 @@ export type RequestBody =
 
 /** The largest body the server reads (uploads included). */
 export const MAX_BODY_BYTES = 64 * 1024 * 1024
-
-/** The deepest nesting of lists and objects that a JSON body may have. */
-const MAX_BODY_DEPTH = 100
 
 /** At most four bodies of the largest size are read at once: each costs several times its size until parsed. */
 const bodies = new BodyBudget(4 * MAX_BODY_BYTES, MAX_BODY_BYTES)
@@ -113,26 +111,6 @@ function readForm(request: IncomingMessage, reservation: BodyReservation): Promi
   })
 }
 
-/** True when brackets outside strings nest deeper than the limit; read before parsing, so no reader after it recurses too deep. */
-function nestedDeeperThan(text: string, limit: number): boolean {
-  let depth = 0
-  let inString = false
-  for (let index = 0; index < text.length; index++) {
-    const char = text.charCodeAt(index)
-    if (inString) {
-      if (char === 0x5c) index++
-      else if (char === 0x22) inString = false
-    } else if (char === 0x22) {
-      inString = true
-    } else if (char === 0x5b || char === 0x7b) {
-      if (++depth > limit) return true
-    } else if (char === 0x5d || char === 0x7d) {
-      depth--
-    }
-  }
-  return false
-}
-
 /** Reads the body of a request: JSON, text, a multipart form, or none. */
 export async function readBody(request: IncomingMessage): Promise<RequestBody> {
   const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase()
@@ -141,7 +119,7 @@ export async function readBody(request: IncomingMessage): Promise<RequestBody> {
   if (raw.length === 0) return { kind: 'none' }
   const text = raw.toString('utf8')
   if (type === 'application/json' || type.endsWith('+json')) {
-    if (nestedDeeperThan(text, MAX_BODY_DEPTH)) throw badRequest(`The body is nested deeper than ${MAX_BODY_DEPTH} levels`)
+    if (textNestedDeeperThan(text, MAX_JSON_DEPTH)) throw badRequest(`The body is nested deeper than ${MAX_JSON_DEPTH} levels`)
     try {
       return { kind: 'json', value: JSON.parse(text) }
     } catch {

@@ -41,10 +41,16 @@ export function sendRaw(response: ServerResponse, answer: RawAnswer, headers: Re
   response.end(answer.body)
 }
 
+/** What a caller hears of a fault of the backend itself; the server's console shows the details. */
+export const SERVER_FAULT = { code: 0, message: 'The local backend failed on this request; its console shows why' } as const
+
+/** The line that tells the server's console of a fault of the backend itself. */
+export const faultLine = (error: unknown) => `[error] ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`
+
 /** The status and body that answer a failure: a refusal as itself, anything else as a failure of the backend. */
 export function errorAnswer(error: unknown): { status: number; body: { code: number; message: string } } {
   if (error instanceof ApiError) return { status: error.status, body: { code: error.code, message: error.message } }
-  return { status: 500, body: { code: 0, message: 'The local backend failed on this request; its console shows why' } }
+  return { status: 500, body: SERVER_FAULT }
 }
 
 /** The error answer: the status, and `{ code, message }`. Errors that are not refusals are logged and answered as 500. */
@@ -58,7 +64,7 @@ export function sendError(
     response.destroy()
     return
   }
-  if (!(error instanceof ApiError)) log(`[error] ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`)
+  if (!(error instanceof ApiError)) log(faultLine(error))
   const { status, body } = errorAnswer(error)
   sendJson(response, status, body, error instanceof ApiError ? { ...headers, ...error.headers } : headers)
 }

@@ -13,12 +13,18 @@ export interface LogMessage {
 
 const LEVELS = new Set(['DEBUG', 'INFO', 'WARN', 'ERROR', 'FATAL', 'TRACE'])
 
+const ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' }
+
 /**
- * The text with control characters (other than tab and line feed) replaced, fit for the console: a line
- * must not be able to move the cursor or recolour the terminal it is printed on.
+ * The text as one line fit for the console: control characters and line breaks escaped, so that a text
+ * from outside can neither move the cursor, recolour the terminal, nor begin a line of its own that
+ * would pass for one of the backend's (a fake "Console:" line, say).
  */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
-export const printable = (text: string) => text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '?')
+export const printable = (text: string) =>
+  text.replace(
+    /[\p{Cc}\u2028\u2029]/gu,
+    (character) => ESCAPES[character] ?? `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  )
 
 const validTime = (value: unknown): value is number => typeof value === 'number' && Math.abs(value) <= 8.64e15
 

@@ -46,6 +46,8 @@ export interface OutboxFilter {
   kind?: 'email' | 'push'
   to?: string
   limit?: number
+  /** Adds no more entries once those listed hold this many bytes of JSON (so the newest one always comes). */
+  maxBytes?: number
 }
 
 /** What tools read of the outbox. */
@@ -59,6 +61,19 @@ export interface OutboxReader {
 }
 
 const DEFAULT_LIMIT = 100
+/** How many entries the outbox keeps: older ones go as new ones come. */
+export const OUTBOX_RETENTION = 1000
+
+// Selected, filtered and limited in SQLite, so that a read parses only the entries it gives. A running
+// total of their sizes, newest first, lets a byte budget end the list before it grows too large.
+const LIST_SQL = `SELECT id, created, doc FROM (
+  SELECT id, created, doc, SUM(octet_length(doc)) OVER (ORDER BY id DESC) - octet_length(doc) AS before FROM outbox
+  WHERE (@kind IS NULL OR kind = @kind) AND (@to IS NULL OR EXISTS (
+    SELECT 1 FROM json_each(doc, '$.to') WHERE lower(value) = @to
+    UNION ALL SELECT 1 FROM json_each(doc, '$.cc') WHERE lower(value) = @to
+    UNION ALL SELECT 1 FROM json_each(doc, '$.bcc') WHERE lower(value) = @to
+    UNION ALL SELECT 1 FROM json_each(doc, '$.devices') WHERE lower(json_extract(value, '$.deviceId')) = @to))
+) WHERE @maxBytes IS NULL OR before < @maxBytes ORDER BY id DESC LIMIT @limit`
 
 interface Row {
   id: number
@@ -82,6 +97,7 @@ export class Outbox implements OutboxReader {
     private readonly db: Db,
     private readonly log: (line: string) => void,
     private readonly now: () => number = Date.now,
+    private readonly retention: number = OUTBOX_RETENTION,
   ) {}
 
   /** Keeps a message; the answer is the kept entry, once every listener has had it. */
@@ -90,6 +106,9 @@ export class Outbox implements OutboxReader {
     const { lastInsertRowid } = this.db
       .prepare('INSERT INTO outbox (kind, created, doc) VALUES (?, ?, ?)')
       .run(message.kind, created, JSON.stringify(message))
+    this.db
+      .prepare('DELETE FROM outbox WHERE id <= (SELECT id FROM outbox ORDER BY id DESC LIMIT 1 OFFSET ?)')
+      .run(this.retention)
     const entry: OutboxEntry = { ...message, id: Number(lastInsertRowid), created }
     const what = entry.kind === 'email' ? `email ${JSON.stringify(entry.subject)}` : 'push'
     this.log(printable(`Outbox: ${what} #${entry.id} to ${recipients(entry).join(', ') || 'nobody'}`))
@@ -104,16 +123,14 @@ export class Outbox implements OutboxReader {
 
   /** The kept entries that pass the filter, newest first. */
   list(filter: OutboxFilter = {}): OutboxEntry[] {
-    const rows = (
-      filter.kind
-        ? this.db.prepare('SELECT id, created, doc FROM outbox WHERE kind = ? ORDER BY id DESC').all(filter.kind)
-        : this.db.prepare('SELECT id, created, doc FROM outbox ORDER BY id DESC').all()
-    ) as Row[]
-    const wanted = filter.to?.toLowerCase()
-    const entries = rows
-      .map(entryOf)
-      .filter((entry) => wanted === undefined || recipients(entry).some((to) => to.toLowerCase() === wanted))
-    return entries.slice(0, filter.limit ?? DEFAULT_LIMIT)
+    const rows = this.db.prepare(LIST_SQL).all({
+      kind: filter.kind ?? null,
+      // Compared as SQLite's lower() writes both sides: letters of ASCII without regard to case.
+      to: filter.to?.toLowerCase() ?? null,
+      maxBytes: filter.maxBytes ?? null,
+      limit: filter.limit ?? DEFAULT_LIMIT,
+    }) as Row[]
+    return rows.map(entryOf)
   }
 
   /** One kept entry by its number. */

@@ -111,6 +111,7 @@ export class AccessRules implements ObjectAccess {
   // name more than the database holds (a rule added and rolled back), never less.
   private ruleTables: Set<string> | undefined
   private readonly roles: UserRoles
+  private administrator = false
 
   constructor(private readonly db: Db) {
     this.sql = statementCache(db)
@@ -145,6 +146,23 @@ export class AccessRules implements ObjectAccess {
     return rows.map((row) => ({ permission: row.permission, ...toRule(row) }))
   }
 
+  /**
+   * Runs synchronous work as the administrator, whom no rule binds: the console sees and edits every
+   * object. Data change events are filtered after the work, for their listeners, as ever.
+   */
+  asAdministrator<T>(work: () => T): T {
+    const outer = this.administrator
+    this.administrator = true
+    try {
+      const result = work()
+      // Work that went on after the return would run with every check off, or with them on again.
+      if (result instanceof Promise) throw new Error('Administrator work must be synchronous')
+      return result
+    } finally {
+      this.administrator = outer
+    }
+  }
+
   requireObject(userId: string | null, permission: DataPermission, object: StoredObject): void {
     if (!this.allowsObject(userId, permission, object)) {
       throw denied(`${permission} on object ${object.objectId} of ${object.___class}`)
@@ -153,6 +171,7 @@ export class AccessRules implements ObjectAccess {
 
   /** Whether the caller may do this to the object; its owner always may. */
   allowsObject(userId: string | null, permission: DataPermission, object: StoredObject): boolean {
+    if (this.administrator) return true
     if (userId !== null && ownerOf(object) === userId) return true
     if (!this.hasRules(object.___class, permission)) return true
     const rows = this.sql(
@@ -162,7 +181,7 @@ export class AccessRules implements ObjectAccess {
   }
 
   deniedIds(userId: string | null, permission: DataPermission, table: string): ReadonlySet<string> {
-    if (!this.hasRules(table, permission)) return NONE_DENIED
+    if (this.administrator || !this.hasRules(table, permission)) return NONE_DENIED
     const rows = this.sql(
       'SELECT p.target, p.subject_kind, p.subject, p.allowed, o.owner_id FROM permissions p ' +
         'JOIN objects o ON o.table_name = p.table_name AND o.object_id = p.target ' +

@@ -5,7 +5,9 @@ import { type Namespace, Server, type Socket } from 'socket.io'
 import { isRecord } from '../data/stored-object.js'
 import { ApiError, ErrorCodes } from '../errors.js'
 import type { NetworkAccess } from '../http/network-access.js'
-import type { Caller } from '../users/user-service.js'
+import { faultLine, SERVER_FAULT } from '../http/responses.js'
+import { MAX_JSON_DEPTH, valueNestedDeeperThan } from '../json-depth.js'
+import type { Caller, EndedSessions } from '../users/user-service.js'
 import { type RTMethodType, RTMethodTypes, RTSocketEvents, type RTSubscriptionType, RTSubscriptionTypes } from './wire-texts.js'
 
 /** One socket of a client. */
@@ -49,14 +51,18 @@ export interface RTHubSettings {
   callerOf(token: string | undefined): Caller
   /** The Host and Origin guards, the same as the REST interface's. */
   access: NetworkAccess
+  /** Where faults of the handlers are told. */
+  log: (line: string) => void
 }
 
 const RECENT_CALLS = 1000
 
-const errorOf = (error: unknown) =>
-  error instanceof ApiError
-    ? { code: error.code, message: error.message }
-    : { code: ErrorCodes.BAD_REQUEST, message: error instanceof Error ? error.message : String(error) }
+const tooDeep = () => new ApiError(400, ErrorCodes.BAD_REQUEST, `The message is nested deeper than ${MAX_JSON_DEPTH} levels`)
+
+const wrongKey = () => new Error('Unknown application id or API key')
+
+/** A session token as a client sent it: a non-empty text, or none. */
+const tokenOf = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined)
 
 /** Answers a refused upgrade as the REST interface answers a refused request (the engine's own refusal is a 400). */
 function refuseUpgrade(socket: Duplex): void {
@@ -81,8 +87,12 @@ export class RTHub {
   private readonly recentCalls = new WeakMap<Connection, Set<string>>()
   private readonly open = new Set<Connection>()
   private readonly watchers: Array<() => void> = []
+  // The session token each connection's user came with, so that ending the session ends what it sees.
+  private readonly tokens = new WeakMap<Connection, string>()
+  private readonly log: (line: string) => void
 
   constructor(http: HttpServer, settings: RTHubSettings) {
+    this.log = settings.log
     this.path = `/${settings.appId}`
     const { access } = settings
     // A socket request must be addressed to this server and sent by no page or by a page it admits.
@@ -104,23 +114,42 @@ export class RTHub {
       else if (!isAllowed(request)) refuseUpgrade(socket)
       else this.engine.handleUpgrade(request, socket, head)
     })
+    // The default namespace serves nothing, but a socket there needs the app's key like every other.
+    this.io.of('/').use((socket, next) => next(settings.apiKey === socket.handshake.query.apiKey ? undefined : wrongKey()))
     this.namespace = this.io.of(this.path)
     this.namespace.use((socket, next) => {
       const { apiKey, userToken } = socket.handshake.query
-      if (apiKey !== settings.apiKey) return next(new Error('Unknown application id or API key'))
+      if (apiKey !== settings.apiKey) return next(wrongKey())
       try {
-        socket.data.userId = settings.callerOf(typeof userToken === 'string' ? userToken : undefined).user?.objectId ?? null
+        const token = tokenOf(userToken)
+        socket.data.userId = settings.callerOf(token).user?.objectId ?? null
+        socket.data.userToken = token
         next()
       } catch (error) {
-        next(new Error(errorOf(error).message))
+        next(new Error(this.answerOf(error).message))
       }
     })
     this.namespace.on('connection', (socket) => this.accept(socket))
     this.handleMethod(RTMethodTypes.SET_USER_TOKEN, (options, connection) => {
-      const token = options.userToken
-      connection.userId = settings.callerOf(typeof token === 'string' ? token : undefined).user?.objectId ?? null
+      // The earlier user is gone first: a token that is refused leaves the connection without a user.
+      connection.userId = null
+      this.tokens.delete(connection)
+      const token = tokenOf(options.userToken)
+      connection.userId = settings.callerOf(token).user?.objectId ?? null
+      if (token !== undefined) this.tokens.set(connection, token)
       return undefined
     })
+  }
+
+  /** Drops the user of every connection whose session has ended (a logout, a new password, a removed user). */
+  sessionsEnded(ended: EndedSessions): void {
+    for (const connection of this.open) {
+      const gone = 'token' in ended ? this.tokens.get(connection) === ended.token : connection.userId === ended.userId
+      if (!gone) continue
+      connection.userId = null
+      this.tokens.delete(connection)
+    }
+    this.changed()
   }
 
   /** True for a request of the socket server: its path is exactly "/" + appId (with or without the final slash). */
@@ -188,6 +217,7 @@ export class RTHub {
       userId: socket.data.userId ?? null,
       subscriptions: new Map(),
     }
+    if (typeof socket.data.userToken === 'string') this.tokens.set(connection, socket.data.userToken)
     this.recentCalls.set(connection, new Set())
     this.open.add(connection)
     this.changed()
@@ -215,6 +245,10 @@ export class RTHub {
       typeof name === 'string' && Object.hasOwn(RTSubscriptionTypes, name) ? this.subscriptionHandlers.get(name) : undefined
     // A subscription announced again with its id (after a reconnect, or twice) replaces the earlier one.
     this.unsubscribe(connection, id)
+    if (valueNestedDeeperThan(options, MAX_JSON_DEPTH)) {
+      socket.emit(RTSocketEvents.SUB_RES, { id, error: this.answerOf(tooDeep()) })
+      return
+    }
     if (!handler) {
       socket.emit(RTSocketEvents.SUB_RES, {
         id,
@@ -226,7 +260,7 @@ export class RTHub {
     try {
       handler.open(subscription)
     } catch (error) {
-      socket.emit(RTSocketEvents.SUB_RES, { id, error: errorOf(error) })
+      socket.emit(RTSocketEvents.SUB_RES, { id, error: this.answerOf(error) })
       return
     }
     connection.subscriptions.set(id, subscription)
@@ -257,11 +291,21 @@ export class RTHub {
     const handler = typeof name === 'string' && Object.hasOwn(RTMethodTypes, name) ? this.methodHandlers.get(name) : undefined
     try {
       if (!handler) throw new ApiError(400, ErrorCodes.NOT_SUPPORTED, `Unknown method ${String(name)}`)
-      const result = await handler(isRecord(message.options) ? message.options : {}, connection)
+      const options = isRecord(message.options) ? message.options : {}
+      // The limit of REST bodies: a deeper value would break whoever later writes it out (a delivery, the console).
+      if (valueNestedDeeperThan(options, MAX_JSON_DEPTH)) throw tooDeep()
+      const result = await handler(options, connection)
       socket.emit(RTSocketEvents.MET_RES, { id, result })
     } catch (error) {
-      socket.emit(RTSocketEvents.MET_RES, { id, error: errorOf(error) })
+      socket.emit(RTSocketEvents.MET_RES, { id, error: this.answerOf(error) })
     }
     this.changed()
+  }
+
+  /** A refusal as its code and message; any other error is a fault of the backend, logged and answered as one. */
+  private answerOf(error: unknown): { code: number; message: string } {
+    if (error instanceof ApiError) return { code: error.code, message: error.message }
+    this.log(faultLine(error))
+    return SERVER_FAULT
   }
 }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { ApiError, ErrorCodes } from '../errors.js'
 import type { FieldsMapping } from './social-accounts.js'
 
 /** An interactive sign-in under way: asked for by an app, waiting on the sign-in page. */
@@ -11,9 +12,15 @@ export interface SignInRequest {
 
 /** How long a sign-in page stays usable. */
 const SIGN_IN_LIFETIME_MS = 10 * 60_000
-const MAX_PENDING = 100
+/** Sign-ins under way per client (the app's origin): a client's newest ones push out only its own oldest. */
+const PENDING_PER_CLIENT = 20
+/** Sign-ins under way in all, past which new ones wait until some have ended or expired. */
+const PENDING_IN_ALL = 10_000
 
-/** The sign-ins under way, each under a random state that only its page knows; each is used once. */
+/**
+ * The sign-ins under way, each under a random state that only its page knows; each is used once. They are
+ * bounded per client, so that one client's many requests cannot end the sign-ins of another.
+ */
 export class SignInRequests {
   private readonly pending = new Map<string, SignInRequest & { expires: number }>()
 
@@ -21,9 +28,18 @@ export class SignInRequests {
 
   /** Records a sign-in and gives its state. */
   open(request: SignInRequest): string {
+    const now = this.now()
+    const ofClient: string[] = []
+    for (const [state, found] of this.pending) {
+      if (found.expires <= now) this.pending.delete(state)
+      else if (found.appOrigin === request.appOrigin) ofClient.push(state)
+    }
+    for (const state of ofClient.slice(0, Math.max(0, ofClient.length - PENDING_PER_CLIENT + 1))) this.pending.delete(state)
+    if (this.pending.size >= PENDING_IN_ALL) {
+      throw new ApiError(429, ErrorCodes.TOO_MANY_LOGINS, 'Too many sign-ins are under way; try again in a few minutes')
+    }
     const state = randomBytes(24).toString('base64url')
-    this.pending.set(state, { ...request, expires: this.now() + SIGN_IN_LIFETIME_MS })
-    while (this.pending.size > MAX_PENDING) this.pending.delete(this.pending.keys().next().value as string)
+    this.pending.set(state, { ...request, expires: now + SIGN_IN_LIFETIME_MS })
     return state
   }
 

@@ -51,6 +51,13 @@ export function checkFieldsMapping(value: unknown): FieldsMapping | undefined {
 const tokenIdentity = (provider: string, token: string) =>
   createHash('sha256').update(`${provider}\n${token}`).digest('base64url')
 
+const signInAsUsersOff = () =>
+  new ApiError(
+    403,
+    ErrorCodes.USER_EXISTS,
+    'This server was started with --no-sign-in-as-users: its sign-in page signs in as no existing user',
+  )
+
 /**
  * Accounts of external identities: an identity (a provider and its stable subject) is linked to one user,
  * made on its first login from the profile through the fields mapping.
@@ -60,7 +67,14 @@ export class SocialAccounts {
     private readonly db: Db,
     private readonly data: DataService,
     private readonly users: UserService,
+    /** Whether a new identity whose email an existing user has signs in as that user (off: it is refused). */
+    private readonly joinExisting: boolean = true,
   ) {}
+
+  /** Whether the sign-in page may sign in as existing users: list them, and join an identity to a user by its email. */
+  get signsInAsUsers(): boolean {
+    return this.joinExisting
+  }
 
   /**
    * Logs in with a provider's access token. The local backend cannot ask the provider, so it does not check
@@ -90,6 +104,7 @@ export class SocialAccounts {
 
   /** Logs in as an existing user picked on the sign-in page. */
   signInAs(userId: string): Record<string, unknown> {
+    if (!this.joinExisting) throw signInAsUsersOff()
     const user = this.users.byId(userId)
     if (!user || user.userStatus === 'GUEST') throw badRequest(`No user ${userId} can be signed in as`)
     if (user.userStatus === 'DISABLED') throw new ApiError(401, ErrorCodes.USER_DISABLED, 'The user account is disabled')
@@ -110,6 +125,7 @@ export class SocialAccounts {
       if (value !== undefined) setField(fields, column, value)
     }
     const owner = nonEmptyText(fields.email) ? this.users.byEmail(fields.email, guestId) : undefined
+    if (owner && !this.joinExisting) throw signInAsUsersOff()
     return this.data.atomic(owner?.objectId ?? guestId ?? null, (unit) => {
       let user = owner
       if (!user) {

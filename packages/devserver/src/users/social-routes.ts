@@ -39,8 +39,8 @@ export function addSocialRoutes(router: Router, { data, social, signIns }: Servi
   const page = (context: RequestContext, state: string, error?: string) => {
     const request = signIns.get(state)
     if (!request) return signInNotice(UNKNOWN_STATE)
-    const users = data.store
-      .scan(USERS_TABLE)
+    // Any holder of the API key may open this page: with --no-sign-in-as-users it lists no one.
+    const users = (social.signsInAsUsers ? data.store.scan(USERS_TABLE) : [])
       .filter((user) => user.userStatus === 'ENABLED')
       .slice(-LISTED_USERS)
       .reverse()

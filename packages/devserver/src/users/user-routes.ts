@@ -7,7 +7,7 @@ export function addUserRoutes(router: Router, { users }: Services): void {
   router
     .add('POST', 'users/register/guest', () => users.loginAsGuest())
     .add('POST', 'users/register', (context) => users.register(jsonBody(context)))
-    .add('POST', 'users/login', (context) => users.login(jsonBody(context), context.request.socket.remoteAddress))
+    .add('POST', 'users/login', (context) => users.login(jsonBody(context)))
     .add('GET', 'users/logout', (context) => users.logout(context.caller))
     .add('GET', 'users/isvalidusertoken/:token', (context) => users.isValidToken(context.params.token))
     .add('GET', 'users/userroles', (context) => users.rolesOf(context.caller, undefined))
@@ -16,9 +16,7 @@ export function addUserRoutes(router: Router, { users }: Services): void {
     .add('POST', 'users/assignRole', (context) => users.changeRole(context.caller, jsonBody(context), true))
     .add('POST', 'users/unassignRole', (context) => users.changeRole(context.caller, jsonBody(context), false))
     .add('GET', 'users/userclassprops', () => users.describe())
-    .add('POST', 'users/verifypassowrd', (context) =>
-      users.verifyPassword(context.caller, jsonBody(context), context.request.socket.remoteAddress),
-    )
+    .add('POST', 'users/verifypassowrd', (context) => users.verifyPassword(context.caller, jsonBody(context)))
     .add('PUT', 'users/:id/status', (context) => users.setStatus(context.caller, context.params.id, jsonBody(context)))
     .add('PUT', 'users/:id', (context) => users.update(context.caller, context.params.id, jsonBody(context)))
 }

@@ -4,7 +4,7 @@ import { USERS_TABLE } from '../data/object-writer.js'
 import { isRecord, type StoredObject } from '../data/stored-object.js'
 import type { Db } from '../db/database.js'
 import { ApiError, badRequest, ErrorCodes, notFound } from '../errors.js'
-import { type AttemptKeys, LoginThrottle } from './login-throttle.js'
+import { LoginThrottle } from './login-throttle.js'
 import { hashPassword, UNMATCHABLE_HASH, verifyPassword } from './passwords.js'
 import { Sessions } from './sessions.js'
 import { UserRoles } from './user-roles.js'
@@ -14,6 +14,9 @@ export interface Caller {
   user: StoredObject | null
   token: string | null
 }
+
+/** Sessions that have ended: one by its token (a logout), or every one of a user (a new password, a removed user). */
+export type EndedSessions = { token: string } | { userId: string }
 
 /** The caller of a request without a session. */
 export const ANONYMOUS: Caller = { user: null, token: null }
@@ -43,6 +46,7 @@ export class UserService {
   private readonly sessions: Sessions
   private readonly throttle: LoginThrottle
   private readonly userRoles: UserRoles
+  private readonly endedListeners: ((ended: EndedSessions) => void)[] = []
 
   constructor(
     private readonly db: Db,
@@ -83,25 +87,24 @@ export class UserService {
 
   /**
    * Logs in by email and password, or a guest by its object id; the answer is the user with its "user-token".
-   * Failures are counted per account and per client address, and too many in a short time are refused with 429.
+   * Failures are counted per account and over all accounts, and too many in a short time are refused with 429.
    */
-  async login(body: unknown, clientAddress?: string): Promise<Record<string, unknown>> {
+  async login(body: unknown): Promise<Record<string, unknown>> {
     if (!isRecord(body)) throw badRequest('The login must be a JSON object')
     if (body.password === undefined && text(body.objectId)) {
-      const keys = { address: clientAddress }
-      this.throttle.check(keys)
+      const attempt = this.throttle.begin(undefined)
       const guest = this.data.store.get(USERS_TABLE, body.objectId)
-      if (guest?.userStatus !== 'GUEST') throw this.failed(keys)
+      if (guest?.userStatus !== 'GUEST') throw invalidLogin()
+      attempt.succeeded()
       return this.startSession(guest)
     }
     const login = typeof body.login === 'number' ? String(body.login) : body.login
     if (!text(login) || !text(body.password)) throw badRequest('A login needs "login" and "password"')
-    const keys = { account: login.toLowerCase(), address: clientAddress }
-    this.throttle.check(keys)
+    const attempt = this.throttle.begin(login.toLowerCase())
     const user = this.byEmail(login)
     const valid = await verifyPassword(body.password, this.passwordHash(user?.objectId))
-    if (!user || !valid) throw this.failed(keys)
-    this.throttle.succeeded(keys)
+    if (!user || !valid) throw invalidLogin()
+    attempt.succeeded()
     if (user.userStatus === 'DISABLED') throw new ApiError(401, ErrorCodes.USER_DISABLED, 'The user account is disabled')
     return this.startSession(user)
   }
@@ -118,7 +121,14 @@ export class UserService {
 
   /** Ends the caller's session (nothing to do without one). */
   logout(caller: Caller): void {
-    if (caller.token) this.sessions.close(caller.token)
+    if (!caller.token) return
+    this.sessions.close(caller.token)
+    this.ended({ token: caller.token })
+  }
+
+  /** Calls `listener` whenever sessions end, so that nothing keeps acting for their user (real-time connections). */
+  onSessionsEnded(listener: (ended: EndedSessions) => void): void {
+    this.endedListeners.push(listener)
   }
 
   /** True when a session has the token. */
@@ -154,15 +164,13 @@ export class UserService {
   }
 
   /** Whether the password is the caller's; wrong guesses count as failed logins of the caller's account. */
-  async verifyPassword(caller: Caller, body: unknown, clientAddress?: string): Promise<{ valid: boolean }> {
+  async verifyPassword(caller: Caller, body: unknown): Promise<{ valid: boolean }> {
     const user = this.loggedIn(caller)
     const password = isRecord(body) ? body.password : undefined
     if (!text(password)) throw badRequest('"password" must be a non-empty text')
-    const keys = { account: `id:${user.objectId}`, address: clientAddress }
-    this.throttle.check(keys)
+    const attempt = this.throttle.begin(`id:${user.objectId}`)
     const valid = await verifyPassword(password, this.passwordHash(user.objectId))
-    if (valid) this.throttle.succeeded(keys)
-    else this.throttle.failed(keys)
+    if (valid) attempt.succeeded()
     return { valid }
   }
 
@@ -214,6 +222,7 @@ export class UserService {
   forget(userId: string): void {
     this.db.prepare('DELETE FROM credentials WHERE user_id = ?').run(userId)
     this.sessions.closeAllOf(userId)
+    this.ended({ userId })
     this.db.prepare('DELETE FROM user_roles WHERE user_id = ?').run(userId)
   }
 
@@ -257,6 +266,7 @@ export class UserService {
       )
       .run(userId, hash)
     this.sessions.closeAllOf(userId)
+    this.ended({ userId })
   }
 
   /** Marks a user's email address confirmed (a confirmation link was used). */
@@ -314,9 +324,8 @@ export class UserService {
     return stored?.password_hash ?? UNMATCHABLE_HASH
   }
 
-  private failed(keys: AttemptKeys): ApiError {
-    this.throttle.failed(keys)
-    return invalidLogin()
+  private ended(ended: EndedSessions): void {
+    for (const listener of this.endedListeners) listener(ended)
   }
 
   private loggedIn(caller: Caller): StoredObject {
