@@ -15,31 +15,45 @@ const browser = useBrowser()
 const APP = `
 import { Zentaro } from '${src}/index.ts'
 const search = new URLSearchParams(location.search)
-export const notes = new Zentaro({ appId: search.get('appId'), apiKey: search.get('apiKey'), serverURL: location.origin }).Data.of('Note')
+const app = new Zentaro({ appId: search.get('appId'), apiKey: search.get('apiKey'), serverURL: location.origin })
+export const notes = app.Data.of('Note')
 export const query = { where: "text LIKE 'a%'", sortBy: ['text'] }
+export const users = app.UserService
+window.users = users
 `
 const VIEWS = {
   react: `
 import { createElement as h, StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
-import { useLiveQuery } from '${src}/live/react/index.ts'
-import { notes, query } from './app.ts'
+import { useCurrentUser, useLiveQuery } from '${src}/live/react/index.ts'
+import { notes, query, users } from './app.ts'
 function Notes() {
   const { items, status } = useLiveQuery(notes, { ...query })
   return h('ul', { 'data-status': status }, items.map((note) => h('li', { key: note.objectId }, note.text)))
 }
+function Who() {
+  return h('p', { id: 'who' }, useCurrentUser(users)?.email ?? 'nobody')
+}
 createRoot(document.getElementById('root')).render(h(StrictMode, null, h(Notes)))
+window.mountWho = () => createRoot(document.getElementById('who-root')).render(h(StrictMode, null, h(Who)))
 `,
   vue: `
 import { createApp, h } from 'vue'
-import { useLiveQuery } from '${src}/live/vue/index.ts'
-import { notes, query } from './app.ts'
+import { useCurrentUser, useLiveQuery } from '${src}/live/vue/index.ts'
+import { notes, query, users } from './app.ts'
 createApp({
   setup() {
     const snapshot = useLiveQuery(notes, query)
     return () => h('ul', { 'data-status': snapshot.value.status }, snapshot.value.items.map((note) => h('li', { key: note.objectId }, note.text)))
   },
 }).mount('#root')
+window.mountWho = () =>
+  createApp({
+    setup() {
+      const user = useCurrentUser(users)
+      return () => h('p', { id: 'who' }, user.value?.email ?? 'nobody')
+    },
+  }).mount('#who-root')
 `,
 }
 
@@ -63,7 +77,7 @@ beforeAll(async () => {
     })
     writeFileSync(
       join(page, `${name}.html`),
-      `<!doctype html><div id="root"></div><script type="module" src="${name}.js"></script>`,
+      `<!doctype html><div id="root"></div><div id="who-root"></div><script type="module" src="${name}.js"></script>`,
     )
   }
 }, 60_000)
@@ -87,6 +101,26 @@ describeInBrowser('live lists in React and Vue views', () => {
     await expect.poll(shown).toEqual(['aardvark', 'apple'])
     await notes.remove(kept.objectId as string)
     await expect.poll(shown).toEqual(['aardvark'])
+    await tab.context().close()
+  })
+
+  test.each(['react', 'vue'])('a %s view shows who is logged in, from before it mounts and after each change', async (name) => {
+    const other = backend.app()
+    const email = `${name}-${Date.now()}@example.com`
+    await other.UserService.register({ email, password: 'pw' })
+    const { appId, apiKey } = other
+    const tab = await browser.newPage()
+    await tab.goto(`${backend.url}/${name}.html?appId=${appId}&apiKey=${encodeURIComponent(apiKey as string)}`)
+    type Page = { users: { login(email: string, password: string): Promise<unknown>; logout(): Promise<void> }; mountWho(): void }
+    await tab.waitForFunction(() => 'mountWho' in window)
+    await tab.evaluate((email) => (window as unknown as Page).users.login(email, 'pw'), email)
+    await tab.evaluate(() => (window as unknown as Page).mountWho())
+    const who = () => tab.locator('#who').textContent()
+    await expect.poll(who).toBe(email)
+    await tab.evaluate(() => (window as unknown as Page).users.logout())
+    await expect.poll(who).toBe('nobody')
+    await tab.evaluate((email) => (window as unknown as Page).users.login(email, 'pw'), email)
+    await expect.poll(who).toBe(email)
     await tab.context().close()
   })
 })
