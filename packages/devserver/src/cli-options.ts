@@ -4,6 +4,7 @@ import type { DevServerOptions } from './dev-server.js'
 /** The command's usage text. */
 export const USAGE = `Usage: zentaro-devserver [options]
        zentaro-devserver types --data DIR [--out FILE]
+       zentaro-devserver schema --data DIR [--out FILE]
 
   --port N          port to listen on (default 8080; 0 picks a free one)
   --app-id ID       application id (default: made once and kept in the data folder)
@@ -16,6 +17,8 @@ export const USAGE = `Usage: zentaro-devserver [options]
   --smtp URL        also hand caught emails to this SMTP server (smtp://127.0.0.1:1025, say)
   --allow-fetch-from HOST,...
                     hosts besides loopback that uploads from an address may fetch from
+  --schema FILE     make the tables and columns of a schema file (as the schema command writes it)
+  --strict-schema   refuse new tables and columns: only those of the schema and the data folder
   --help            show this text`
 
 /** A start that failed, told in one line; a taken port says how to pick another. */
@@ -41,6 +44,8 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
       smtp: { type: 'string' },
       'allow-fetch-from': { type: 'string' },
       help: { type: 'boolean' },
+      schema: { type: 'string' },
+      'strict-schema': { type: 'boolean' },
     },
   })
   if (values.help) return 'help'
@@ -60,5 +65,7 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
       ?.split(',')
       .map((host) => host.trim())
       .filter((host) => host !== ''),
+    schema: values.schema,
+    strictSchema: values['strict-schema'] ?? false,
   }
 }

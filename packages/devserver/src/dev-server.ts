@@ -45,6 +45,7 @@ import { LogFeed } from './realtime/log-feed.js'
 import { PubSub } from './realtime/pub-sub.js'
 import { RTHub } from './realtime/rt-hub.js'
 import { SharedObjects } from './realtime/shared-objects.js'
+import { type SchemaOptions, useSchema } from './schema/schema-file.js'
 import type { Services } from './services.js'
 import { addTransactionRoutes } from './transactions/transaction-routes.js'
 import { SignInRequests } from './users/sign-in-requests.js'
@@ -88,6 +89,10 @@ export interface DevServerOptions {
   clock?: Clock
   /** The built developer console page served at /console/. Default: the workspace's build of it. */
   consoleDir?: string
+  /** A schema file (or its content) whose tables and columns are made at start. */
+  schema?: SchemaOptions['schema']
+  /** Refuses new tables and columns: only those of `schema` and of the data folder are written to. */
+  strictSchema?: boolean
 }
 
 /** A running local backend. */
@@ -231,6 +236,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     relay?.close()
     db.close()
     if (!dataDir) rmSync(fileRoot, { recursive: true, force: true })
+  }
+  try {
+    useSchema(db, data.store, options)
+  } catch (error) {
+    release()
+    throw error
   }
   await new Promise<void>((done, fail) => {
     server.once('error', fail)

@@ -11,6 +11,7 @@ import { recordTypes } from '../types/record-types.js'
 import type { Activity } from './activity.js'
 import { ConsolePermissions } from './console-permissions.js'
 import type { ConsoleRealtime } from './console-realtime.js'
+import { addSchemaRoutes } from './console-schema.js'
 import { ConsoleStores } from './console-stores.js'
 import { ConsoleUsers } from './console-users.js'
 import { columnsOf } from './table-columns.js'
@@ -120,4 +121,5 @@ export function addConsoleRoutes(router: Router, parts: ConsoleApiParts): void {
     )
     .add('GET', 'permissions/files/*', (context) => permissions.ofPath(filePath(context)))
     .add('PUT', 'permissions/files/*', (context) => permissions.change(permissions.ofPath(filePath(context)), jsonBody(context)))
+  addSchemaRoutes(router, services)
 }
