@@ -1,13 +1,14 @@
-import type { ColumnDescription } from '../../../devserver/src/data/data-service.js'
+import type { ConsoleColumn } from '../../../devserver/src/console/table-columns.js'
 import { segment } from '../console-api.js'
 import { button, el, empty, errorText, field, onSubmit, run } from '../dom.js'
 import { editText, readEdit, showValue } from '../values.js'
 import type { View, ViewContext } from '../view.js'
+import { addColumnForm, addTableForm, columnItem } from './table-schema.js'
 
 interface TableInfo {
   name: string
   count: number
-  columns: ColumnDescription[]
+  columns: ConsoleColumn[]
 }
 
 interface Page {
@@ -64,6 +65,9 @@ export function tablesView(context: ViewContext): View {
               return el('li', {}, choose)
             }),
           ),
+      addTableForm(api, (name) => {
+        current = name
+      }),
     )
   }
 
@@ -97,17 +101,14 @@ export function tablesView(context: ViewContext): View {
     const columns = el(
       'ul',
       { class: 'columns', 'aria-label': `Columns of ${table.name}` },
-      ...table.columns.map((column) =>
-        el(
-          'li',
-          {},
-          el('strong', {}, column.name),
-          ' ',
-          el('span', { class: 'type' }, column.relatedTable ? `→ ${column.relatedTable}` : column.type),
-        ),
-      ),
+      ...table.columns.map((column) => columnItem(api, table.name, column)),
     )
-    detail.replaceChildren(el('h2', {}, table.name), columns, filterForm, rowsArea, addRowForm(table))
+    const schema = addColumnForm(
+      api,
+      table.name,
+      tables.map((entry) => entry.name),
+    )
+    detail.replaceChildren(el('h2', {}, table.name), columns, schema, filterForm, rowsArea, addRowForm(table))
   }
 
   function addRowForm(table: TableInfo): HTMLElement {
