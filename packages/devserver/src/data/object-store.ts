@@ -314,11 +314,12 @@ export class ObjectStore {
 
   /** How many objects of a table hold a value other than null in a column, or relate to an object through it. */
   valueCount(table: string, name: string): number {
-    const text = this.relationColumns(table).has(name)
-      ? "SELECT count(*) AS count FROM relations WHERE table_name = ? AND column_name = ? AND child_ids != '[]'"
-      : "SELECT count(*) AS count FROM objects WHERE table_name = ? AND json_type(doc, ?) != 'null'"
-    const target = this.relationColumns(table).has(name) ? name : fieldPath(name)
-    return (this.sql(text).get(table, target) as { count: number }).count
+    if (this.relationColumns(table).has(name)) {
+      const links = "SELECT count(*) AS count FROM relations WHERE table_name = ? AND column_name = ? AND child_ids != '[]'"
+      return (this.sql(links).get(table, name) as { count: number }).count
+    }
+    const values = "SELECT count(*) AS count FROM objects WHERE table_name = ? AND json_type(doc, ?) != 'null'"
+    return (this.sql(values).get(table, fieldPath(name)) as { count: number }).count
   }
 
   /**
