@@ -8,6 +8,7 @@ export const USAGE = `Usage: zentaro-devserver [options]
        zentaro-devserver export --data DIR --out FILE [--with-secrets]
        zentaro-devserver import FILE --data DIR
        zentaro-devserver reset --data DIR [--yes]
+       zentaro-devserver schema --data DIR [--out FILE]
 
   --port N          port to listen on (default 8080; 0 picks a free one)
   --host ADDRESS    address to listen on (default 127.0.0.1; 0.0.0.0 lets other machines, a phone, reach it)
@@ -26,6 +27,8 @@ export const USAGE = `Usage: zentaro-devserver [options]
                     hosts besides loopback that uploads from an address may fetch from
   --no-sign-in-as-users
                     the sign-in page lists no users and signs in as no existing user
+  --schema FILE     make the tables and columns of a schema file (as the schema command writes it)
+  --strict-schema   refuse new tables and columns: only those of the schema and the data folder
   --help            show this text`
 
 /** A start that failed, told in one line; a taken port says how to pick another. */
@@ -61,6 +64,8 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
       'allow-fetch-from': { type: 'string' },
       'no-sign-in-as-users': { type: 'boolean' },
       help: { type: 'boolean' },
+      schema: { type: 'string' },
+      'strict-schema': { type: 'boolean' },
     },
   })
   if (values.help) return 'help'
@@ -81,5 +86,7 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
     smtp: values.smtp,
     allowFetchFrom: listOf(values['allow-fetch-from']),
     signInAsUsers: !values['no-sign-in-as-users'],
+    schema: values.schema,
+    strictSchema: values['strict-schema'] ?? false,
   }
 }

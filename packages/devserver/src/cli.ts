@@ -3,6 +3,7 @@ import { createInterface } from 'node:readline/promises'
 import { parseCommandLine, startFailure, USAGE } from './cli-options.js'
 import { startDevServer } from './dev-server.js'
 import { exportCommand, importCommand, resetCommand } from './export/data-commands.js'
+import { schemaCommand } from './schema/schema-command.js'
 import { typesCommand } from './types/types-command.js'
 
 /** Asks a question on the terminal and gives the answer (nothing when the input ends first). */
@@ -18,8 +19,9 @@ async function ask(question: string): Promise<string> {
 
 /** Runs the `zentaro-devserver` command until it is interrupted. */
 export async function main(argv: string[]): Promise<void> {
-  if (argv[0] === 'types') {
-    const text = typesCommand(argv.slice(1))
+  const command = argv[0] === 'types' ? typesCommand : argv[0] === 'schema' ? schemaCommand : undefined
+  if (command) {
+    const text = command(argv.slice(1))
     if (text !== undefined) process.stdout.write(text.endsWith('\n') ? text : `${text}\n`)
     return
   }

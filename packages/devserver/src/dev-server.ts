@@ -47,6 +47,7 @@ import { LogFeed } from './realtime/log-feed.js'
 import { PubSub } from './realtime/pub-sub.js'
 import { RTHub } from './realtime/rt-hub.js'
 import { SharedObjects } from './realtime/shared-objects.js'
+import { type SchemaOptions, useSchema } from './schema/schema-file.js'
 import type { Services } from './services.js'
 import { addTransactionRoutes } from './transactions/transaction-routes.js'
 import { SignInRequests } from './users/sign-in-requests.js'
@@ -99,6 +100,10 @@ export interface DevServerOptions {
    * email. Any holder of the API key can open that page, so it lets them sign in as anyone. Default: true.
    */
   signInAsUsers?: boolean
+  /** A schema file (or its content) whose tables and columns are made at start. */
+  schema?: SchemaOptions['schema']
+  /** Refuses new tables and columns: only those of `schema` and of the data folder are written to. */
+  strictSchema?: boolean
 }
 
 /** A running local backend. */
@@ -270,6 +275,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     relay?.close()
     db.close()
     if (!dataDir) rmSync(fileRoot, { recursive: true, force: true })
+  }
+  try {
+    useSchema(db, data.store, options)
+  } catch (error) {
+    release()
+    throw error
   }
   await new Promise<void>((done, fail) => {
     server.once('error', fail)

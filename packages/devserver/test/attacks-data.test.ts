@@ -181,13 +181,14 @@ describe('attacks on the data', () => {
       { status: 200, body: 2 },
     ],
     [
-      'a NOT IN list of 998 values on a column of mixed kinds',
+      // Columns keep one type, but the fields inside a JSON column may hold any kinds.
+      'a NOT IN list of 998 values on a nested path of mixed kinds',
       async () => {
-        await send('PUT', 'data/Chain', { body: { n: 'seven' } })
-        const where = `n NOT IN (${manyTerms(998, (index) => `'${index}'`, ',')})`
-        return send('POST', 'data/Chain/find', { body: { where, sortBy: 'n' } })
+        await send('PUT', 'data/Chain', { body: { n: 8, m: { n: 'seven' } } })
+        const where = `m.n NOT IN (${manyTerms(998, (index) => `'${index}'`, ',')})`
+        return send('POST', 'data/Chain/find', { body: { where, sortBy: 'm.n' } })
       },
-      { status: 200, body: [{ n: 5000 }, { n: 'seven' }] },
+      { status: 200, body: [{ n: 5000 }, { n: 8, m: { n: 'seven' } }] },
     ],
     // What a user may not find never shows through a link.
     [
@@ -328,7 +329,7 @@ describe('attacks on the data', () => {
         const attacker = await member('listed-email')
         return send('PUT', `users/${attacker.id}`, { body: { email: ['victim@attack.example'] }, token: attacker.token })
       },
-      { status: 400, body: { message: '"email" must be a text' } },
+      { status: 400, body: { message: 'The column "email" of Users has the type text: a JSON value cannot be stored in it' } },
     ],
     // An answer gives each object once, and has a budget.
     [

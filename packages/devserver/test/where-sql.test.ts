@@ -17,6 +17,16 @@ function service() {
 
 const ids = (rows: Record<string, unknown>[]) => rows.map((row) => row.objectId)
 
+/**
+ * Writes objects as a data folder from before columns kept their types holds them, kinds mixed in one
+ * column and all: the queries of such folders must still give the evaluator's results.
+ */
+function writeMixed(data: DataService, table: string, objects: Record<string, unknown>[]): void {
+  data.atomic(null, () => {
+    for (const [index, object] of objects.entries()) data.store.insert(table, `${table}-${index}`, object, null, 0)
+  })
+}
+
 describe('where clauses run in SQLite with the evaluator’s results', () => {
   const { data } = service()
   const { created, ...fields } = person
@@ -124,7 +134,7 @@ describe('SQL and the evaluator agree on any objects and clauses', () => {
   // Every column named exists in the table: the first object holds them all.
   const fill = (objects: Record<string, unknown>[]) => {
     const table = `T${++tables}`
-    data.atomic(null, (unit) => data.bulkCreate(unit, table, [{ a: 1, b: 'b', o: { x: 1 } }, ...objects], false))
+    writeMixed(data, table, [{ a: 1, b: 'b', o: { x: 1 } }, ...objects])
     return table
   }
 
@@ -296,13 +306,10 @@ describe('a column the table does not have', () => {
 describe('indexes', () => {
   test('a filtered or sorted field gets an index on first use, outside transactions only, which the plan uses', () => {
     const { db, data } = service()
-    data.atomic(null, (unit) =>
-      data.bulkCreate(
-        unit,
-        'Row',
-        Array.from({ length: 2000 }, (_, i) => ({ tag: `k${i % 200}`, mixed: i % 2 ? 1 : 'a' })),
-        false,
-      ),
+    writeMixed(
+      data,
+      'Row',
+      Array.from({ length: 2000 }, (_, i) => ({ tag: `k${i % 200}`, mixed: i % 2 ? 1 : 'a' })),
     )
     const indexes = () =>
       (
@@ -351,13 +358,10 @@ describe('grouping in SQLite', () => {
   test('groups by the exact value, in the order of values, with counts, subgroups and group paths', () => {
     const { data } = service()
     const rows = [{ k: 'b' }, { k: 2 }, { k: { x: 2 } }, { k: true }, { k: null }, {}, { k: { x: 1 } }, { k: 2 }, { k: '2' }]
-    data.atomic(null, (unit) =>
-      data.bulkCreate(
-        unit,
-        'Bag',
-        rows.map((row, index) => ({ ...row, n: index })),
-        false,
-      ),
+    writeMixed(
+      data,
+      'Bag',
+      rows.map((row, index) => ({ ...row, n: index })),
     )
     const answer = data.group('Bag', { groupBy: 'k', groupPageSize: 100 }) as { items: Group[] }
     expect(answer.items.map((group) => [group.groupBy.value, group.count])).toEqual([
@@ -396,7 +400,7 @@ describe('grouping in SQLite', () => {
     fc.assert(
       fc.property(fc.array(object, { minLength: 1, maxLength: 12 }), clause, (objects, where) => {
         const table = `G${++tables}`
-        data.atomic(null, (unit) => data.bulkCreate(unit, table, [{ a: 1, b: 'b', o: { x: 1 } }, ...objects], false))
+        writeMixed(data, table, [{ a: 1, b: 'b', o: { x: 1 } }, ...objects])
         const node = parseWhere(where)
         const expected = new Map<string, number>()
         for (const row of data.store.scan(table).filter((row) => matches(node, row))) {

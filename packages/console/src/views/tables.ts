@@ -1,15 +1,16 @@
-import type { ColumnDescription } from '../../../devserver/src/data/data-service.js'
+import type { ConsoleColumn } from '../../../devserver/src/console/table-columns.js'
 import { segment } from '../console-api.js'
 import { button, el, empty, errorText, field, onSubmit, run } from '../dom.js'
 import { editText, readEdit, showValue } from '../values.js'
 import type { Place, View, ViewContext } from '../view.js'
 import { queryPlayground } from './query-playground.js'
+import { addColumnForm, addTableForm, columnItem } from './table-schema.js'
 import { transferPanel } from './table-transfer.js'
 
 interface TableInfo {
   name: string
   count: number
-  columns: ColumnDescription[]
+  columns: ConsoleColumn[]
 }
 
 interface Page {
@@ -70,6 +71,9 @@ export function tablesView(context: ViewContext): View {
               return el('li', {}, choose)
             }),
           ),
+      addTableForm(api, (name) => {
+        current = name
+      }),
     )
   }
 
@@ -115,17 +119,22 @@ export function tablesView(context: ViewContext): View {
     const columns = el(
       'ul',
       { class: 'columns', 'aria-label': `Columns of ${table.name}` },
-      ...table.columns.map((column) =>
-        el(
-          'li',
-          {},
-          el('strong', {}, column.name),
-          ' ',
-          el('span', { class: 'type' }, column.relatedTable ? `→ ${column.relatedTable}` : column.type),
-        ),
-      ),
+      ...table.columns.map((column) => columnItem(api, table.name, column)),
     )
-    detail.replaceChildren(el('h2', {}, table.name), columns, filterForm, rowsArea, addRowForm(table), ...panelsOf(table.name))
+    const schema = addColumnForm(
+      api,
+      table.name,
+      tables.map((entry) => entry.name),
+    )
+    detail.replaceChildren(
+      el('h2', {}, table.name),
+      columns,
+      schema,
+      filterForm,
+      rowsArea,
+      addRowForm(table),
+      ...panelsOf(table.name),
+    )
   }
 
   function addRowForm(table: TableInfo): HTMLElement {

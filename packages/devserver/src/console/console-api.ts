@@ -12,6 +12,7 @@ import type { Activity } from './activity.js'
 import { ConsolePermissions } from './console-permissions.js'
 import { playgroundQuery } from './console-query.js'
 import type { ConsoleRealtime } from './console-realtime.js'
+import { addSchemaRoutes } from './console-schema.js'
 import { ConsoleStores } from './console-stores.js'
 import { ConsoleUsers } from './console-users.js'
 import type { RequestLog } from './request-log.js'
@@ -164,4 +165,5 @@ export function addConsoleRoutes(router: Router, parts: ConsoleApiParts): void {
     )
     .add('GET', 'permissions/files/*', (context) => permissions.ofPath(filePath(context)))
     .add('PUT', 'permissions/files/*', (context) => permissions.change(permissions.ofPath(filePath(context)), jsonBody(context)))
+  addSchemaRoutes(router, services)
 }

@@ -1,6 +1,6 @@
 import { geoJSONToGeometry, WKTParser } from 'zentaro'
-import { describedType } from '../data/column-catalog.js'
 import { checkColumnName, checkObjectId } from '../data/names.js'
+import { fits, isColumnType, valueType } from '../data/schema.js'
 import { isRecord, SYSTEM_FIELDS } from '../data/stored-object.js'
 import { isGeometry, isRelatedObject } from '../data/wire-values.js'
 import { ApiError, badRequest } from '../errors.js'
@@ -48,7 +48,6 @@ const SET_BY_BACKEND = new Set([...SYSTEM_FIELDS].filter((name) => name !== 'obj
 const MISMATCHED_CELLS = ' unreadable'
 
 /** Numbers are one kind whether whole or not; every other described type is a kind of its own. */
-const kindOf = (type: string) => (type === 'INT' || type === 'DOUBLE' ? 'NUMBER' : type)
 
 /** The format a request names. */
 export function transferFormat(value: unknown): TransferFormat {
@@ -153,9 +152,9 @@ function readRow(
       throw badRequest(`${name} holds a related object: an import writes plain values only`)
     }
     if (value !== null) {
-      const given = describedType(value)
+      const given = valueType(value)
       const expected = type ?? fixes.get(name)
-      if (expected && kindOf(expected) !== kindOf(given)) {
+      if (expected && !(isColumnType(expected) && fits(expected, given))) {
         throw badRequest(`Column ${name} of ${table} holds ${expected}, not ${given} (${JSON.stringify(raw)})`)
       }
       if (!expected) fixes.set(name, given)

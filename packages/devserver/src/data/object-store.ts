@@ -3,6 +3,7 @@ import type { Statement } from 'better-sqlite3'
 import { atomically, type Db, setting, statementCache } from '../db/database.js'
 import { registerWhereFunctions, type SqlColumn, type SqlFragment, type SqlValue } from '../where/where-sql.js'
 import { ColumnCatalog } from './column-catalog.js'
+import { notInSchema, typeRefused, typeWord } from './schema.js'
 import type { StoredObject } from './stored-object.js'
 
 /** A row of `COLUMNS`, read as a list: quicker than an object per row. */
@@ -52,14 +53,19 @@ export class ObjectStore {
   private readonly tableIds = new Map<string, string>()
   private readonly relations = new Map<string, ReadonlyMap<string, RelationColumn>>()
   private writesSinceAnalysis = 0
-  /** The columns of every table and the kinds of value they hold. */
-  readonly columns = new ColumnCatalog((text) => this.sql(text))
+  /** The columns of every table, their types and the kinds of value they hold. */
+  readonly columns: ColumnCatalog
+  /** Refuses writes that would make a table or a column (not the schema's own changes). */
+  strictSchema = false
 
   constructor(private readonly db: Db) {
     this.sql = statementCache(db, MAX_STATEMENTS)
+    this.columns = new ColumnCatalog(this.sql, !db.readonly)
     registerWhereFunctions(db)
-    // A database opened only to be read (the types command) is read as it is.
+    // A database opened only to be read (the types and schema commands) is read as it is: its catalog, when
+    // it was written before there was one, is made in memory only.
     if (!db.readonly) atomically(db, () => setting(db, CATALOG_SETTING, () => this.catalogExistingObjects()))
+    else if (!this.sql('SELECT 1 FROM settings WHERE name = ?').get(CATALOG_SETTING)) this.catalogExistingObjects()
   }
 
   /** The object with that id, or absent. */
@@ -174,6 +180,16 @@ export class ObjectStore {
     return row?.table_name
   }
 
+  /**
+   * Checks the plain fields about to be written to a table against its schema and gives them as they are
+   * kept; a value of another type than its column's is refused, and so (with a strict schema) is a new table
+   * or column.
+   */
+  admit(table: string, fields: Record<string, unknown>): Record<string, unknown> {
+    if (this.strictSchema && !this.hasTable(table)) throw notInSchema(table)
+    return this.columns.admit(table, fields, this.relationColumns(table), this.strictSchema)
+  }
+
   /** Writes a new object. */
   insert(table: string, id: string, doc: Record<string, unknown>, ownerId: string | null, now: number): StoredObject {
     this.ensureTable(table)
@@ -185,7 +201,7 @@ export class ObjectStore {
       now,
       ownerId,
     )
-    this.columns.record(table, doc)
+    this.columns.learn(table, doc)
     this.writesSinceAnalysis++
     return withSystemFields(table, [id, text, now, null, ownerId], doc)
   }
@@ -198,7 +214,7 @@ export class ObjectStore {
       table,
       id,
     )
-    this.columns.record(table, doc)
+    this.columns.learn(table, doc)
     return this.get(table, id) as StoredObject
   }
 
@@ -244,8 +260,18 @@ export class ObjectStore {
     return columns
   }
 
-  /** Records that a column of a table relates to another table. */
+  /** Records that a column of a table relates to another table; a plain column (or, strictly, a new one) is refused. */
   declareRelation(table: string, column: string, relation: RelationColumn): void {
+    if (this.relationColumns(table).has(column)) return
+    const plain = this.columns.of(table).get(column)
+    if (plain?.type) throw typeRefused(table, column, typeWord(plain.type), typeWord('DATA_REF'))
+    if (this.strictSchema && !plain) throw notInSchema(table, column)
+    this.defineRelation(table, column, relation)
+  }
+
+  /** Records a relation column as it is, unchecked: the schema's own changes. */
+  defineRelation(table: string, column: string, relation: RelationColumn): void {
+    this.ensureTable(table)
     this.sql('INSERT OR IGNORE INTO relation_columns (table_name, column_name, child_table, single) VALUES (?, ?, ?, ?)').run(
       table,
       column,
@@ -253,6 +279,47 @@ export class ObjectStore {
       relation.single ? 1 : 0,
     )
     this.relations.delete(table)
+  }
+
+  /** Gives a column another name in every object (or every relation) of a table. */
+  renameColumn(table: string, from: string, to: string): void {
+    const names = { table, from, to, fromPath: fieldPath(from), toPath: fieldPath(to) }
+    if (this.relationColumns(table).has(from)) {
+      this.sql('UPDATE relation_columns SET column_name = @to WHERE table_name = @table AND column_name = @from').run(names)
+      this.sql('UPDATE relations SET column_name = @to WHERE table_name = @table AND column_name = @from').run(names)
+      this.relations.delete(table)
+      return
+    }
+    this.sql(
+      'UPDATE objects SET doc = json_remove(json_set(doc, @toPath, json(doc -> @fromPath)), @fromPath) ' +
+        'WHERE table_name = @table AND json_type(doc, @fromPath) IS NOT NULL',
+    ).run(names)
+    this.columns.rename(table, from, to)
+  }
+
+  /** Removes a column from every object (or every relation) of a table. */
+  removeColumn(table: string, name: string): void {
+    const names = { table, name, path: fieldPath(name) }
+    if (this.relationColumns(table).has(name)) {
+      this.sql('DELETE FROM relation_columns WHERE table_name = @table AND column_name = @name').run(names)
+      this.sql('DELETE FROM relations WHERE table_name = @table AND column_name = @name').run(names)
+      this.relations.delete(table)
+      return
+    }
+    this.sql(
+      'UPDATE objects SET doc = json_remove(doc, @path) WHERE table_name = @table AND json_type(doc, @path) IS NOT NULL',
+    ).run(names)
+    this.columns.remove(table, name)
+  }
+
+  /** How many objects of a table hold a value other than null in a column, or relate to an object through it. */
+  valueCount(table: string, name: string): number {
+    if (this.relationColumns(table).has(name)) {
+      const links = "SELECT count(*) AS count FROM relations WHERE table_name = ? AND column_name = ? AND child_ids != '[]'"
+      return (this.sql(links).get(table, name) as { count: number }).count
+    }
+    const values = "SELECT count(*) AS count FROM objects WHERE table_name = ? AND json_type(doc, ?) != 'null'"
+    return (this.sql(values).get(table, fieldPath(name)) as { count: number }).count
   }
 
   /**
@@ -289,7 +356,7 @@ export class ObjectStore {
       table_name: string
       doc: string
     }[]
-    for (const row of rows) this.columns.record(row.table_name, JSON.parse(row.doc) as Record<string, unknown>)
+    for (const row of rows) this.columns.learn(row.table_name, JSON.parse(row.doc) as Record<string, unknown>)
     return '1'
   }
 }
@@ -302,6 +369,9 @@ function limitText(limit: number): string {
   if (!Number.isInteger(limit)) throw new TypeError(`A LIMIT must be a whole number, not ${limit}`)
   return Number.isSafeInteger(limit) ? String(limit) : '-1'
 }
+
+// The JSON path of a top-level field; column names are checked, and the path is a bound parameter.
+const fieldPath = (column: string) => `$."${column}"`
 
 function toObject(table: string, row: ObjectRow): StoredObject {
   return withSystemFields(table, row, JSON.parse(row[1]) as Record<string, unknown>)

@@ -61,7 +61,8 @@ export class ObjectWriter {
     this.access.requireObject(unit.userId, 'UPDATE', object)
     const { plain, relations } = this.split(object.___class, changes, object)
     if (relations.size > 0) throw badRequest('Bulk changes cannot hold related objects')
-    return this.store.update(object.___class, object.objectId, { ...documentOf(object), ...plain }, unit.now)
+    const admitted = this.store.admit(object.___class, plain)
+    return this.store.update(object.___class, object.objectId, { ...documentOf(object), ...admitted }, unit.now)
   }
 
   private writeObject(context: WriteContext, table: string, body: Record<string, unknown>, top: boolean): Written {
@@ -78,7 +79,8 @@ export class ObjectWriter {
     if (typeof body.__subID === 'string') context.subIds.set(body.__subID, { table, id: objectId })
 
     const { plain, relations } = this.split(table, body, existing)
-    const doc = existing ? { ...documentOf(existing), ...plain } : plain
+    const admitted = this.store.admit(table, plain)
+    const doc = existing ? { ...documentOf(existing), ...admitted } : admitted
     const object = existing
       ? this.store.update(table, objectId, doc, unit.now)
       : this.store.insert(table, objectId, doc, unit.userId, unit.now)
