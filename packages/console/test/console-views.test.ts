@@ -1,15 +1,11 @@
-import { execFile } from 'node:child_process'
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { promisify } from 'node:util'
-import { type Browser, chromium, type Page } from 'playwright-core'
+import { readFile } from 'node:fs/promises'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { createApp, DataQueryBuilder, GroupQueryBuilder, getData, Zentaro } from 'zentaro'
-import { type DevServer, startDevServer } from '../../devserver/src/index.js'
-import { describeInBrowser, findChromium } from '../../sdk/test/support/browser.js'
+import type { DevServer } from '../../devserver/src/index.js'
+import { describeInBrowser } from '../../sdk/test/support/browser.js'
+import { type OpenConsole, openConsole } from './support/console-page.js'
 
-const BUILD_SCRIPT = resolve(import.meta.dirname, '../build.mjs')
 const E2E_TIMEOUT = 60_000
 const MARKUP = '<img src=x onerror="document.title=\'pwned\'">'
 
@@ -35,30 +31,17 @@ function runSdkCode(code: string): Promise<Run> {
 }
 
 describeInBrowser('the console’s tools against the local backend', () => {
-  let folder: string
+  let opened: OpenConsole | undefined
   let server: DevServer
   let browser: Browser
   let app: Zentaro
   let page: Page
 
   beforeAll(async () => {
-    folder = await mkdtemp(join(tmpdir(), 'zentaro-console-views-'))
-    await promisify(execFile)(process.execPath, [BUILD_SCRIPT, folder])
-    ;[server, browser] = await Promise.all([
-      startDevServer({ port: 0, memory: true, consoleDir: folder, log: () => {} }),
-      chromium.launch({ executablePath: findChromium(), headless: true }),
-    ])
-    app = new Zentaro({ appId: server.appId, apiKey: server.apiKey, serverURL: server.url })
-    page = await browser.newPage({ viewport: { width: 1280, height: 900 } })
-    page.setDefaultTimeout(15_000)
-    await page.goto(server.consoleUrl)
-    await page.locator('#live[data-state="on"]').waitFor()
+    opened = await openConsole({ width: 1280, height: 900 })
+    ;({ server, browser, app, page } = opened)
   }, 60_000)
-  afterAll(async () => {
-    if (app?.__RT) app.RT.terminate()
-    await Promise.all([browser?.close(), server?.close()])
-    await rm(folder, { recursive: true, force: true })
-  })
+  afterAll(() => opened?.close())
 
   const view = (name: string) =>
     page.getByRole('navigation', { name: 'Views' }).getByRole('button', { name, exact: true }).click()

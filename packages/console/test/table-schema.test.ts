@@ -1,42 +1,22 @@
-import { execFile } from 'node:child_process'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { promisify } from 'node:util'
-import { type Browser, chromium, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { Zentaro } from 'zentaro'
-import { type DevServer, startDevServer } from '../../devserver/src/index.js'
-import { describeInBrowser, findChromium } from '../../sdk/test/support/browser.js'
+import type { Zentaro } from 'zentaro'
+import { describeInBrowser } from '../../sdk/test/support/browser.js'
+import { type OpenConsole, openConsole } from './support/console-page.js'
 
-const BUILD_SCRIPT = resolve(import.meta.dirname, '../build.mjs')
 const E2E_TIMEOUT = 60_000
 
 describeInBrowser('the Tables view changes the schema', () => {
-  let folder: string
-  let server: DevServer
-  let browser: Browser
+  let opened: OpenConsole | undefined
   let app: Zentaro
   let page: Page
 
   beforeAll(async () => {
-    folder = await mkdtemp(join(tmpdir(), 'zentaro-console-schema-'))
-    await promisify(execFile)(process.execPath, [BUILD_SCRIPT, folder])
-    ;[server, browser] = await Promise.all([
-      startDevServer({ port: 0, memory: true, consoleDir: folder, log: () => {} }),
-      chromium.launch({ executablePath: findChromium(), headless: true }),
-    ])
-    app = new Zentaro({ appId: server.appId, apiKey: server.apiKey, serverURL: server.url })
-    page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
-    page.setDefaultTimeout(15_000)
-    await page.goto(server.consoleUrl)
-    await page.locator('#live[data-state="on"]').waitFor()
+    opened = await openConsole({ width: 1280, height: 800 })
+    ;({ app, page } = opened)
     await page.getByRole('navigation', { name: 'Views' }).getByRole('button', { name: 'Tables', exact: true }).click()
   }, 60_000)
-  afterAll(async () => {
-    await Promise.all([browser?.close(), server?.close()])
-    await rm(folder, { recursive: true, force: true })
-  })
+  afterAll(() => opened?.close())
 
   const columns = (table: string) => page.getByRole('list', { name: `Columns of ${table}` })
 
