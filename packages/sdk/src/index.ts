@@ -121,6 +121,10 @@ export {
 export {
   type NativeSocketEvent,
   NativeSocketEvents,
+  type ObjectChangeEvent,
+  ObjectChangeEvents,
+  type RelationChangeEvent,
+  RelationChangeEvents,
   type RTMethodType,
   RTMethodTypes,
   type RTSocketEvent,
@@ -154,9 +158,7 @@ export {
 export {
   type DataListener,
   type ListenedTable,
-  type ObjectChangeEvent,
   type ObjectListener,
-  type RelationChangeEvent,
   TableChangeListeners,
   type TableListenersHost,
 } from './realtime/table-change-listeners.js'

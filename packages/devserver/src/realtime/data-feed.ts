@@ -6,19 +6,10 @@ import type { StoredObject } from '../data/stored-object.js'
 import { badRequest } from '../errors.js'
 import type { ObjectAccess } from '../permissions/access-rules.js'
 import type { RTHub } from './rt-hub.js'
-import { RTSubscriptionTypes } from './wire-texts.js'
+import { ObjectChangeEvents, RelationChangeEvents, RTSubscriptionTypes } from './wire-texts.js'
 
-const OBJECT_EVENTS = new Set([
-  'created',
-  'updated',
-  'deleted',
-  'upserted',
-  'bulk-created',
-  'bulk-updated',
-  'bulk-deleted',
-  'bulk-upserted',
-])
-const RELATION_EVENTS = new Set(['set', 'add', 'delete'])
+const OBJECT_EVENTS = new Set<string>(ObjectChangeEvents)
+const RELATION_EVENTS = new Set<string>(RelationChangeEvents)
 
 interface ObjectListener {
   event: string

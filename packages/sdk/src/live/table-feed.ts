@@ -1,4 +1,5 @@
 import type { DataHost } from '../data/table-store.js'
+import { ObjectChangeEvents, RelationChangeEvents } from '../realtime/rt-constants.js'
 import type { RTSubscriptionHandle } from '../realtime/rt-subscriptions.js'
 
 /** The real-time client as live queries use it. */
@@ -20,18 +21,6 @@ export interface FeedMember {
   /** The server refused a subscription the member relies on. */
   onRefused(error: unknown): void
 }
-
-const OBJECT_EVENTS = [
-  'created',
-  'updated',
-  'deleted',
-  'upserted',
-  'bulk-created',
-  'bulk-updated',
-  'bulk-deleted',
-  'bulk-upserted',
-] as const
-const RELATION_EVENTS = ['set', 'add', 'delete'] as const
 
 interface SharedSubscription {
   handle: RTSubscriptionHandle
@@ -58,7 +47,10 @@ class TableFeed {
   /** Adds a member for the table's object events and the relation events of some columns; gives its leave. */
   join(member: FeedMember, relationColumns: readonly string[]): () => void {
     if (this.keysOf.size === 0) this.rt.addDisconnectEventListener(this.onDisconnect)
-    const keys = [...OBJECT_EVENTS, ...relationColumns.flatMap((column) => RELATION_EVENTS.map((event) => `${event} ${column}`))]
+    const keys = [
+      ...ObjectChangeEvents,
+      ...relationColumns.flatMap((column) => RelationChangeEvents.map((event) => `${event} ${column}`)),
+    ]
     this.keysOf.set(member, keys)
     for (const key of keys) this.subscription(key).members.add(member)
     if (this.isReady(member)) member.onReady()

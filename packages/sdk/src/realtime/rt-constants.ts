@@ -45,6 +45,24 @@ export const NativeSocketEvents = Object.freeze({
   RECONNECT_ATTEMPT: 'reconnect_attempt',
 } as const)
 
+/** The events of object changes that a data change subscription names, as they travel. */
+export const ObjectChangeEvents = [
+  'created',
+  'updated',
+  'deleted',
+  'upserted',
+  'bulk-created',
+  'bulk-updated',
+  'bulk-deleted',
+  'bulk-upserted',
+] as const
+/** The events of relation changes that a data change subscription names, as they travel. */
+export const RelationChangeEvents = ['set', 'add', 'delete'] as const
+
+/** The event of an object change. */
+export type ObjectChangeEvent = (typeof ObjectChangeEvents)[number]
+/** The event of a relation change. */
+export type RelationChangeEvent = (typeof RelationChangeEvents)[number]
 /** A message of the real-time socket. */
 export type RTSocketEvent = keyof typeof RTSocketEvents
 /** A subscription type. */

@@ -1,4 +1,5 @@
 import { defineMethods } from '../core/define-methods.js'
+import type { ObjectChangeEvent, RelationChangeEvent } from './rt-constants.js'
 import { type RTErrorCallback, type RTListenerCallback, type RTListenerIdentity, RTListeners } from './rt-listeners.js'
 import type { RTSubscriptions } from './rt-subscriptions.js'
 
@@ -12,13 +13,6 @@ export interface ListenedTable<T> {
 export interface TableListenersHost {
   readonly subscriptions: RTSubscriptions
 }
-
-/** The events of object changes; each is both the event sent and the kind its listeners are filed under. */
-export type ObjectChangeEvent =
-  'created' | 'updated' | 'deleted' | 'upserted' | 'bulk-created' | 'bulk-updated' | 'bulk-deleted' | 'bulk-upserted'
-
-/** The events of relation changes. */
-export type RelationChangeEvent = 'set' | 'add' | 'delete'
 
 /** A listener of single-object events: it receives the object as a record of the table's class. */
 export type ObjectListener<T> = (object: T) => void
