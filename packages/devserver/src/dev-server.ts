@@ -187,6 +187,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       devConsole.dataChanged()
     },
     permissions,
+    now,
   )
   const users = new UserService(db, data, now)
   const devices = new DeviceRegistry(db, now)
@@ -213,7 +214,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     data,
     users,
     files,
-    cache: new CacheService(db),
+    cache: new CacheService(db, now),
     counters: new CounterService(db),
     logs: new LogService(db, log, (messages) => {
       logFeed.publish(messages)
@@ -252,7 +253,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     add(router, services)
   }
 
-  devConsole = new DevConsole(db, services, options.consoleDir, log, now)
+  devConsole = new DevConsole(db, services, options.consoleDir, log, clock)
   const handle = createRequestHandler({ router, services, staticDir: options.staticDir, log, console: devConsole, access })
   const server = createServer((request, response) =>
     hub.serves(request) ? hub.handle(request, response) : handle(request, response),

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Db } from '../db/database.js'
 import { appPathOf } from '../http/app-path.js'
 import { Router } from '../http/router.js'
+import { type Clock, systemClock } from '../messaging/clock.js'
 import { CONSOLE_PAGE_DIR } from '../pages.js'
 import type { ChannelMessage } from '../realtime/pub-sub.js'
 import type { RTHub } from '../realtime/rt-hub.js'
@@ -39,7 +40,7 @@ const TOPICS_OF_CONSOLE_AREA: Record<string, ConsoleTopic[]> = {
 export class DevConsole {
   /** The key, made at each start; it is shown only in the address printed at startup. */
   readonly key = makeConsoleKey()
-  private readonly activity = new Activity()
+  private readonly activity: Activity
   private readonly requests = new RequestLog()
   private live: ConsoleLive | undefined
   private realtime: ConsoleRealtime | undefined
@@ -50,8 +51,9 @@ export class DevConsole {
     private readonly services: Services,
     pageDir: string | undefined,
     log: (line: string) => void,
-    private readonly now: () => number = Date.now,
+    private readonly clock: Clock = systemClock,
   ) {
+    this.activity = new Activity(() => clock.now())
     const router = new Router()
     addConsoleRoutes(router, {
       db,
@@ -74,7 +76,7 @@ export class DevConsole {
 
   /** Starts the live notices and the real-time view once the socket server exists. */
   attach(hub: RTHub, sharedObjects: SharedObjects): void {
-    this.live = new ConsoleLive(hub, this.key)
+    this.live = new ConsoleLive(hub, this.key, this.clock)
     this.realtime = new ConsoleRealtime(hub, sharedObjects)
     hub.watch(() => this.live?.touch('realtime'))
   }
@@ -89,7 +91,7 @@ export class DevConsole {
     const token = request.headers['user-token']
     const user = typeof token === 'string' && token !== '' ? this.services.users.sessionUser(token) : undefined
     return {
-      at: this.now(),
+      at: this.clock.now(),
       method: request.method ?? 'GET',
       path,
       search,

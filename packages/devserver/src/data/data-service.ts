@@ -59,6 +59,7 @@ export class DataService {
     private readonly db: Db,
     private readonly publish: (changes: DataChange[]) => void,
     private readonly access: ObjectAccess,
+    private readonly now: () => number = Date.now,
   ) {
     this.store = new ObjectStore(db)
     this.writer = new ObjectWriter(this.store, access)
@@ -67,7 +68,7 @@ export class DataService {
 
   /** Runs work in one SQLite transaction; its changes reach real-time listeners only once it has committed. */
   atomic<T>(userId: string | null, work: (unit: Unit) => T): T {
-    const unit: Unit = { userId, now: Date.now(), changes: [] }
+    const unit: Unit = { userId, now: this.now(), changes: [] }
     let result: T
     try {
       result = atomically(this.db, () => work(unit))

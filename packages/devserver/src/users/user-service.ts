@@ -53,7 +53,7 @@ export class UserService {
     private readonly data: DataService,
     now: () => number = Date.now,
   ) {
-    this.sessions = new Sessions(db)
+    this.sessions = new Sessions(db, now)
     this.throttle = new LoginThrottle(now)
     this.userRoles = new UserRoles(db)
   }
