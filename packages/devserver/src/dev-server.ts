@@ -86,8 +86,9 @@ export interface DevServerOptions {
   /** The devices that pushes are addressed to. Default: the devices registered with this server. */
   devices?: DeviceDirectory
   /**
-   * The server's time and timers: scheduled messages, link expiry, login throttling, sign-in pages,
-   * device expiry and the deadline of uploads from an address. Default: the real ones.
+   * The server's time and timers: object and session timestamps, cache expiry, scheduled messages, link
+   * expiry, login throttling, sign-in pages, device expiry, the deadline of uploads from an address and the
+   * console's notices and activity. Default: the real ones.
    */
   clock?: Clock
   /** The built developer console page served at /console/. Default: the one the package carries. */
