@@ -1,60 +1,28 @@
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:http'
+import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { addBusinessRoutes } from './businesslogic/business-routes.js'
-import { BusinessLogic, type DevServerHandlers, loadHandlers } from './businesslogic/handlers.js'
-import { addCacheRoutes } from './cache/cache-routes.js'
-import { CacheService } from './cache/cache-service.js'
+import { type DevServerHandlers, loadHandlers } from './businesslogic/handlers.js'
 import { DevConsole } from './console/dev-console.js'
-import { addCounterRoutes } from './counters/counter-routes.js'
-import { CounterService } from './counters/counter-service.js'
-import { addDataRoutes } from './data/data-routes.js'
-import { DataService } from './data/data-service.js'
 import { FILES_FOLDER, prepareDataFolder } from './db/data-folder.js'
-import { openDatabase, setting } from './db/database.js'
-import { AccountMail } from './email/account-mail.js'
-import { AccountTokens } from './email/account-tokens.js'
-import { addEmailRoutes } from './email/email-routes.js'
-import { MailService } from './email/mail-service.js'
-import { MessageTemplates } from './email/templates.js'
+import { type Db, openDatabase, setting } from './db/database.js'
 import { loadExport, readSeed, type SeedSource } from './export/data-export.js'
-import { AddressFetcher } from './files/address-fetcher.js'
-import { addFileRoutes } from './files/file-routes.js'
-import { FileService } from './files/file-service.js'
 import { appPathOf } from './http/app-path.js'
 import { NetworkAccess } from './http/network-access.js'
-import { createRequestHandler } from './http/request-handler.js'
-import { Router } from './http/router.js'
-import { addLogRoutes } from './logging/log-routes.js'
-import { LogService } from './logging/log-service.js'
 import { type Clock, systemClock } from './messaging/clock.js'
 import type { DeviceDirectory } from './messaging/device-directory.js'
-import { DeviceRegistry } from './messaging/device-registry.js'
-import { addDeviceRoutes } from './messaging/device-routes.js'
-import { addMessagingRoutes } from './messaging/messaging-routes.js'
-import { MessagingService } from './messaging/messaging-service.js'
-import { PushService } from './messaging/push-service.js'
-import { Outbox, type OutboxReader } from './outbox/outbox.js'
-import { addOutboxRoutes } from './outbox/outbox-routes.js'
-import { printableSmtpAddress, SmtpRelay } from './outbox/smtp-relay.js'
-import { AccessRules } from './permissions/access-rules.js'
-import { addPermissionRoutes } from './permissions/permission-routes.js'
+import type { OutboxReader } from './outbox/outbox.js'
 import { DataFeed } from './realtime/data-feed.js'
 import { LogFeed } from './realtime/log-feed.js'
 import { PubSub } from './realtime/pub-sub.js'
 import { RTHub } from './realtime/rt-hub.js'
 import { SharedObjects } from './realtime/shared-objects.js'
+import { createRequestHandler } from './request-handler.js'
+import { restRoutes } from './rest-routes.js'
 import { type SchemaOptions, useSchema } from './schema/schema-file.js'
-import type { Services } from './services.js'
-import { addTransactionRoutes } from './transactions/transaction-routes.js'
-import { SignInRequests } from './users/sign-in-requests.js'
-import { SocialAccounts } from './users/social-accounts.js'
-import { addSocialRoutes } from './users/social-routes.js'
-import { addUserRoutes } from './users/user-routes.js'
-import { UserService } from './users/user-service.js'
+import { makeServices } from './services.js'
 
 /** How to start the local backend. */
 export interface DevServerOptions {
@@ -87,8 +55,9 @@ export interface DevServerOptions {
   /** The devices that pushes are addressed to. Default: the devices registered with this server. */
   devices?: DeviceDirectory
   /**
-   * The server's time and timers: scheduled messages, link expiry, login throttling, sign-in pages,
-   * device expiry and the deadline of uploads from an address. Default: the real ones.
+   * The server's time and timers: object and session timestamps, cache expiry, scheduled messages, link
+   * expiry, login throttling, sign-in pages, device expiry, the deadline of uploads from an address and the
+   * console's notices and activity. Default: the real ones.
    */
   clock?: Clock
   /** The built developer console page served at /console/. Default: the one the package carries. */
@@ -145,6 +114,50 @@ function exposureLines(access: NetworkAccess): string[] {
   ]
 }
 
+/** The data the backend opens: the database (seeded when asked), the files folder and the app's identity. */
+interface OpenData {
+  db: Db
+  fileRoot: string
+  appId: string
+  apiKey: string
+  /** Closes the database and removes a temporary files folder. */
+  close(): void
+}
+
+function openData(options: DevServerOptions): OpenData {
+  const dataDir = options.memory ? undefined : resolve(options.dataDir ?? '.zentaro')
+  if (dataDir) prepareDataFolder(dataDir)
+  const seed = options.seed === undefined ? undefined : readSeed(options.seed)
+  const fileRoot = dataDir ? join(dataDir, FILES_FOLDER) : mkdtempSync(join(tmpdir(), 'zentaro-devserver-'))
+  const db = openDatabase(dataDir)
+  const close = () => {
+    db.close()
+    if (!dataDir) rmSync(fileRoot, { recursive: true, force: true })
+  }
+  try {
+    if (seed) loadExport(db, fileRoot, seed)
+    const appId = checkId(options.appId ?? setting(db, 'appId', () => `app-${randomBytes(4).toString('hex')}`), 'The app id')
+    const apiKey = checkId(options.apiKey ?? setting(db, 'apiKey', () => randomBytes(18).toString('base64url')), 'The API key')
+    return { db, fileRoot, appId, apiKey, close }
+  } catch (error) {
+    close()
+    throw error
+  }
+}
+
+/** The server's own origin once it listens. */
+const originOf = (server: Server, host: string) => `http://${urlHost(host)}:${(server.address() as AddressInfo).port}`
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((done, fail) => {
+    server.once('error', fail)
+    server.listen(port, host, () => {
+      server.off('error', fail)
+      done()
+    })
+  })
+}
+
 /**
  * Starts the local backend: REST and real-time for one app (on loopback unless `host` says otherwise), data in SQLite.
  *
@@ -156,140 +169,64 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const host = options.host ?? '127.0.0.1'
   const access = new NetworkAccess({ host, allowOrigins: options.allowOrigins })
   const log = options.log ?? ((line: string) => console.log(line))
-  const dataDir = options.memory ? undefined : resolve(options.dataDir ?? '.zentaro')
-  if (dataDir) prepareDataFolder(dataDir)
-  const fileRoot = dataDir ? join(dataDir, FILES_FOLDER) : mkdtempSync(join(tmpdir(), 'zentaro-devserver-'))
-  const handlers = await loadHandlers(options.handlers)
-
-  const seed = options.seed === undefined ? undefined : readSeed(options.seed)
-  const db = openDatabase(dataDir)
-  if (seed) {
-    try {
-      loadExport(db, fileRoot, seed)
-    } catch (error) {
-      db.close()
-      if (!dataDir) rmSync(fileRoot, { recursive: true, force: true })
-      throw error
-    }
-  }
-  const appId = checkId(options.appId ?? setting(db, 'appId', () => `app-${randomBytes(4).toString('hex')}`), 'The app id')
-  const apiKey = checkId(options.apiKey ?? setting(db, 'apiKey', () => randomBytes(18).toString('base64url')), 'The API key')
-
-  // The features reach the real-time server only once it exists, just below.
-  let dataFeed: DataFeed
-  let pubSub: PubSub
-  let logFeed: LogFeed
   const clock = options.clock ?? systemClock
-  const now = () => clock.now()
-  let devConsole: DevConsole
-  // The server's own address, known once it listens: account links are built from it.
-  let url = ''
-  const permissions = new AccessRules(db)
-  const data = new DataService(
+  const signInAsUsers = options.signInAsUsers ?? true
+  const handlers = await loadHandlers(options.handlers)
+  const { db, fileRoot, appId, apiKey, close: closeData } = openData(options)
+
+  // The HTTP server comes first, idle until it listens at the end: the socket server binds to it, and links read its address.
+  const server = createServer()
+  const { services, events, stop } = makeServices({
     db,
-    (changes) => {
-      dataFeed.publish(changes)
-      devConsole.dataChanged()
-    },
-    permissions,
-  )
-  const users = new UserService(db, data, now)
-  const devices = new DeviceRegistry(db, now)
-  const outbox = new Outbox(db, log, now)
-  const files = new FileService(fileRoot)
-  const templates = new MessageTemplates(options.templatesDir && resolve(options.templatesDir))
-  const mail = new MailService(outbox, templates, data, files)
-  const relay = options.smtp ? new SmtpRelay(options.smtp, (path) => mail.attachment(path), log) : undefined
-  if (relay) outbox.onAdded((entry) => relay.relay(entry))
-  const push = new PushService(outbox, templates, options.devices ?? devices, clock)
-  const messaging = new MessagingService({
-    db,
-    deliver: (channel, message) => {
-      pubSub.publish(channel, message)
-      devConsole.published(channel, message)
-    },
-    push,
-    clock,
-    log,
-  })
-  const services: Services = {
     appId,
     apiKey,
-    data,
-    users,
-    files,
-    cache: new CacheService(db),
-    counters: new CounterService(db),
-    logs: new LogService(db, log, (messages) => {
-      logFeed.publish(messages)
-      devConsole.logged()
-    }),
-    businessLogic: new BusinessLogic(handlers, log),
-    messaging,
-    permissions,
-    devices,
-    social: new SocialAccounts(db, data, users, options.signInAsUsers ?? true),
-    signIns: new SignInRequests(now),
-    outbox,
-    mail,
-    account: new AccountMail(users, new AccountTokens(db, now), mail, log, () => appPathOf(url, appId, apiKey)),
-    push,
-    fetcher: new AddressFetcher({ allowedHosts: options.allowFetchFrom ?? [], clock }),
-  }
-  if (options.smtp) log(`Outbox: emails are handed to ${printableSmtpAddress(options.smtp)} too`)
-  const router = new Router()
-  for (const add of [
-    addUserRoutes,
-    addSocialRoutes,
-    addPermissionRoutes,
-    addDeviceRoutes,
-    addDataRoutes,
-    addTransactionRoutes,
-    addFileRoutes,
-    addCacheRoutes,
-    addCounterRoutes,
-    addLogRoutes,
-    addBusinessRoutes,
-    addEmailRoutes,
-    addMessagingRoutes,
-    addOutboxRoutes,
-  ]) {
-    add(router, services)
-  }
+    fileRoot,
+    handlers,
+    log,
+    clock,
+    origin: () => originOf(server, host),
+    templatesDir: options.templatesDir,
+    smtp: options.smtp,
+    devices: options.devices,
+    allowFetchFrom: options.allowFetchFrom,
+    signInAsUsers,
+  })
 
-  devConsole = new DevConsole(db, services, options.consoleDir, log, now)
-  const handle = createRequestHandler({ router, services, staticDir: options.staticDir, log, console: devConsole, access })
-  const server = createServer((request, response) =>
-    hub.serves(request) ? hub.handle(request, response) : handle(request, response),
-  )
-  const hub = new RTHub(server, { appId, apiKey, callerOf: (token) => users.caller(token), access, log })
-  users.onSessionsEnded((ended) => hub.sessionsEnded(ended))
-  dataFeed = new DataFeed(hub, permissions)
-  pubSub = new PubSub(hub)
-  logFeed = new LogFeed(hub)
-  devConsole.attach(hub, new SharedObjects(hub))
+  // Real-time: what the services tell reaches the sockets that listen for it.
+  const hub = new RTHub(server, { appId, apiKey, callerOf: (token) => services.users.caller(token), access, log })
+  services.users.onSessionsEnded((ended) => hub.sessionsEnded(ended))
+  const dataFeed = new DataFeed(hub, services.permissions)
+  const pubSub = new PubSub(hub)
+  const logFeed = new LogFeed(hub)
+  events.dataChanged.listen((changes) => dataFeed.publish(changes))
+  events.published.listen((channel, message) => pubSub.publish(channel, message))
+  events.logged.listen((messages) => logFeed.publish(messages))
+  const sharedObjects = new SharedObjects(hub)
+
+  const devConsole = new DevConsole({ db, services, events, hub, sharedObjects, pageDir: options.consoleDir, log, clock })
+  const handle = createRequestHandler({
+    router: restRoutes(services),
+    services,
+    staticDir: options.staticDir,
+    log,
+    console: devConsole,
+    access,
+  })
+  server.on('request', (request, response) => (hub.serves(request) ? hub.handle(request, response) : handle(request, response)))
 
   // What the server holds besides its sockets: timers, the SMTP connection, the database and a temporary folder.
   const release = () => {
-    messaging.stop()
-    relay?.close()
-    db.close()
-    if (!dataDir) rmSync(fileRoot, { recursive: true, force: true })
+    stop()
+    closeData()
   }
   try {
-    useSchema(db, data.store, options)
+    useSchema(db, services.data.store, options)
   } catch (error) {
     release()
     throw error
   }
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail)
-    server.listen(options.port ?? 8080, host, () => {
-      server.off('error', fail)
-      done()
-    })
-  }).catch((error) => {
-    // A port that is taken must not leave the database open or the temporary files folder behind.
+  // A port that is taken must not leave the database open or the temporary files folder behind.
+  await listen(server, options.port ?? 8080, host).catch((error) => {
     release()
     throw error
   })
@@ -297,12 +234,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   log('Social and OAuth logins: provider tokens are not checked here; any non-empty token logs in as an identity of its own')
   access.listening(port)
   if (access.exposed) for (const line of exposureLines(access)) log(line)
-  if (options.signInAsUsers ?? true) {
+  if (signInAsUsers) {
     log(
       'Sign-in page: anyone with the API key may sign in there as any existing user; start with --no-sign-in-as-users to stop it',
     )
   }
-  url = `http://${urlHost(host)}:${port}`
+  const url = originOf(server, host)
   let closing: Promise<void> | undefined
   return {
     url,
@@ -310,7 +247,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     appId,
     apiKey,
     appPath: appPathOf(url, appId, apiKey),
-    outbox,
+    outbox: services.outbox,
     consoleUrl: `${url}/console/#${devConsole.key}`,
     close: () => {
       closing ??= (async () => {

@@ -2,7 +2,7 @@ import { io, type Socket } from 'socket.io-client'
 import { describe, expect, test, vi } from 'vitest'
 import { Zentaro } from 'zentaro'
 import { Activity } from '../src/console/activity.js'
-import { CONSOLE_NAMESPACE } from '../src/console/console-live.js'
+import { COALESCE_MS, CONSOLE_NAMESPACE } from '../src/console/console-live.js'
 import { CONSOLE_KEY_HEADER } from '../src/console/console-site.js'
 import { raw, useDevServer } from './support/dev-server.js'
 import { ManualClock } from './support/manual-clock.js'
@@ -264,6 +264,8 @@ test('the real-time state lists clients, channel messages, shared objects and da
 
 /** The console's live notices, as an open page hears them. */
 async function listenToConsole(): Promise<{ socket: Socket; next(topic: string): Promise<string[]> }> {
+  // Notices of earlier requests go out once their gathering time has passed; only later ones count.
+  clock.advance(COALESCE_MS)
   const socket = io(`${backend.server.url}${CONSOLE_NAMESPACE}`, {
     path: `/${backend.server.appId}`,
     auth: { key: keyOf() },
@@ -271,8 +273,6 @@ async function listenToConsole(): Promise<{ socket: Socket; next(topic: string):
     reconnection: false,
   })
   await new Promise<void>((connected) => socket.once('connect', () => connected()))
-  // Notices of earlier requests go out within the coalescing time; only later ones count.
-  await new Promise((settled) => setTimeout(settled, 150))
   return {
     socket,
     next: (topic) =>
@@ -332,6 +332,7 @@ describe('the outbox view', () => {
     const console = await listenToConsole()
     const heard = console.next('outbox')
     clock.advance(60_000)
+    clock.advance(COALESCE_MS)
     await heard
     console.socket.close()
     expect((await outbox()).scheduled.find((message) => message.messageId === later.messageId)).toMatchObject({
@@ -345,6 +346,7 @@ describe('the outbox view', () => {
     const app = backend.app()
     await app.UserService.register({ email: 'new@example.com', password: 'a-password' })
     await app.UserService.resendEmailConfirmation('new@example.com')
+    clock.advance(COALESCE_MS)
     await heard
     console.socket.close()
     expect((await outbox()).messages[0]).toMatchObject({ kind: 'email', to: ['new@example.com'] })

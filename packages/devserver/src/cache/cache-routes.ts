@@ -22,7 +22,7 @@ export function addCacheRoutes(router: Router, { cache }: Services): void {
     .add('PUT', 'cache/:key/expireIn', (context) => {
       const seconds = numberParam(context, 'timeout', (value) => value > 0, '"timeout" must be a number of seconds above 0')
       if (seconds === undefined) throw badRequest('"timeout" is required')
-      cache.expireAt(key(context), Date.now() + seconds * 1000)
+      cache.expireIn(key(context), seconds)
     })
     .add('PUT', 'cache/:key/expireAt', (context) => {
       const time = numberParam(context, 'timestamp', (value) => value > 0, '"timestamp" must be milliseconds since the epoch')

@@ -10,12 +10,15 @@ export interface CacheEntry {
 
 /** The shared key-value cache; an entry past its expiry is gone. */
 export class CacheService {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** Stores a JSON value, for `seconds` when given (0 or none keeps it until it is removed). */
   put(key: string, value: unknown, seconds: number | undefined): void {
     if (value === undefined) throw badRequest('The value to cache is missing')
-    const expiresAt = seconds ? Date.now() + seconds * 1000 : null
+    const expiresAt = seconds ? this.now() + seconds * 1000 : null
     this.db
       .prepare(
         'INSERT INTO cache (key, value, expires_at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value, expires_at = excluded.expires_at',
@@ -45,11 +48,16 @@ export class CacheService {
     this.db.prepare('UPDATE cache SET expires_at = ? WHERE key = ?').run(time, key)
   }
 
+  /** Sets an entry to expire `seconds` from now. */
+  expireIn(key: string, seconds: number): void {
+    this.expireAt(key, this.now() + seconds * 1000)
+  }
+
   /** Every live entry, by key. */
   entries(): CacheEntry[] {
     const rows = this.db
       .prepare('SELECT key, value, expires_at FROM cache WHERE expires_at IS NULL OR expires_at > ? ORDER BY key')
-      .all(Date.now()) as { key: string; value: string; expires_at: number | null }[]
+      .all(this.now()) as { key: string; value: string; expires_at: number | null }[]
     return rows.map((row) => ({ key: row.key, value: JSON.parse(row.value), expiresAt: row.expires_at }))
   }
 
@@ -57,7 +65,7 @@ export class CacheService {
     const row = this.db.prepare('SELECT value, expires_at FROM cache WHERE key = ?').get(key) as
       | { value: string; expires_at: number | null }
       | undefined
-    if (row?.expires_at != null && row.expires_at <= Date.now()) {
+    if (row?.expires_at != null && row.expires_at <= this.now()) {
       this.remove(key)
       return undefined
     }

@@ -33,14 +33,16 @@ function percentile(sorted: number[], fraction: number): number | null {
 export class Activity {
   private samples: Sample[] = []
 
+  constructor(private readonly now: () => number = Date.now) {}
+
   /** Records one answered request. */
-  record(service: string, ms: number, at = Date.now()): void {
+  record(service: string, ms: number, at = this.now()): void {
     this.samples.push({ at, service, ms })
     if (this.samples.length > MAX_SAMPLES) this.samples = this.samples.slice(-MAX_SAMPLES / 2)
   }
 
   /** Requests per second and answer times per service, slice by slice, up to now. */
-  summary(now = Date.now()): ActivitySummary {
+  summary(now = this.now()): ActivitySummary {
     // Slices end at this moment, so the latest one is as long as the others and its rate is not diluted.
     const sliceMs = SLICE_SECONDS * 1000
     const start = now - SLICES * sliceMs

@@ -25,8 +25,8 @@ export interface ConsoleApiParts {
   services: Services
   activity: Activity
   requests: RequestLog
-  /** The real-time state, once the socket server exists. */
-  realtime: () => ConsoleRealtime | undefined
+  /** The real-time state: clients, channels, shared objects and subscriptions. */
+  realtime: ConsoleRealtime
 }
 
 const FILE_LIST_LIMIT = 10_000
@@ -130,7 +130,7 @@ export function addConsoleRoutes(router: Router, parts: ConsoleApiParts): void {
     .add('PUT', 'files/*', async (context) => files.save(filePath(context), base64Body(context), true))
     .add('DELETE', 'files/*', (context) => files.remove(filePath(context)))
     .add('GET', 'logs', ({ search }) => stores.logs(search.get('level'), search.get('logger')))
-    .add('GET', 'realtime', () => parts.realtime()?.state())
+    .add('GET', 'realtime', () => parts.realtime.state())
     .add('POST', 'realtime/channels/:channel', (context) => {
       const { message } = objectBody(context)
       if (message === undefined) throw badRequest('"message" must hold the message to publish')

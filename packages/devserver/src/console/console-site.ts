@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { ApiError, ErrorCodes, notFound } from '../errors.js'
 import { isLoopbackIp } from '../http/loopback.js'
-import { readBody } from '../http/request-body.js'
-import { sendError, sendJson, sendRaw } from '../http/responses.js'
-import { RawAnswer, type Router } from '../http/router.js'
+import { sendError } from '../http/responses.js'
+import { dispatch } from '../http/route-dispatch.js'
+import type { Router } from '../http/router.js'
 import { staticFile } from '../http/static-files.js'
 import { ANONYMOUS } from '../users/user-service.js'
 import { isConsoleKey } from './console-key.js'
@@ -43,24 +43,15 @@ export function consoleSite(settings: ConsoleSiteSettings) {
     if (!isConsoleKey(request.headers[CONSOLE_KEY_HEADER], settings.key)) {
       throw refused('The console key is missing or wrong: open the address that the local backend printed')
     }
-    const method = request.method ?? 'GET'
-    const route = router.match(method, path)
-    if (!route) throw notFound(`No console address ${method} /${path.join('/')}`)
-    const body = await readBody(request)
-    const answer = await route.handler({
-      request,
-      response,
-      params: route.params,
-      rest: route.rest,
+    await dispatch(router, request, response, {
+      path,
       search,
-      body,
-      caller: ANONYMOUS,
+      caller: () => ANONYMOUS,
       appPath: settings.appPath(`http://${request.headers.host}`),
+      headers: { 'Cache-Control': 'no-store' },
+      unmatched: (method) => notFound(`No console address ${method} /${path.join('/')}`),
     })
-    if (method !== 'GET') settings.changed(path[0])
-    const headers = { 'Cache-Control': 'no-store' }
-    if (answer instanceof RawAnswer) return sendRaw(response, answer, headers)
-    sendJson(response, 200, answer === undefined ? null : answer, headers)
+    if (request.method !== 'GET') settings.changed(path[0])
   }
 
   async function servePage(request: IncomingMessage, response: ServerResponse, path: string[]) {

@@ -3,11 +3,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Db } from '../db/database.js'
 import { appPathOf } from '../http/app-path.js'
 import { Router } from '../http/router.js'
+import type { Clock } from '../messaging/clock.js'
 import { CONSOLE_PAGE_DIR } from '../pages.js'
-import type { ChannelMessage } from '../realtime/pub-sub.js'
 import type { RTHub } from '../realtime/rt-hub.js'
 import type { SharedObjects } from '../realtime/shared-objects.js'
-import type { Services } from '../services.js'
+import type { ServiceEvents, Services } from '../services.js'
 import { Activity } from './activity.js'
 import { addConsoleRoutes } from './console-api.js'
 import { makeConsoleKey } from './console-key.js'
@@ -35,31 +35,39 @@ const TOPICS_OF_CONSOLE_AREA: Record<string, ConsoleTopic[]> = {
   permissions: ['permissions'],
 }
 
+/** What the console is made of: the backend's data, services and socket server, and where its page is. */
+export interface DevConsoleSettings {
+  db: Db
+  services: Services
+  /** What the services tell, which the console's views hear of. */
+  events: ServiceEvents
+  hub: RTHub
+  sharedObjects: SharedObjects
+  /** The built page; by default the one the package carries. */
+  pageDir: string | undefined
+  log: (line: string) => void
+  clock: Clock
+}
+
 /** The developer console: its page, its API, its key and the live notices to its open pages. */
 export class DevConsole {
   /** The key, made at each start; it is shown only in the address printed at startup. */
   readonly key = makeConsoleKey()
-  private readonly activity = new Activity()
+  private readonly services: Services
+  private readonly clock: Clock
+  private readonly activity: Activity
   private readonly requests = new RequestLog()
-  private live: ConsoleLive | undefined
-  private realtime: ConsoleRealtime | undefined
+  private readonly live: ConsoleLive
   private readonly site: ReturnType<typeof consoleSite>
 
-  constructor(
-    db: Db,
-    private readonly services: Services,
-    pageDir: string | undefined,
-    log: (line: string) => void,
-    private readonly now: () => number = Date.now,
-  ) {
+  constructor({ db, services, events, hub, sharedObjects, pageDir, log, clock }: DevConsoleSettings) {
+    this.services = services
+    this.clock = clock
+    this.activity = new Activity(() => clock.now())
+    this.live = new ConsoleLive(hub, this.key, clock)
+    const realtime = new ConsoleRealtime(hub, sharedObjects)
     const router = new Router()
-    addConsoleRoutes(router, {
-      db,
-      services,
-      activity: this.activity,
-      requests: this.requests,
-      realtime: () => this.realtime,
-    })
+    addConsoleRoutes(router, { db, services, activity: this.activity, requests: this.requests, realtime })
     this.site = consoleSite({
       key: this.key,
       pageDir: pageDir ?? (existsSync(CONSOLE_PAGE_DIR) ? CONSOLE_PAGE_DIR : undefined),
@@ -68,15 +76,15 @@ export class DevConsole {
       appPath: (origin) => appPathOf(origin, services.appId, services.apiKey),
       changed: (area) => this.touchAll(TOPICS_OF_CONSOLE_AREA, area),
     })
-    services.outbox.onAdded(async () => this.live?.touch('outbox'))
-    services.messaging.onStateChanged(() => this.live?.touch('outbox'))
-  }
-
-  /** Starts the live notices and the real-time view once the socket server exists. */
-  attach(hub: RTHub, sharedObjects: SharedObjects): void {
-    this.live = new ConsoleLive(hub, this.key)
-    this.realtime = new ConsoleRealtime(hub, sharedObjects)
-    hub.watch(() => this.live?.touch('realtime'))
+    events.dataChanged.listen(() => this.live.touch('data'))
+    events.logged.listen(() => this.live.touch('logs'))
+    events.published.listen((channel, message) => {
+      realtime.record(channel, message)
+      this.live.touch('realtime')
+    })
+    hub.watch(() => this.live.touch('realtime'))
+    services.outbox.onAdded(async () => this.live.touch('outbox'))
+    services.messaging.onStateChanged(() => this.live.touch('outbox'))
   }
 
   /** Answers a request below /console. */
@@ -89,7 +97,7 @@ export class DevConsole {
     const token = request.headers['user-token']
     const user = typeof token === 'string' && token !== '' ? this.services.users.sessionUser(token) : undefined
     return {
-      at: this.now(),
+      at: this.clock.now(),
       method: request.method ?? 'GET',
       path,
       search,
@@ -102,28 +110,12 @@ export class DevConsole {
   answered(trace: RequestTrace, status: number, ms: number): void {
     this.activity.record(trace.service, ms)
     this.requests.record(trace, status, ms)
-    this.live?.touch('activity')
-    this.live?.touch('requests')
+    this.live.touch('activity')
+    this.live.touch('requests')
     this.touchAll(TOPICS_OF_SERVICE, trace.service)
   }
 
-  /** The data changed. */
-  dataChanged(): void {
-    this.live?.touch('data')
-  }
-
-  /** Log messages arrived. */
-  logged(): void {
-    this.live?.touch('logs')
-  }
-
-  /** A message was published to a channel. */
-  published(channel: string, message: ChannelMessage): void {
-    this.realtime?.record(channel, message)
-    this.live?.touch('realtime')
-  }
-
   private touchAll(topicsOf: Record<string, ConsoleTopic[]>, name: string): void {
-    if (Object.hasOwn(topicsOf, name)) for (const topic of topicsOf[name]) this.live?.touch(topic)
+    if (Object.hasOwn(topicsOf, name)) for (const topic of topicsOf[name]) this.live.touch(topic)
   }
 }

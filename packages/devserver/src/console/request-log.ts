@@ -1,9 +1,10 @@
 import type { RequestBody } from '../http/request-body.js'
 import { errorAnswer } from '../http/responses.js'
+import type { DispatchTrace } from '../http/route-dispatch.js'
 import { RawAnswer } from '../http/router.js'
 
 /** What the request handler notes of one REST request while serving it, for the request log. */
-export interface RequestTrace {
+export interface RequestTrace extends DispatchTrace {
   at: number
   method: string
   /** The REST path below the app's root (the app id and API key left out) and its query, escaped. */
@@ -12,9 +13,6 @@ export interface RequestTrace {
   service: string
   /** The user of the request's session, as it was when the request arrived. */
   user: { id: string; email: string | null } | null
-  body?: RequestBody
-  /** The answer a route gave, or the failure answered in its place. */
-  outcome?: { answer: unknown } | { error: unknown }
 }
 
 /** One request as the console lists it. */

@@ -7,7 +7,7 @@ import { compileQuery, compileWhere, type FindQuery, type RawQuery, runQuery, so
 import { countInGroup, type GroupAnswer, groupObjects, readGroupRequest } from './grouping.js'
 import { checkColumnName, checkObjectId, checkTableName } from './names.js'
 import { ObjectStore, type Selection as RowSelection } from './object-store.js'
-import { ObjectWriter, USERS_TABLE, type WriteMode } from './object-writer.js'
+import { ObjectWriter, USERS_TABLE, type WriteMode, type Written } from './object-writer.js'
 import { RelationLoader } from './relation-loader.js'
 import { isRecord, type StoredObject } from './stored-object.js'
 import { TableSql } from './table-sql.js'
@@ -59,6 +59,7 @@ export class DataService {
     private readonly db: Db,
     private readonly publish: (changes: DataChange[]) => void,
     private readonly access: ObjectAccess,
+    private readonly now: () => number = Date.now,
   ) {
     this.store = new ObjectStore(db)
     this.writer = new ObjectWriter(this.store, access)
@@ -67,7 +68,7 @@ export class DataService {
 
   /** Runs work in one SQLite transaction; its changes reach real-time listeners only once it has committed. */
   atomic<T>(userId: string | null, work: (unit: Unit) => T): T {
-    const unit: Unit = { userId, now: Date.now(), changes: [] }
+    const unit: Unit = { userId, now: this.now(), changes: [] }
     let result: T
     try {
       result = atomically(this.db, () => work(unit))
@@ -84,10 +85,15 @@ export class DataService {
   /** Saves one object (plain, upsert or deep save) and gives it back as stored. */
   save(unit: Unit, table: string, body: unknown, mode: WriteMode): Record<string, unknown> {
     this.checkWritable(table)
+    return this.write(unit, table, body, mode).answer
+  }
+
+  /** Writes one object and records its change for the listeners; whether the table may be written is the caller's to check. */
+  write(unit: Unit, table: string, body: unknown, mode: WriteMode): Written {
     const written = this.writer.write(unit, table, body, mode)
     const event = mode === 'upsert' ? 'upserted' : written.created ? 'created' : 'updated'
     unit.changes.push({ kind: 'object', event, table, object: written.object })
-    return written.answer
+    return written
   }
 
   /** Removes one object. */

@@ -5,12 +5,15 @@ const digest = (token: string) => createHash('sha256').update(token).digest('bas
 
 /** Session tokens: random, handed out once, stored only as their hash. */
 export class Sessions {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
 
   /** Starts a session for a user and gives its token. */
   open(userId: string): string {
     const token = randomBytes(32).toString('base64url')
-    this.db.prepare('INSERT INTO sessions (token_hash, user_id, created) VALUES (?, ?, ?)').run(digest(token), userId, Date.now())
+    this.db.prepare('INSERT INTO sessions (token_hash, user_id, created) VALUES (?, ?, ?)').run(digest(token), userId, this.now())
     return token
   }
 

@@ -127,12 +127,10 @@ export class SocialAccounts {
     const owner = nonEmptyText(fields.email) ? this.users.byEmail(fields.email, guestId) : undefined
     if (owner && !this.joinExisting) throw signInAsUsersOff()
     return this.data.atomic(owner?.objectId ?? guestId ?? null, (unit) => {
-      let user = owner
-      if (!user) {
-        const mode = guestId ? 'update' : 'create'
-        user = this.data.writer.write(unit, USERS_TABLE, { ...fields, objectId: guestId, userStatus: 'ENABLED' }, mode).object
-        unit.changes.push({ kind: 'object', event: guestId ? 'updated' : 'created', table: USERS_TABLE, object: user })
-      }
+      const user =
+        owner ??
+        this.data.write(unit, USERS_TABLE, { ...fields, objectId: guestId, userStatus: 'ENABLED' }, guestId ? 'update' : 'create')
+          .object
       this.db
         .prepare('INSERT OR REPLACE INTO social_identities (provider, subject, user_id) VALUES (?, ?, ?)')
         .run(provider, profile.id, user.objectId)

@@ -53,7 +53,7 @@ export class UserService {
     private readonly data: DataService,
     now: () => number = Date.now,
   ) {
-    this.sessions = new Sessions(db)
+    this.sessions = new Sessions(db, now)
     this.throttle = new LoginThrottle(now)
     this.userRoles = new UserRoles(db)
   }
@@ -78,9 +78,8 @@ export class UserService {
     return this.data.atomic(null, (unit) => {
       if (this.byEmail(email)) throw new ApiError(409, ErrorCodes.USER_EXISTS, `A user with the email ${email} exists already`)
       const fields = { ...withoutServerFields(body), objectId: undefined, userStatus: 'ENABLED' }
-      const { object } = this.data.writer.write(unit, USERS_TABLE, fields, 'create')
+      const { object } = this.data.write(unit, USERS_TABLE, fields, 'create')
       this.db.prepare('INSERT INTO credentials (user_id, password_hash) VALUES (?, ?)').run(object.objectId, hash)
-      unit.changes.push({ kind: 'object', event: 'created', table: USERS_TABLE, object })
       return object
     })
   }
@@ -111,11 +110,7 @@ export class UserService {
 
   /** Makes a guest user and logs it in. */
   loginAsGuest(): Record<string, unknown> {
-    const guest = this.data.atomic(null, (unit) => {
-      const { object } = this.data.writer.write(unit, USERS_TABLE, { userStatus: 'GUEST' }, 'create')
-      unit.changes.push({ kind: 'object', event: 'created', table: USERS_TABLE, object })
-      return object
-    })
+    const guest = this.data.atomic(null, (unit) => this.data.write(unit, USERS_TABLE, { userStatus: 'GUEST' }, 'create').object)
     return this.startSession(guest)
   }
 
@@ -150,7 +145,7 @@ export class UserService {
     if (password !== undefined && password !== null && !text(password)) throw badRequest('"password" must be a non-empty text')
     const hash = text(password) ? await hashPassword(password) : undefined
     return this.data.atomic(user.objectId, (unit) => {
-      const { object } = this.data.writer.write(unit, USERS_TABLE, { ...withoutServerFields(body), objectId: id }, 'update')
+      const { object } = this.data.write(unit, USERS_TABLE, { ...withoutServerFields(body), objectId: id }, 'update')
       // The email as written, whatever form the change took (a JSON update too): checked before it is kept.
       const { email } = object
       if (email !== undefined && email !== null && typeof email !== 'string') throw badRequest('"email" must be a text')
@@ -158,7 +153,6 @@ export class UserService {
         throw new ApiError(409, ErrorCodes.USER_EXISTS, `A user with the email ${email} exists already`)
       }
       if (hash) this.db.prepare('UPDATE credentials SET password_hash = ? WHERE user_id = ?').run(hash, id)
-      unit.changes.push({ kind: 'object', event: 'updated', table: USERS_TABLE, object })
       return object
     })
   }
@@ -184,16 +178,10 @@ export class UserService {
   writeStatus(id: string, body: unknown): StoredObject {
     const status = isRecord(body) ? body.userStatus : undefined
     if (typeof status !== 'string' || !STATUSES.has(status)) throw badRequest('"userStatus" must be ENABLED or DISABLED')
-    return this.data.atomic(id, (unit) => {
-      const { object } = this.data.writer.write(
-        unit,
-        USERS_TABLE,
-        { objectId: this.require(id).objectId, userStatus: status },
-        'update',
-      )
-      unit.changes.push({ kind: 'object', event: 'updated', table: USERS_TABLE, object })
-      return object
-    })
+    return this.data.atomic(
+      id,
+      (unit) => this.data.write(unit, USERS_TABLE, { objectId: this.require(id).objectId, userStatus: status }, 'update').object,
+    )
   }
 
   /** Gives a role to a user, or takes it away. */
@@ -271,11 +259,10 @@ export class UserService {
 
   /** Marks a user's email address confirmed (a confirmation link was used). */
   confirmEmail(userId: string): StoredObject {
-    return this.data.atomic(null, (unit) => {
-      const { object } = this.data.writer.write(unit, USERS_TABLE, { objectId: userId, emailConfirmed: true }, 'update')
-      unit.changes.push({ kind: 'object', event: 'updated', table: USERS_TABLE, object })
-      return object
-    })
+    return this.data.atomic(
+      null,
+      (unit) => this.data.write(unit, USERS_TABLE, { objectId: userId, emailConfirmed: true }, 'update').object,
+    )
   }
 
   /** The roles of the user of this id, by name. */

@@ -1,16 +1,15 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import type { DevConsole } from '../console/dev-console.js'
-import type { RequestTrace } from '../console/request-log.js'
-import { ApiError, ErrorCodes, notFound } from '../errors.js'
-import type { Services } from '../services.js'
-import type { Caller } from '../users/user-service.js'
-import { appPathOf } from './app-path.js'
-import { isLoopbackPeer, type NetworkAccess } from './network-access.js'
-import { readBody } from './request-body.js'
-import { sendError, sendJson, sendRaw, sendText } from './responses.js'
-import { RawAnswer, type RequestContext, type Router } from './router.js'
-import { staticFile } from './static-files.js'
+import type { DevConsole } from './console/dev-console.js'
+import type { RequestTrace } from './console/request-log.js'
+import { ApiError, ErrorCodes, notFound } from './errors.js'
+import { appPathOf } from './http/app-path.js'
+import { isLoopbackPeer, type NetworkAccess } from './http/network-access.js'
+import { sendError, sendJson, sendText } from './http/responses.js'
+import { dispatch } from './http/route-dispatch.js'
+import type { Router } from './http/router.js'
+import { staticFile } from './http/static-files.js'
+import type { Services } from './services.js'
 
 /** What the request handler serves. */
 export interface HandlerSettings {
@@ -91,34 +90,19 @@ export function createRequestHandler(settings: HandlerSettings) {
       return sendJson(response, 200, { appId: services.appId, apiKey: services.apiKey }, headers)
     }
     if (method === 'GET' && path.join('/') === 'rt/lookup') return sendText(response, 200, origin, headers)
-    const route = router.match(method, path)
-    if (!route) {
-      throw router.hasPath(path)
-        ? new ApiError(405, ErrorCodes.NOT_FOUND, `${method} is not allowed on /${path.join('/')}`)
-        : notFound(`No address /${path.join('/')}`)
-    }
-    const body = await readBody(request)
-    if (trace) trace.body = body
     const token = request.headers['user-token']
-    let caller: Caller | undefined
-    const context: RequestContext = {
-      request,
-      response,
-      params: route.params,
-      rest: route.rest,
+    await dispatch(router, request, response, {
+      path,
       search,
-      body,
-      // The session is checked only by operations that use the caller, so a stale token never blocks a login.
-      get caller() {
-        caller ??= services.users.caller(typeof token === 'string' ? token : undefined)
-        return caller
-      },
+      caller: () => services.users.caller(typeof token === 'string' ? token : undefined),
       appPath: appPathOf(origin, services.appId, services.apiKey),
-    }
-    const answer = await route.handler(context)
-    if (trace) trace.outcome = { answer }
-    if (answer instanceof RawAnswer) return sendRaw(response, answer, headers)
-    sendJson(response, 200, answer, headers)
+      headers,
+      unmatched: (method) =>
+        router.hasPath(path)
+          ? new ApiError(405, ErrorCodes.NOT_FOUND, `${method} is not allowed on /${path.join('/')}`)
+          : notFound(`No address /${path.join('/')}`),
+      trace,
+    })
   }
 
   async function serveOther(
