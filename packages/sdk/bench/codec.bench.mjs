@@ -1,5 +1,9 @@
 // Object-graph codec against the bare JSON steps and two peer libraries, on seeded graphs of 1k to 100k objects.
-import { pathToFileURL } from 'node:url'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import * as devalue from 'devalue'
 import * as flatted from 'flatted'
 import { decodeGraph, encodeGraph } from '../dist/data/codec.js'
@@ -10,6 +14,8 @@ const CHAIN = 4
 const ENCODE_TARGET = 1.2
 const DECODE_TARGET = 1.25
 const GROWTH_TARGET = 1.2
+const PEAK_HEAP_TARGET = 1.1
+const PEAK_SAMPLES = 5
 const store = { app: { useTableClassesFromGlobalScope: false }, classToTableMap: Object.create(null) }
 
 /**
@@ -89,10 +95,57 @@ function compare(name, ours, baseline, size, samples, target) {
   return { ...row, ratio: row.ours / row.baseline, target }
 }
 
+/**
+ * The memory a decode takes at its peak against `JSON.parse` alone, on the answer of the largest graph.
+ *
+ * Each measurement runs in a fresh process that reads the answer, collects garbage and then decodes once: the
+ * kernel's high-water mark of the process's resident memory (`maxRSS`) less its resident memory just before is
+ * the peak of that one step, garbage included, as a user's process would hold it. Medians of alternating runs.
+ */
+function peakHeapRow(text) {
+  const dir = mkdtempSync(join(tmpdir(), 'zentaro-codec-'))
+  try {
+    const file = join(dir, 'answer.json')
+    writeFileSync(file, text)
+    const peak = (step) =>
+      Number(
+        execFileSync(process.execPath, ['--expose-gc', fileURLToPath(import.meta.url), '--peak', step, file], {
+          encoding: 'utf8',
+        }),
+      )
+    const ours = []
+    const baseline = []
+    for (let i = 0; i < PEAK_SAMPLES; i++) {
+      ours.push(peak('decode'))
+      baseline.push(peak('parse'))
+    }
+    const row = {
+      name: 'decode 100k peak memory vs JSON.parse (MB)',
+      ours: median(ours) / 2 ** 20,
+      baseline: median(baseline) / 2 ** 20,
+    }
+    return { ...row, ratio: row.ours / row.baseline, target: PEAK_HEAP_TARGET }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** One peak measurement, in a process of its own: prints the bytes the step added at its high-water mark. */
+function measurePeak(step, file) {
+  let text = readFileSync(file, 'utf8')
+  globalThis.gc()
+  const before = process.memoryUsage.rss()
+  let result = step === 'decode' ? decodeGraph(JSON.parse(text), undefined, store) : JSON.parse(text)
+  const peak = process.resourceUsage().maxRSS * 1024 - before
+  text = result = null
+  process.stdout.write(String(peak))
+}
+
 /** Runs every figure and gives back its rows: our time in ms, the baseline's, their ratio and the target. */
 export async function run() {
   const rows = []
   const ratios = {}
+  let largestText = ''
   for (const size of SIZES) {
     const graph = makeGraph(size, size)
     const tree = plainTree(graph)
@@ -129,7 +182,9 @@ export async function run() {
       compare(`decode ${label} vs devalue.parse`, decode, () => devalue.parse(devalueText), size, 5, null),
     )
     ratios[size] = { encode: encodeRow.ratio, decode: decodeRow.ratio }
+    largestText = text
   }
+  rows.push(peakHeapRow(largestText))
   const small = ratios[SIZES[0]]
   const large = ratios[SIZES[SIZES.length - 1]]
   for (const step of ['encode', 'decode']) {
@@ -149,4 +204,7 @@ function print(rows) {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1]).href) print(await run())
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  if (process.argv[2] === '--peak') measurePeak(process.argv[3], process.argv[4])
+  else print(await run())
+}

@@ -38,8 +38,16 @@ function runDeferred(deferred: Array<() => void>): void {
   for (let walk = deferred.pop(); walk; walk = deferred.pop()) walk()
 }
 
+/** What the first walk found for an object: met once, or met again and so to be written with a sub id. */
+const MET_ONCE = 1
+const MET_AGAIN = 2
+
 interface EncodeContext {
-  seen: Map<object, Fields>
+  /**
+   * The objects met: after the first walk, how often (`MET_ONCE`, `MET_AGAIN`); during the second, a shared
+   * object's sub id once its first occurrence is written.
+   */
+  seen: Map<object, number | string>
   /** The lists being walked, innermost last; an object between two of them starts a new chain. */
   lists: unknown[][]
   /** Walks of the fields deeper than the nesting limit. */
@@ -55,74 +63,109 @@ interface EncodeContext {
  *   between, since such a list has no finite form.
  */
 export function encodeGraph<T extends object>(value: T): Record<string, unknown> {
+  // A first walk finds the shared objects, so that each copy is written whole, sub id included, in one go: a copy
+  // never changes shape afterwards, and every copy of one shape shares one hidden class.
   // The top-level object stays out of the identity table: a reference back to it is written as a copy.
   const context: EncodeContext = { seen: new Map(), lists: [], deferred: [] }
-  const encoded = encodeObject(value, context, false, 0)
+  countFields(value, context, 0)
+  runDeferred(context.deferred)
+  const encoded = encodeObject(value, undefined, context, 0)
   runDeferred(context.deferred)
   return encoded
 }
 
-// The copy starts as a shallow clone (own fields in order, `__proto__` included as data); only the fields
-// that hold objects are then replaced, so a scalar field costs nothing beyond the clone.
-function encodeObject(source: object, context: EncodeContext, remember: boolean, depth: number): Fields {
-  const copy: Fields = { ...source }
-  if (remember) context.seen.set(source, copy)
+/** Whether a value is walked by the encoder: an object or list that is not written by a JSON form of its own. */
+function isWalked(value: unknown): value is object {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !(value instanceof Date) &&
+    typeof (value as { toJSON?: unknown }).toJSON !== 'function'
+  )
+}
+
+function countFields(source: object, context: EncodeContext, depth: number): void {
   const chainStart = context.lists.length
-  for (const key in copy) {
-    const value = copy[key]
-    if (typeof value === 'object' && value !== null) encodeInto(copy, key, value, context, chainStart, depth + 1)
+  for (const key in source) {
+    const value = (source as Fields)[key]
+    if (isWalked(value)) countValue(value, context, chainStart, depth + 1)
   }
-  return copy
 }
 
-function encodeList(source: unknown[], context: EncodeContext, chainStart: number, depth: number): unknown[] {
-  const lists = context.lists
-  for (let i = chainStart; i < lists.length; i++) {
-    if (lists[i] === source) throw new Error(SELF_CONTAINING_LIST)
-  }
-  lists.push(source)
-  const list = source.slice()
-  for (let i = 0; i < list.length; i++) {
-    const value = list[i]
-    if (typeof value === 'object' && value !== null) encodeInto(list as unknown as Slot, i, value, context, chainStart, depth + 1)
-  }
-  lists.pop()
-  return list
-}
-
-/** Replaces the object that `out[key]` holds with its encoded form. */
-function encodeInto(
-  out: Slot,
-  key: string | number,
-  value: object,
-  context: EncodeContext,
-  chainStart: number,
-  depth: number,
-): void {
+// How often an object is met does not depend on the order of the walk, so deep fields may be counted at any time.
+function countValue(value: object, context: EncodeContext, chainStart: number, depth: number): void {
   if (depth > MAX_NESTING) {
-    // The clone holds the source value until then, which keeps the field's place.
     const chain = context.lists.slice(chainStart)
     context.deferred.push(() => {
       context.lists = chain
-      encodeInto(out, key, value, context, 0, 0)
+      countValue(value, context, 0, 0)
     })
   } else if (Array.isArray(value)) {
-    put(out, key, encodeList(value, context, chainStart, depth))
+    const lists = context.lists
+    for (let i = chainStart; i < lists.length; i++) {
+      if (lists[i] === value) throw new Error(SELF_CONTAINING_LIST)
+    }
+    lists.push(value)
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i]
+      if (isWalked(item)) countValue(item, context, chainStart, depth + 1)
+    }
+    lists.pop()
+  } else {
+    const met = context.seen.get(value)
+    if (met === undefined) {
+      context.seen.set(value, MET_ONCE)
+      countFields(value, context, depth)
+    } else if (met === MET_ONCE) {
+      context.seen.set(value, MET_AGAIN)
+    }
+  }
+}
+
+// The copy takes the fields one by one in their order, then the sub id when the object is shared.
+function encodeObject(source: object, id: string | undefined, context: EncodeContext, depth: number): Fields {
+  const copy: Fields = {}
+  for (const key in source) {
+    const value = (source as Fields)[key]
+    if (typeof value === 'object' && value !== null) encodeInto(copy, key, value, context, depth + 1)
+    else put(copy, key, value)
+  }
+  if (id !== undefined) copy.__subID = id
+  return copy
+}
+
+function encodeList(source: unknown[], context: EncodeContext, depth: number): unknown[] {
+  const list = source.slice()
+  for (let i = 0; i < list.length; i++) {
+    const value = list[i]
+    if (typeof value === 'object' && value !== null) encodeInto(list as unknown as Slot, i, value, context, depth + 1)
+  }
+  return list
+}
+
+/** Writes the encoded form of the object `value` to `out[key]`. */
+function encodeInto(out: Slot, key: string | number, value: object, context: EncodeContext, depth: number): void {
+  if (depth > MAX_NESTING) {
+    // The source value holds the field's place until then.
+    put(out, key, value)
+    context.deferred.push(() => encodeInto(out, key, value, context, 0))
+  } else if (Array.isArray(value)) {
+    put(out, key, encodeList(value, context, depth))
   } else if (value instanceof Date) {
     put(out, key, value.getTime())
   } else if (typeof (value as { toJSON?: unknown }).toJSON === 'function') {
-    // Written by its own JSON form when the body is serialised; the clone already holds it.
+    // Written by its own JSON form when the body is serialised.
+    put(out, key, value)
   } else {
-    const copy = context.seen.get(value)
-    if (copy === undefined) {
-      put(out, key, encodeObject(value, context, true, depth))
+    const met = context.seen.get(value)
+    if (met === MET_ONCE) {
+      put(out, key, encodeObject(value, undefined, context, depth))
+    } else if (met === MET_AGAIN) {
+      const id = CoreUtils.uuid()
+      context.seen.set(value, id)
+      put(out, key, encodeObject(value, id, context, depth))
     } else {
-      let id = copy.__subID
-      if (id === undefined) {
-        id = CoreUtils.uuid()
-        copy.__subID = id
-      }
-      put(out, key, { __originSubID: id })
+      put(out, key, { __originSubID: met })
     }
   }
 }

@@ -1,3 +1,4 @@
+import { redactAddress } from '../core/redact-address.js'
 import { runListener } from '../core/run-listener.js'
 import { addToList, removeFromList } from './keyed-lists.js'
 import { OutageNotice } from './outage-notice.js'
@@ -227,9 +228,9 @@ export class RTClientBase {
     void this.provideConnection()
   }
 
-  /** A text for the console with the connection's secrets taken out; this client knows of none. */
-  protected redacted(text: string): string {
-    return text
+  /** The text with every address segment that is the API key replaced. */
+  private redacted(text: string): string {
+    return redactAddress(text, this.config.apiKey)
   }
 
   private dispatch(event: NativeSocketEvent, args: unknown[]): void {

@@ -1,5 +1,4 @@
 import { CoreUtils } from '../core/core-utils.js'
-import { redactAddress } from '../core/redact-address.js'
 import { type HttpTransport, sendHttp } from '../platform/http.js'
 import { RTClientBase } from './rt-client-base.js'
 import type { RTSocketConfig } from './rt-config.js'
@@ -33,6 +32,7 @@ export class RTClient extends RTClientBase {
     const { appId, apiKey, appPath } = app
     super({
       appId: appId || undefined,
+      apiKey: apiKey || undefined,
       lookupPath: `${appPath}/rt/lookup`,
       debugMode: app.debugMode,
       connectQuery: () => ({
@@ -62,11 +62,6 @@ export class RTClient extends RTClientBase {
       const current = this.app.getCurrentUserToken() || null
       if (this.session === session && current === userToken) this.replaceConnection()
     })
-  }
-
-  /** The text with every address segment that is the API key replaced. */
-  protected override redacted(text: string): string {
-    return redactAddress(text, this.app.apiKey ?? '')
   }
 
   /** The listeners of a table's changes, as `rt()` of a table store gives them. */

@@ -24,6 +24,8 @@ export type RTSocketConfigTransform = (
 /** The settings of the real-time connection. */
 export interface RTConfigSettings {
   appId?: string
+  /** The application's API key, which no error of the lookup and no warning of the connection shows. */
+  apiKey?: string
   /** The address of the lookup request that names the socket server. */
   lookupPath?: string
   lookupHeaders?: Record<string, string>
@@ -44,6 +46,7 @@ const mustBe = (member: string, kind: string): never => {
 /** The settings of the real-time connection; prepares the socket settings before every attempt. */
 export class RTConfig {
   appId?: string
+  apiKey = ''
   lookupPath?: string
   lookupHeaders: Record<string, string> = {}
   debugMode = false
@@ -65,8 +68,10 @@ export class RTConfig {
    */
   set(settings?: RTConfigSettings): void {
     if (!settings) return
-    const { appId, lookupPath, lookupHeaders, debugMode, connectQuery, socketConfigTransform, httpTransport, timeout } = settings
+    const { appId, apiKey, lookupPath, lookupHeaders, debugMode, connectQuery, socketConfigTransform, httpTransport, timeout } =
+      settings
     if (appId !== undefined) this.appId = typeof appId === 'string' ? appId : mustBe('appId', 'String')
+    if (apiKey !== undefined) this.apiKey = typeof apiKey === 'string' ? apiKey : mustBe('apiKey', 'String')
     if (lookupPath !== undefined) this.lookupPath = typeof lookupPath === 'string' ? lookupPath : mustBe('lookupPath', 'String')
     if (lookupHeaders !== undefined) this.lookupHeaders = isMap(lookupHeaders) ? lookupHeaders : mustBe('lookupHeaders', 'Object')
     if (debugMode !== undefined) this.debugMode = !!debugMode
@@ -95,7 +100,7 @@ export class RTConfig {
     // The lookup goes to the HTTP client directly: it carries no session token.
     const answer = await sendHttp(
       { method: 'GET', url: this.lookupPath, headers: { ...this.lookupHeaders } },
-      { verbose: this.debugMode, transport: this.httpTransport, timeout: this.timeout, signal },
+      { verbose: this.debugMode, transport: this.httpTransport, timeout: this.timeout, signal, apiKey: this.apiKey },
     )
     const host = typeof answer === 'string' ? answer.trim() : ''
     if (!host) throw new Error('The real-time lookup gave no socket server address')

@@ -83,15 +83,26 @@ test('an outage nobody listens to gives one warning with its cause and address, 
   expect(warnings().join('\n')).not.toContain('KEY')
 })
 
-test('a lookup that cannot be reached is named in the warning, its cause too, with the key replaced', async () => {
-  app.RT.setConfig({ lookupPath: `http://127.0.0.1:1/${sockets.appId}/KEY/rt/lookup` })
+test.each([
+  ['cannot be reached', () => `http://127.0.0.1:1/${sockets.appId}/KEY/rt/lookup`],
+  ['answers 404', () => `${http.url}/${sockets.appId}/KEY/rt/lookup/elsewhere`],
+])('a lookup that %s is named in the warning and the error, its cause too, with the key replaced', async (_, address) => {
+  const lookup = address()
+  app.RT.setConfig({ lookupPath: lookup })
   app.Data.of('Person')
     .rt()
     .addCreateListener(() => {})
   await vi.waitFor(() => expect(warned).toHaveBeenCalledTimes(1))
-  const [failed] = warnings()
-  expect(failed).toContain(`Real-time cannot connect to http://127.0.0.1:1/${sockets.appId}/[api key]/rt/lookup (`)
-  expect(failed).not.toContain('KEY')
+  const redacted = lookup.replace('/KEY/', '/[api key]/')
+  expect(warnings()[0]).toContain(`Real-time cannot connect to ${redacted} (`)
+  expect(warnings()[0]).not.toContain('KEY')
+  // An app that listens hears the same failure, with the same address.
+  warned.mockClear()
+  const heard = nextEvent(app.RT, E.CONNECT_ERROR)
+  await vi.advanceTimersByTimeAsync(400)
+  const [error] = await heard
+  expect(String(error)).toContain(redacted)
+  expect(`${String(error)} ${JSON.stringify(error)}`).not.toContain('KEY')
 })
 
 test('an app that listens to connect errors hears them itself and gets no warning', async () => {

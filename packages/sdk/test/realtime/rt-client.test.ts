@@ -332,7 +332,7 @@ describe('the connect-error rule', () => {
     expect(log).toEqual([
       [E.CONNECTING],
       [E.DISCONNECT, 'There are no active subscriptions and methods'],
-      [E.CONNECT_ERROR, `GET ${http.url}/RTAPP/KEY/rt/lookup failed: the server answered with status 503 and no body`],
+      [E.CONNECT_ERROR, `GET ${http.url}/RTAPP/[api key]/rt/lookup failed: the server answered with status 503 and no body`],
     ])
     expect(http.requests).toHaveLength(1)
     serveLookup(http, sockets)
