@@ -4,9 +4,9 @@ import { jsonBody, numberParam, textBody } from '../http/body-values.js'
 import { callerId, RawAnswer, type RequestContext, type Router } from '../http/router.js'
 import { contentTypeOf } from '../http/static-files.js'
 import type { AccessRules, FilePermission } from '../permissions/access-rules.js'
+import { checkSegment, segmentsFromAddress, segmentsFromText } from '../safe-path.js'
 import type { AddressFetcher } from './address-fetcher.js'
 import type { FileService } from './file-service.js'
-import { checkSegment, segmentsFromAddress, segmentsFromText } from './safe-path.js'
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
 

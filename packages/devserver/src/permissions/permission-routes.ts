@@ -1,9 +1,9 @@
 import type { DataService } from '../data/data-service.js'
 import { isRecord } from '../data/stored-object.js'
 import { ApiError, badRequest, ErrorCodes } from '../errors.js'
-import { segmentsFromAddress } from '../files/safe-path.js'
 import { jsonBody } from '../http/body-values.js'
 import type { RequestContext, Router } from '../http/router.js'
+import { segmentsFromAddress } from '../safe-path.js'
 import type { UserService } from '../users/user-service.js'
 import type { AccessRules } from './access-rules.js'
 import {
