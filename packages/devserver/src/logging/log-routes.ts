@@ -2,7 +2,7 @@ import { jsonBody } from '../http/body-values.js'
 import type { Router } from '../http/router.js'
 import type { LogService } from './log-service.js'
 
-/** The services the remote logging address use. */
+/** The service the remote logging address uses. */
 export interface LogRouteServices {
   logs: LogService
 }

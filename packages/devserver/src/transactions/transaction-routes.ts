@@ -3,7 +3,7 @@ import { jsonBody } from '../http/body-values.js'
 import { callerId, type Router } from '../http/router.js'
 import { runUnitOfWork } from './unit-of-work.js'
 
-/** The services the unit-of-work address use. */
+/** The service the unit-of-work address uses. */
 export interface TransactionRouteServices {
   data: DataService
 }
