@@ -1,4 +1,4 @@
-/** Import rules of the SDK: no circles, and arrows only run downwards. */
+/** Import rules of the SDK and the local backend: no circles, and arrows only run downwards. */
 const SERVICES = '^packages/sdk/src/(users|data|transactions|realtime|messaging|files|cache|counters|logging|businesslogic)/'
 module.exports = {
   forbidden: [
@@ -50,6 +50,19 @@ module.exports = {
       severity: 'error',
       from: { path: '^packages/sdk/' },
       to: { path: '^packages/devserver/' },
+    },
+    {
+      // The routes name the services they use; only the parts that put the server together see them all.
+      name: 'local-backend-folders-do-not-import-the-composition',
+      severity: 'error',
+      from: { path: '^packages/devserver/src/[^/]+/', pathNot: '^packages/devserver/src/console/' },
+      to: { path: '^packages/devserver/src/(services|rest-routes|request-handler|dev-server|index)\\.ts$' },
+    },
+    {
+      name: 'local-backend-http-imports-no-service',
+      severity: 'error',
+      from: { path: '^packages/devserver/src/http/' },
+      to: { path: '^packages/devserver/src/[^/]+/', pathNot: '^packages/devserver/src/http/' },
     },
   ],
   options: {

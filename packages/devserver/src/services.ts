@@ -111,7 +111,7 @@ export function makeServices(settings: ServiceSettings): { services: Services; e
     files,
     cache: new CacheService(db, now),
     counters: new CounterService(db),
-    logs: new LogService(db, log, (messages) => events.logged.emit(messages)),
+    logs: new LogService(db, log, (messages) => events.logged.emit(messages), now),
     businessLogic: new BusinessLogic(settings.handlers, log),
     messaging,
     permissions,

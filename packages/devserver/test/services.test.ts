@@ -6,6 +6,7 @@ import type { HandlerContext } from '../src/index.js'
 import { startDevServer } from '../src/index.js'
 import { raw, useDevServer } from './support/dev-server.js'
 import { listen } from './support/listen.js'
+import { ManualClock } from './support/manual-clock.js'
 
 const lines: string[] = []
 const queued: unknown[] = []
@@ -73,6 +74,26 @@ test('remote log messages are stored, printed with control characters escaped, a
   await app.Logging.flush()
   expect(lines.some((line) => / WARN checkout: card \\u001b\[31mdeclined \(timeout\)$/.test(line))).toBe(true)
   expect(await streamed.next()).toMatchObject({ logger: 'checkout', level: 'WARN', exception: 'timeout' })
+})
+
+test('a remote log message without a valid timestamp of its own is dated by the server clock', async () => {
+  const clock = new ManualClock()
+  const printed: string[] = []
+  const server = await startDevServer({ port: 0, memory: true, clock, log: (line) => printed.push(line) })
+  try {
+    const message = (text: string, timestamp?: unknown) => ({ logger: 'shop', 'log-level': 'INFO', message: text, timestamp })
+    const body = [message('none'), message('text', 'yesterday'), message('too far', 1e20), message('own', Date.UTC(2020, 5, 1))]
+    expect((await raw(server, 'PUT', `/${server.appId}/${server.apiKey}/log`, { body })).status).toBe(200)
+    const serverTime = new Date(clock.now()).toISOString()
+    expect(printed.filter((line) => line.startsWith('[log] '))).toEqual([
+      `[log] ${serverTime} INFO shop: none`,
+      `[log] ${serverTime} INFO shop: text`,
+      `[log] ${serverTime} INFO shop: too far`,
+      '[log] 2020-06-01T00:00:00.000Z INFO shop: own',
+    ])
+  } finally {
+    await server.close()
+  }
 })
 
 describe('custom services and events', () => {

@@ -2,11 +2,17 @@ import { isRecord } from '../data/stored-object.js'
 import { badRequest } from '../errors.js'
 import { jsonBody } from '../http/body-values.js'
 import type { RequestContext, Router } from '../http/router.js'
-import type { Services } from '../services.js'
-import type { HandlerContext } from './handlers.js'
+import type { MessagingService } from '../messaging/messaging-service.js'
+import type { BusinessLogic, HandlerContext } from './handlers.js'
+
+/** The services the custom service and event addresses use. */
+export interface BusinessRouteServices {
+  businessLogic: BusinessLogic
+  messaging: MessagingService
+}
 
 /** The custom service and event addresses. */
-export function addBusinessRoutes(router: Router, { businessLogic, messaging }: Services): void {
+export function addBusinessRoutes(router: Router, { businessLogic, messaging }: BusinessRouteServices): void {
   const contextOf = (context: RequestContext): HandlerContext => {
     const type = context.request.headers['bl-execution-type']
     const userId = context.caller.user?.objectId ?? null

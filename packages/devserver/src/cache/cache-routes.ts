@@ -1,7 +1,7 @@
 import { badRequest } from '../errors.js'
 import { jsonBody, numberParam } from '../http/body-values.js'
 import type { RequestContext, Router } from '../http/router.js'
-import type { Services } from '../services.js'
+import type { CacheService } from './cache-service.js'
 
 function key(context: RequestContext): string {
   const { key } = context.params
@@ -9,8 +9,13 @@ function key(context: RequestContext): string {
   return key
 }
 
+/** The services the cache addresses use. */
+export interface CacheRouteServices {
+  cache: CacheService
+}
+
 /** The cache addresses. */
-export function addCacheRoutes(router: Router, { cache }: Services): void {
+export function addCacheRoutes(router: Router, { cache }: CacheRouteServices): void {
   router
     .add('PUT', 'cache/:key', (context) => {
       const seconds = numberParam(context, 'timeout', (value) => value >= 0, '"timeout" must be a number of seconds, 0 or more')

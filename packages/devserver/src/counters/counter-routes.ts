@@ -1,7 +1,7 @@
 import { badRequest } from '../errors.js'
 import { numberParam } from '../http/body-values.js'
 import type { RequestContext, Router } from '../http/router.js'
-import type { Services } from '../services.js'
+import type { CounterService } from './counter-service.js'
 
 function amount(context: RequestContext, name: string): number {
   const value = numberParam(context, name, Number.isSafeInteger, `"${name}" must be a whole number`)
@@ -9,8 +9,13 @@ function amount(context: RequestContext, name: string): number {
   return value
 }
 
+/** The services the counter addresses use. */
+export interface CounterRouteServices {
+  counters: CounterService
+}
+
 /** The counter addresses. */
-export function addCounterRoutes(router: Router, { counters }: Services): void {
+export function addCounterRoutes(router: Router, { counters }: CounterRouteServices): void {
   const name = (context: RequestContext) => context.params.name
   router
     .add('GET', 'counters/:pattern/list', (context) => counters.list(context.params.pattern))

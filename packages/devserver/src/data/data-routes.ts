@@ -1,9 +1,8 @@
 import { badRequest } from '../errors.js'
 import { jsonBody } from '../http/body-values.js'
 import { callerId, type RequestContext, type Router } from '../http/router.js'
-import type { Services } from '../services.js'
 import type { RelationEvent } from './data-change.js'
-import type { Selection } from './data-service.js'
+import type { DataService, Selection } from './data-service.js'
 import { queryFromBody, queryFromSearch } from './find-query.js'
 import type { WriteMode } from './object-writer.js'
 import { isRecord } from './stored-object.js'
@@ -17,8 +16,13 @@ function relationChildren(context: RequestContext): Selection {
   return { ids: body.map((item) => (isRecord(item) && typeof item.objectId === 'string' ? item.objectId : item) as string) }
 }
 
+/** The services the data addresses use. */
+export interface DataRouteServices {
+  data: DataService
+}
+
 /** The data addresses: objects, finds, relations, bulk changes and grouping. */
-export function addDataRoutes(router: Router, { data }: Services): void {
+export function addDataRoutes(router: Router, { data }: DataRouteServices): void {
   const save = (mode: WriteMode) => (context: RequestContext) =>
     data.atomic(callerId(context), (unit) => data.save(unit, context.params.table, jsonBody(context) ?? {}, mode))
   const relation = (event: RelationEvent) => (context: RequestContext) => {

@@ -1,8 +1,10 @@
 import { ApiError, badRequest, ErrorCodes } from '../errors.js'
 import { jsonBody } from '../http/body-values.js'
 import { callerId, type RequestContext, type Router } from '../http/router.js'
-import type { Services } from '../services.js'
+import type { AccessRules } from '../permissions/access-rules.js'
+import type { AccountMail } from './account-mail.js'
 import { CONFIRM_PAGE, PASSWORD_PAGE } from './account-mail.js'
+import type { MailService } from './mail-service.js'
 
 /** The fields of a form post; only a form of this server's own page (same origin, or no Origin at all) is read. */
 function ownForm(context: RequestContext): URLSearchParams {
@@ -15,8 +17,15 @@ function ownForm(context: RequestContext): URLSearchParams {
   return new URLSearchParams(context.body.value)
 }
 
+/** The services the email addresses use. */
+export interface EmailRouteServices {
+  mail: MailService
+  account: AccountMail
+  permissions: AccessRules
+}
+
 /** The email addresses: composed and template email, password recovery, email confirmation and their pages. */
-export function addEmailRoutes(router: Router, { mail, account, permissions }: Services): void {
+export function addEmailRoutes(router: Router, { mail, account, permissions }: EmailRouteServices): void {
   // An attachment is read on the sender's behalf, and with --smtp its content leaves in the email.
   const mayRead = (context: RequestContext) => (path: string[]) => permissions.requirePath(callerId(context), 'READ', path)
   router

@@ -3,8 +3,8 @@ import { USERS_TABLE } from '../data/object-writer.js'
 import { isRecord } from '../data/stored-object.js'
 import { badRequest } from '../errors.js'
 import type { FileService } from '../files/file-service.js'
-import { segmentsFromText } from '../files/safe-path.js'
 import type { Outbox, OutboxEmail } from '../outbox/outbox.js'
+import { segmentsFromText } from '../safe-path.js'
 import { fill, type MessageTemplates } from './templates.js'
 
 /** Refuses (throws) when the sender may not read the file at this path. */

@@ -3,10 +3,10 @@ import { badRequest } from '../errors.js'
 import { jsonBody, numberParam, textBody } from '../http/body-values.js'
 import { callerId, RawAnswer, type RequestContext, type Router } from '../http/router.js'
 import { contentTypeOf } from '../http/static-files.js'
-import type { FilePermission } from '../permissions/access-rules.js'
-import type { Services } from '../services.js'
+import type { AccessRules, FilePermission } from '../permissions/access-rules.js'
+import { checkSegment, segmentsFromAddress, segmentsFromText } from '../safe-path.js'
 import type { AddressFetcher } from './address-fetcher.js'
-import { checkSegment, segmentsFromAddress, segmentsFromText } from './safe-path.js'
+import type { FileService } from './file-service.js'
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
 
@@ -35,8 +35,15 @@ function fieldsOf(context: RequestContext): Record<string, unknown> {
   return isRecord(body) ? body : {}
 }
 
+/** The services the file addresses use. */
+export interface FileRouteServices {
+  files: FileService
+  permissions: AccessRules
+  fetcher: AddressFetcher
+}
+
 /** The file storage addresses. */
-export function addFileRoutes(router: Router, { files, permissions, fetcher }: Services): void {
+export function addFileRoutes(router: Router, { files, permissions, fetcher }: FileRouteServices): void {
   const may = (context: RequestContext, permission: FilePermission, segments: string[]) => {
     permissions.requirePath(callerId(context), permission, segments)
     return segments

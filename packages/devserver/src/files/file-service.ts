@@ -2,7 +2,7 @@ import { appendFile, cp, lstat, mkdir, readdir, readFile, rename, rm, stat, writ
 import { dirname, join } from 'node:path'
 import { ApiError, badRequest, ErrorCodes, notFound } from '../errors.js'
 import { namePattern } from '../name-pattern.js'
-import { checkSegment, placeInside, segmentsFromText } from './safe-path.js'
+import { checkSegment, placeInside, segmentsFromText } from '../safe-path.js'
 
 /** One entry of a listing; `path` is relative to the storage root. */
 export interface FileEntry {

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { ApiError } from '../errors.js'
-import type { Caller } from '../users/user-service.js'
+import type { Caller } from './caller.js'
 import { type RequestBody, readBody } from './request-body.js'
 import { sendJson, sendRaw } from './responses.js'
 import { RawAnswer, type RequestContext, type Router } from './router.js'

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { badRequest } from '../errors.js'
-import type { Caller } from '../users/user-service.js'
+import type { Caller } from './caller.js'
 import type { RequestBody } from './request-body.js'
 
 /** What a route handler knows of its request. */

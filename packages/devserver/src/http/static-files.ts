@@ -1,6 +1,6 @@
 import { readFile, stat } from 'node:fs/promises'
 import { extname, join } from 'node:path'
-import { placeInside, segmentsFromAddress } from '../files/safe-path.js'
+import { placeInside, segmentsFromAddress } from '../safe-path.js'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

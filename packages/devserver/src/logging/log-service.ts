@@ -28,7 +28,8 @@ export const printable = (text: string) =>
 
 const validTime = (value: unknown): value is number => typeof value === 'number' && Math.abs(value) <= 8.64e15
 
-function readMessage(item: unknown): LogMessage {
+/** The message of one list item; one that carries no valid timestamp is dated `now`. */
+function readMessage(item: unknown, now: number): LogMessage {
   if (!isRecord(item)) throw badRequest('Each log message must be a JSON object')
   const { logger, message, exception, timestamp } = item
   const level = item['log-level']
@@ -36,7 +37,7 @@ function readMessage(item: unknown): LogMessage {
     throw badRequest('A log message needs a text "logger" and "message"')
   if (typeof level !== 'string' || !LEVELS.has(level)) throw badRequest(`"log-level" must be one of ${[...LEVELS].join(', ')}`)
   if (exception !== undefined && typeof exception !== 'string') throw badRequest('"exception" must be a text')
-  return { logger, message, exception, level, timestamp: validTime(timestamp) ? timestamp : Date.now() }
+  return { logger, message, exception, level, timestamp: validTime(timestamp) ? timestamp : now }
 }
 
 /** Remote logging: messages are stored and printed, and handed to real-time log listeners. */
@@ -45,12 +46,14 @@ export class LogService {
     private readonly db: Db,
     private readonly print: (line: string) => void,
     private readonly onMessages: (messages: LogMessage[]) => void,
+    private readonly now: () => number,
   ) {}
 
   /** Stores a batch of messages; the whole batch is refused when one message is malformed. */
   write(body: unknown): void {
     if (!Array.isArray(body)) throw badRequest('The body must be a list of log messages')
-    const messages = body.map(readMessage)
+    const now = this.now()
+    const messages = body.map((item) => readMessage(item, now))
     const insert = this.db.prepare('INSERT INTO logs (logger, level, message, exception, timestamp) VALUES (?, ?, ?, ?, ?)')
     for (const m of messages) {
       insert.run(m.logger, m.level, m.message, m.exception ?? null, m.timestamp)

@@ -1,9 +1,16 @@
 import { jsonBody } from '../http/body-values.js'
 import { callerId, type Router } from '../http/router.js'
-import type { Services } from '../services.js'
+import type { MessagingService } from './messaging-service.js'
+import type { PushService } from './push-service.js'
+
+/** The services the messaging addresses use. */
+export interface MessagingRouteServices {
+  messaging: MessagingService
+  push: PushService
+}
 
 /** The messaging addresses: publishing, push with templates, message status and cancelling. */
-export function addMessagingRoutes(router: Router, { messaging, push }: Services): void {
+export function addMessagingRoutes(router: Router, { messaging, push }: MessagingRouteServices): void {
   router
     .add('GET', 'messaging/pushtemplates/:deviceType', (context) => push.templatesFor(context.params.deviceType))
     .add('POST', 'messaging/push/:template', (context) => messaging.pushWithTemplate(context.params.template, jsonBody(context)))

@@ -1,7 +1,7 @@
 import { ApiError, badRequest, ErrorCodes } from '../errors.js'
 import { numberParam } from '../http/body-values.js'
 import type { RequestContext, Router } from '../http/router.js'
-import type { Services } from '../services.js'
+import type { Outbox } from './outbox.js'
 
 /**
  * Refuses a request that a web page of another site sent (foreign origins are refused before any route;
@@ -14,8 +14,13 @@ function fromThisMachine(context: RequestContext): void {
   context.response.setHeader('Cache-Control', 'no-store')
 }
 
+/** The services the outbox addresses use. */
+export interface OutboxRouteServices {
+  outbox: Outbox
+}
+
 /** The outbox addresses: the caught emails and pushes, for tools and tests. */
-export function addOutboxRoutes(router: Router, { outbox }: Services): void {
+export function addOutboxRoutes(router: Router, { outbox }: OutboxRouteServices): void {
   router
     .add('GET', 'outbox', (context) => {
       fromThisMachine(context)

@@ -1,9 +1,11 @@
+import type { DataService } from '../data/data-service.js'
 import { isRecord } from '../data/stored-object.js'
 import { ApiError, badRequest, ErrorCodes } from '../errors.js'
-import { segmentsFromAddress } from '../files/safe-path.js'
 import { jsonBody } from '../http/body-values.js'
 import type { RequestContext, Router } from '../http/router.js'
-import type { Services } from '../services.js'
+import { segmentsFromAddress } from '../safe-path.js'
+import type { UserService } from '../users/user-service.js'
+import type { AccessRules } from './access-rules.js'
 import {
   DATA_PERMISSIONS,
   type DataPermission,
@@ -42,8 +44,15 @@ function readChange(
 
 const answer = ({ subject: _subject, ...change }: PermissionChange & { subject: RuleSubject }): PermissionChange => change
 
+/** The services the permission addresses use. */
+export interface PermissionRouteServices {
+  data: DataService
+  users: UserService
+  permissions: AccessRules
+}
+
 /** The addresses that grant and deny permissions on data objects and file paths. */
-export function addPermissionRoutes(router: Router, { data, users, permissions }: Services): void {
+export function addPermissionRoutes(router: Router, { data, users, permissions }: PermissionRouteServices): void {
   router
     .add('PUT', 'data/:table/permissions/:kind/:id', (context) => {
       const object = data.require(context.params.table, context.params.id)

@@ -4,10 +4,11 @@ import { Server as Engine } from 'engine.io'
 import { type Namespace, Server, type Socket } from 'socket.io'
 import { isRecord } from '../data/stored-object.js'
 import { ApiError, ErrorCodes } from '../errors.js'
+import type { Caller } from '../http/caller.js'
 import type { NetworkAccess } from '../http/network-access.js'
 import { faultLine, SERVER_FAULT } from '../http/responses.js'
 import { MAX_JSON_DEPTH, valueNestedDeeperThan } from '../json-depth.js'
-import type { Caller, EndedSessions } from '../users/user-service.js'
+import type { EndedSessions } from '../users/user-service.js'
 import { type RTMethodType, RTMethodTypes, RTSocketEvents, type RTSubscriptionType, RTSubscriptionTypes } from './wire-texts.js'
 
 /** One socket of a client. */

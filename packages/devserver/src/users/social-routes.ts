@@ -1,10 +1,12 @@
+import type { DataService } from '../data/data-service.js'
 import { USERS_TABLE } from '../data/object-writer.js'
 import { isRecord } from '../data/stored-object.js'
 import { ApiError } from '../errors.js'
 import { jsonBody } from '../http/body-values.js'
 import type { RequestContext, Router } from '../http/router.js'
-import type { Services } from '../services.js'
 import { outcomePage, signInNotice, signInPage } from './sign-in-page.js'
+import type { SignInRequests } from './sign-in-requests.js'
+import type { SocialAccounts } from './social-accounts.js'
 import { checkFieldsMapping, checkProvider } from './social-accounts.js'
 
 const SIGN_IN_PATH = 'users/social/signin'
@@ -24,8 +26,15 @@ function formOf(context: RequestContext): URLSearchParams {
   return new URLSearchParams(body.kind === 'text' ? body.value : '')
 }
 
+/** The services the social login addresses use. */
+export interface SocialRouteServices {
+  data: DataService
+  social: SocialAccounts
+  signIns: SignInRequests
+}
+
 /** Social and OAuth logins: the local sign-in page for interactive logins, and token logins that accept any token. */
-export function addSocialRoutes(router: Router, { data, social, signIns }: Services): void {
+export function addSocialRoutes(router: Router, { data, social, signIns }: SocialRouteServices): void {
   const signInAddress = (context: RequestContext) => {
     const body = jsonBody(context)
     const state = signIns.open({

@@ -1,9 +1,14 @@
 import { jsonBody } from '../http/body-values.js'
 import { callerId, type Router } from '../http/router.js'
-import type { Services } from '../services.js'
+import type { UserService } from './user-service.js'
+
+/** The services the user addresses use. */
+export interface UserRouteServices {
+  users: UserService
+}
 
 /** The users addresses: accounts, sessions and roles. */
-export function addUserRoutes(router: Router, { users }: Services): void {
+export function addUserRoutes(router: Router, { users }: UserRouteServices): void {
   router
     .add('POST', 'users/register/guest', () => users.loginAsGuest())
     .add('POST', 'users/register', (context) => users.register(jsonBody(context)))

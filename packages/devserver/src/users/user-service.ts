@@ -4,16 +4,11 @@ import { USERS_TABLE } from '../data/object-writer.js'
 import { isRecord, type StoredObject } from '../data/stored-object.js'
 import type { Db } from '../db/database.js'
 import { ApiError, badRequest, ErrorCodes, notFound } from '../errors.js'
+import type { Caller, SessionUser } from '../http/caller.js'
 import { LoginThrottle } from './login-throttle.js'
 import { hashPassword, UNMATCHABLE_HASH, verifyPassword } from './passwords.js'
 import { Sessions } from './sessions.js'
 import { UserRoles } from './user-roles.js'
-
-/** Who sends a request: the user of its "user-token" header, if it carried one. */
-export interface Caller {
-  user: StoredObject | null
-  token: string | null
-}
 
 /** Sessions that have ended: one by its token (a logout), or every one of a user (a new password, a removed user). */
 export type EndedSessions = { token: string } | { userId: string }
@@ -271,7 +266,7 @@ export class UserService {
   }
 
   /** The caller's user when it is logged in and not a guest; refuses with 401 or 403 otherwise. */
-  registered(caller: Caller, what: string): StoredObject {
+  registered(caller: Caller, what: string): SessionUser {
     const user = this.loggedIn(caller)
     if (user.userStatus === 'GUEST') throw new ApiError(403, ErrorCodes.GUEST_NOT_ALLOWED, `A guest may not ${what}`)
     return user
@@ -315,12 +310,12 @@ export class UserService {
     for (const listener of this.endedListeners) listener(ended)
   }
 
-  private loggedIn(caller: Caller): StoredObject {
+  private loggedIn(caller: Caller): SessionUser {
     if (!caller.user) throw new ApiError(401, ErrorCodes.NOT_LOGGED_IN, 'This operation needs a logged-in user')
     return caller.user
   }
 
-  private self(caller: Caller, id: string): StoredObject {
+  private self(caller: Caller, id: string): SessionUser {
     const user = this.loggedIn(caller)
     if (user.objectId !== id) throw new ApiError(403, ErrorCodes.NOT_THIS_USER, 'A user can change only its own account')
     return user

@@ -1,6 +1,6 @@
 import { existsSync, realpathSync } from 'node:fs'
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path'
-import { ApiError, ErrorCodes } from '../errors.js'
+import { ApiError, ErrorCodes } from './errors.js'
 
 const refused = (detail: string) => new ApiError(400, ErrorCodes.FILE_PATH_REFUSED, `File path refused: ${detail}`)
 
