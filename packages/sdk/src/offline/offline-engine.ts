@@ -6,13 +6,14 @@ import type { UrlsRoot } from '../core/url-root.js'
 import { encodeGraph } from '../data/codec.js'
 import { type DataQuery, DataQueryBuilder, plainQuery } from '../data/query-builder.js'
 import type { FindQuery, TableStore } from '../data/table-store.js'
+import type { SourcedWindow } from '../live/live-query.js'
 import { warn } from '../platform/console.js'
 import { onPlatformOnline, platformOnline } from '../platform/network.js'
 import { MemoryOfflineStorage, type OfflineStorage, type QueuedRecord, type StorageBatch } from '../platform/offline-storage.js'
 import { openTabChannel, type TabChannel, webLocks } from '../platform/tabs.js'
 import { startTimer, type Timer } from '../platform/timers.js'
 import { withSource } from './answer-source.js'
-import { answerFromCache, type WhereMatcher } from './cached-query.js'
+import { answerFromCache, type CachedResult, decidableOnDevice } from './cached-query.js'
 import { localChanges, withLocalChange } from './local-changes.js'
 import type { OfflineStatus, RejectedWrite, StatusStore } from './offline-status.js'
 import { type JsonObject, type QueuedWrite, sharesObjects, type UnitOperation, type WriteOperation } from './queued-write.js'
@@ -36,7 +37,6 @@ export interface OfflineEngineOptions {
   userId(): string
   /** A table store, for the finds and for decoding. */
   store(table: string): TableStore<object>
-  matcher: WhereMatcher
   /** Only these tables are kept on the device; absent keeps every table read. */
   tables?: readonly string[]
 }
@@ -73,6 +73,7 @@ export class OfflineEngine {
   private readonly handles = new Map<string, WriteHandle>()
   private readonly rejectionListeners = new Set<(rejected: RejectedWrite) => void>()
   private readonly statusListeners = new Set<(status: OfflineStatus) => void>()
+  private readonly localListeners = new Set<() => void>()
   private snapshot: OfflineStatus
   private rejectedCount = 0
   private paused = false
@@ -118,28 +119,49 @@ export class OfflineEngine {
 
   /** A find: the backend's answer while it answers (kept on the device), else the cache's; local changes over both. */
   async find(table: string, query?: FindQuery): Promise<object[]> {
-    const plain: DataQuery = { ...(plainQuery(query) ?? {}) }
-    const queryKey = `${this.prefix()}q/${table}/${JSON.stringify(DataQueryBuilder.toRequestBody(plain))}`
+    const { items, fromCache, incomplete } = await this.answer(table, { ...(plainQuery(query) ?? {}) }, false)
+    return this.tagged(this.decodeList(table, items), fromCache, incomplete)
+  }
+
+  /** The window of a live query of the offline side: a find in stored form, with the ids that carry local changes. */
+  async liveWindow(table: string, query: DataQuery, local: boolean): Promise<SourcedWindow> {
+    const { items, fromCache } = await this.answer(table, query, local)
     const changes = localChanges(table, this.userWrites())
-    const online = await this.fromServer(() => this.options.store(table).find(query))
+    const pending = new Set(items.map((item) => item.objectId as string).filter((id) => changes.has(id)))
+    return { items, fromCache, pending }
+  }
+
+  /** Hears every change of the queue or of the confirmed objects on this page; gives the function that stops it. */
+  onLocalChange(listener: () => void): () => void {
+    this.localListeners.add(listener)
+    return () => this.localListeners.delete(listener)
+  }
+
+  // The objects of a find, in stored form; `local` answers from the device without trying the backend.
+  private async answer(table: string, query: DataQuery, local: boolean): Promise<CachedResult & { fromCache: boolean }> {
+    const body = DataQueryBuilder.toRequestBody(query)
+    const queryKey = `${this.prefix()}q/${table}/${JSON.stringify(body)}`
+    const { request, urls } = this.options.host
+    const online = local
+      ? undefined
+      : await this.fromServer(() => request.post<JsonObject[]>({ url: addresses.dataTableFind(urls, table), data: body }))
     if (online) {
-      const objects = online.map((record) => encodeGraph(record))
-      const ids = objects.map((object) => object.objectId as string)
-      await this.keep(table, objects, [[queryKey, ids]])
-      if (!changes.size) return this.tagged(online, false, false)
-      const { items } = answerFromCache(plain, byId(objects), changes, ids, this.options.matcher)
-      return this.tagged(this.decodeList(table, items), false, false)
+      const ids = online.map((object) => object.objectId as string)
+      await this.keep(table, online, [[queryKey, ids]])
+      // Read after the answer, so that writes queued while it was on its way are over it too.
+      const changes = localChanges(table, this.userWrites())
+      if (!changes.size) return { items: online, fromCache: false, incomplete: false }
+      return { ...answerFromCache(query, byId(online), changes, ids), fromCache: false, incomplete: false }
     }
     await this.requireCached(table)
     const lastAnswer = (await this.read(queryKey)) as string[] | undefined
-    const confirmed = lastAnswer ? await this.confirmedOf(table, lastAnswer) : await this.allConfirmed(table)
-    if (!lastAnswer && !this.options.matcher(plain.where ?? '')) {
+    if (!lastAnswer && !decidableOnDevice(query)) {
       throw offlineError(
-        `The where clause "${plain.where}" cannot be decided on the device, so this find cannot be answered offline`,
+        'The where clause or the sort of this find cannot be decided on the device, so it cannot be answered offline',
       )
     }
-    const { items, incomplete } = answerFromCache(plain, confirmed, changes, lastAnswer, this.options.matcher)
-    return this.tagged(this.decodeList(table, items), true, incomplete)
+    const confirmed = lastAnswer ? await this.confirmedOf(table, lastAnswer) : await this.allConfirmed(table)
+    return { ...answerFromCache(query, confirmed, localChanges(table, this.userWrites()), lastAnswer), fromCache: true }
   }
 
   /** One object by id, from the backend while it answers, else from the cache. */
@@ -173,12 +195,12 @@ export class OfflineEngine {
     if (online !== undefined) return online
     const where = condition instanceof DataQueryBuilder ? (condition.whereClause ?? '') : (condition ?? '')
     await this.requireCached(table)
-    if (!this.options.matcher(where)) {
+    if (!decidableOnDevice({ where })) {
       throw offlineError(`The where clause "${where}" cannot be decided on the device, so this count cannot be answered offline`)
     }
     const query = { where, pageSize: Number.MAX_SAFE_INTEGER }
     const changes = localChanges(table, this.userWrites())
-    return answerFromCache(query, await this.allConfirmed(table), changes, undefined, this.options.matcher).items.length
+    return answerFromCache(query, await this.allConfirmed(table), changes, undefined).items.length
   }
 
   /** The object as the device shows it now, as JSON; absent when it is not known here. */
@@ -214,12 +236,12 @@ export class OfflineEngine {
     this.handles.set(handle.id, handle)
     this.queue.push(entry)
     this.unsaved.set(entry.key, entry)
-    this.changed()
+    this.queueChanged()
     try {
       await this.write({ enqueue: [{ key: entry.key, value: entry.write }] })
     } catch (error) {
       this.queue = this.queue.filter((queued) => queued !== entry)
-      this.changed()
+      this.queueChanged()
       handle.reject(
         new ZentaroError(`The write could not be queued on this device: ${messageOf(error)}`, { cause: error }),
         false,
@@ -287,7 +309,7 @@ export class OfflineEngine {
     await this.write({ dequeue: [entry.key] })
     this.queue = this.queue.filter((queued) => queued !== entry)
     handle.reject(new ZentaroError('The write was discarded before the backend confirmed it'))
-    this.changed()
+    this.queueChanged()
     this.channel.post({ type: 'settled', id: handle.id, ok: false, message: 'The write was discarded' })
   }
 
@@ -312,7 +334,7 @@ export class OfflineEngine {
     await this.write({ dequeue: mine.map((entry) => entry.key), delete: records.map(([key]) => key) })
     this.queue = this.queue.filter((entry) => !mine.includes(entry))
     for (const { write } of mine) this.handleOf(write).reject(new ZentaroError('The offline queue was cleared'))
-    this.changed()
+    this.queueChanged()
     this.channel.post({ type: 'queue' })
   }
 
@@ -477,7 +499,7 @@ export class OfflineEngine {
         ? this.options.store(operation.table).parseResponse(answer)
         : answer
     this.handleOf(entry.write).confirm(value)
-    this.changed()
+    this.queueChanged()
     this.channel.post({ type: 'settled', id: entry.write.id, ok: true, answer })
   }
 
@@ -507,7 +529,7 @@ export class OfflineEngine {
       for (const listener of this.rejectionListeners) listener(report)
       this.channel.post({ type: 'settled', id: write.id, ok: false, message: messageOf(reason) })
     }
-    this.changed()
+    this.queueChanged()
   }
 
   // The backend's object after a refusal of a write of one object, kept as the confirmed one; absent when unknown.
@@ -556,8 +578,10 @@ export class OfflineEngine {
     if (!stored) return
     const queue = stored.map(({ key, value }) => ({ key, write: value as QueuedWrite }))
     for (const entry of this.unsaved.values()) if (!queue.some((stored) => stored.key === entry.key)) queue.push(entry)
+    const before = this.queue.map((entry) => entry.key).join()
     this.queue = queue.sort((a, b) => (a.key < b.key ? -1 : 1))
-    this.changed()
+    if (this.queue.map((entry) => entry.key).join() === before) this.changed()
+    else this.queueChanged()
   }
 
   // The device store
@@ -676,6 +700,12 @@ export class OfflineEngine {
 
   private tagged<T extends object>(answer: T, fromCache: boolean, incomplete: boolean): T {
     return withSource(answer, { fromCache, incomplete })
+  }
+
+  // The device's view of objects changed: live queries of the offline side read it again.
+  private queueChanged(): void {
+    this.changed()
+    for (const listener of [...this.localListeners]) listener()
   }
 
   private changed(): void {

@@ -4,6 +4,7 @@ import type { OfflineSettings } from '../core/settings.js'
 import { encodeGraph } from '../data/codec.js'
 import type { DataQueryBuilder } from '../data/query-builder.js'
 import type { BulkChanges, FindQuery, ObjectRef, ObjectWithId, RelationChildren, TableStore } from '../data/table-store.js'
+import { type LiveQuery, type LiveSource, liveQueryOver } from '../live/live-query.js'
 import type { OfflineEngine, OfflineHost } from './offline-engine.js'
 import type { OfflineStatus, RejectedWrite, StatusStore } from './offline-status.js'
 import type { JsonObject, UnitOperation, WriteOperation } from './queued-write.js'
@@ -114,15 +115,7 @@ export class OfflineSide {
 
   /** Hears every refused write once: the write, the error and the backend's object when known. Gives the function that stops it. */
   onWriteRejected(listener: (rejected: RejectedWrite) => void): () => void {
-    let stop: (() => void) | undefined
-    let stopped = false
-    void this.started.then((engine) => {
-      if (!stopped) stop = engine.onWriteRejected(listener)
-    })
-    return () => {
-      stopped = true
-      stop?.()
-    }
+    return this.listenOnEngine((engine) => engine.onWriteRejected(listener))
   }
 
   /** Sends a queued write now, without waiting for its next try. */
@@ -153,6 +146,27 @@ export class OfflineSide {
   /** @internal The data service's store of a table, for what is sent at once. */
   dataStore<T extends object>(table: string): TableStore<T> {
     return this.sources.store(table) as TableStore<T>
+  }
+
+  /** @internal What a live query of a table reads: the working part's answers, and its local changes. */
+  liveSource(table: string): LiveSource {
+    return {
+      read: (query, local) => this.started.then((engine) => engine.liveWindow(table, query, local)),
+      onLocalChange: (listener) => this.listenOnEngine((engine) => engine.onLocalChange(listener)),
+    }
+  }
+
+  // A listener of the working part, which may not have started yet; gives the function that stops it.
+  private listenOnEngine(listen: (engine: OfflineEngine) => () => void): () => void {
+    let stop: (() => void) | undefined
+    let stopped = false
+    void this.started.then((engine) => {
+      if (!stopped) stop = listen(engine)
+    })
+    return () => {
+      stopped = true
+      stop?.()
+    }
   }
 
   /** @internal Runs a read on the working part. */
@@ -219,6 +233,14 @@ export class OfflineTable<T extends object = Record<string, unknown>> {
   /** How many objects match the condition. */
   getObjectCount(condition?: string | DataQueryBuilder | null): Promise<number> {
     return this.side.read((engine) => engine.count(this.className, condition))
+  }
+
+  /**
+   * A live query over the device and the backend: the cache's answer at once, the backend's while it answers,
+   * and every local write as soon as it is queued (`fromCache`, `hasPendingWrites` and `pending` say which).
+   */
+  live(query?: FindQuery): LiveQuery<T> {
+    return liveQueryOver(this.side.dataStore<T>(this.className), query, this.side.liveSource(this.className))
   }
 
   /** Saves an object: a new one (no `objectId`) gets its id on the device; an existing one sends only the fields that changed. */

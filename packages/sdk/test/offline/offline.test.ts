@@ -181,8 +181,36 @@ describe('reads of the offline side', () => {
       .save({ ...a, title: 'c' }).local
     const cached = await getOffline(page).of(table).find(query)
     expect(cached.map((row) => row.title)).toEqual(['c'])
-    // The clause cannot be decided on the device, and a local change might have moved an object out of it.
+    expect(answerSource(cached)).toEqual({ fromCache: true, incomplete: false })
+  })
+
+  test('offline, a query never answered is evaluated over the cached objects of the table, and said to be incomplete', async () => {
+    const table = freshTable()
+    const { shim, app } = device()
+    const page = app()
+    const rows = [
+      { title: 'a', rank: 3 },
+      { title: 'b', rank: 1 },
+      { title: 'c', rank: 2 },
+      { title: 'd', rank: null },
+      { title: 'e', rank: 5 },
+    ]
+    await getOffline(page).of(table).bulkUpsert(rows).confirmed
+    await getOffline(page).of(table).find({ pageSize: 100 })
+    shim.mode = 'down'
+    await getOffline(page).of(table).save({ title: 'f', rank: 4 }).local
+    const query = { where: "rank >= 2 AND title NOT IN ('e')", sortBy: ['rank desc'], pageSize: 2, offset: 1 }
+    const cached = await getOffline(page).of(table).find(query)
+    expect(cached.map((row) => row.title)).toEqual(['a', 'c'])
     expect(answerSource(cached)).toEqual({ fromCache: true, incomplete: true })
+    // The same query online gives the same page.
+    shim.restore()
+    await settle(page)
+    expect((await backend.direct().Data.of<{ title: string }>(table).find(query)).map((row) => row.title)).toEqual(['a', 'c'])
+    shim.mode = 'down'
+    await expect(getOffline(page).of(table).find({ where: 'owner.name = 1 OR 1 = 1 )' })).rejects.toThrow(
+      /cannot be decided on the device/,
+    )
   })
 
   test('operations that cannot be queued reject at once while offline, saying so', async () => {
@@ -234,5 +262,55 @@ describe('pages of one device', () => {
     await Promise.all(writes.map((write) => write.confirmed))
     expect((await backendRows(table)).map((row) => row.title)).toEqual(['p1', 'p2', 'p3', 'p4'])
     expect(shim.reached.filter((line) => line.endsWith(`/data/${table}/upsert`))).toHaveLength(4)
+  })
+})
+
+describe('live lists of the offline side', () => {
+  test('show the backend, then each local write at once with its id pending, then the confirmed state', async () => {
+    const table = freshTable()
+    const { shim, app } = device()
+    const page = app()
+    await getOffline(page)
+      .of(table)
+      .bulkUpsert([{ title: 'b' }, { title: 'd' }]).confirmed
+    const list = getOffline(page)
+      .of<{ title: string }>(table)
+      .live({ where: "title < 'x'", sortBy: ['title'] })
+    const titles = () => list.getSnapshot().items.map((row) => row.title)
+    list.listen(() => {})
+    const ready = await list.whenReady()
+    expect([ready.items.map((row) => row.title), ready.fromCache, ready.hasPendingWrites]).toEqual([['b', 'd'], false, false])
+    shim.mode = 'down'
+    const write = getOffline(page).of(table).save({ title: 'c' })
+    await write.local
+    await expect.poll(titles).toEqual(['b', 'c', 'd'])
+    expect(list.getSnapshot()).toMatchObject({ hasPendingWrites: true, pending: new Set([write.objectId]) })
+    // Out of the clause: it leaves the list on the device too.
+    await getOffline(page).of(table).save({ objectId: write.objectId, title: 'y' }).local
+    await expect.poll(titles).toEqual(['b', 'd'])
+    expect(list.getSnapshot().pending.size).toBe(0)
+    shim.restore()
+    await settle(page)
+    await backend.direct().Data.of(table).save({ title: 'a' })
+    await expect.poll(titles).toEqual(['a', 'b', 'd'])
+    const fresh = await backend
+      .direct()
+      .Data.of<{ title: string }>(table)
+      .find({ where: "title < 'x'", sortBy: ['title'] })
+    expect(list.getSnapshot()).toMatchObject({ fromCache: false, hasPendingWrites: false })
+    expect(titles()).toEqual(fresh.map((row) => row.title))
+    list.stop()
+  })
+
+  test('answer from the cache when the page starts offline, and never hang waiting for the backend', async () => {
+    const table = freshTable()
+    const { shim, app } = device()
+    await getOffline(app()).of(table).save({ title: 'kept' }).confirmed
+    await getOffline(app()).of(table).find()
+    shim.mode = 'down'
+    const list = getOffline(app()).of<{ title: string }>(table).live()
+    const ready = await list.whenReady()
+    expect([ready.items.map((row) => row.title), ready.fromCache]).toEqual([['kept'], true])
+    list.stop()
   })
 })

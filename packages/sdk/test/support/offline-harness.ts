@@ -58,7 +58,10 @@ export function useOfflineBackend() {
   beforeAll(async () => {
     server = await startDevServer({ port: 0, memory: true, log: () => {} })
   })
-  afterAll(() => server?.close())
+  afterAll(async () => {
+    for (const app of apps) if (app.__RT) app.RT.terminate()
+    await server?.close()
+  })
   return {
     get server(): DevServer {
       if (!server) throw new Error('The server has not started')
