@@ -33,6 +33,8 @@ export function answerFromCache(
   const items: JsonObject[] = []
   for (const id of candidates) {
     const object = withLocalChange(confirmed.get(id), changes.get(id))
+    // An object of the last answer that the cache no longer holds (forgotten for room) leaves a gap.
+    if (!object && answered.has(id) && !confirmed.has(id) && !changes.get(id)?.removed) incomplete = true
     if (!object) continue
     // Decided again even for the answer's objects: a confirmed write may have changed one since.
     const matches = plan.matches(object)

@@ -2,21 +2,30 @@ import * as addresses from '../core/addresses.js'
 import { CoreUtils } from '../core/core-utils.js'
 import { ZentaroError } from '../core/errors.js'
 import type { Request } from '../core/request.js'
+import type { ConflictHandler } from '../core/settings.js'
 import type { UrlsRoot } from '../core/url-root.js'
 import { encodeGraph } from '../data/codec.js'
 import { type DataQuery, DataQueryBuilder, plainQuery } from '../data/query-builder.js'
 import type { FindQuery, TableStore } from '../data/table-store.js'
-import type { SourcedWindow } from '../live/live-query.js'
+import type { LiveSource, SourcedWindow } from '../live/live-query.js'
 import { warn } from '../platform/console.js'
 import { onPlatformOnline, platformOnline } from '../platform/network.js'
 import { MemoryOfflineStorage, type OfflineStorage, type QueuedRecord, type StorageBatch } from '../platform/offline-storage.js'
 import { openTabChannel, type TabChannel, webLocks } from '../platform/tabs.js'
 import { startTimer, type Timer } from '../platform/timers.js'
 import { withSource } from './answer-source.js'
+import { CacheBudget, objectOfKey } from './cache-budget.js'
 import { answerFromCache, type CachedResult, decidableOnDevice } from './cached-query.js'
 import { localChanges, withLocalChange } from './local-changes.js'
 import type { OfflineStatus, RejectedWrite, StatusStore } from './offline-status.js'
-import { type JsonObject, type QueuedWrite, sharesObjects, type UnitOperation, type WriteOperation } from './queued-write.js'
+import {
+  type JsonObject,
+  type QueuedWrite,
+  sharesObjects,
+  touchedObjects,
+  type UnitOperation,
+  type WriteOperation,
+} from './queued-write.js'
 import { alreadyDone, failureOf, requestOf, retryDelay, unitResultId } from './write-forms.js'
 import { WriteHandle } from './write-handle.js'
 
@@ -39,6 +48,10 @@ export interface OfflineEngineOptions {
   store(table: string): TableStore<object>
   /** Only these tables are kept on the device; absent keeps every table read. */
   tables?: readonly string[]
+  /** The most bytes the cached objects may take. */
+  maxCacheBytes?: number
+  /** Per table, what a queued update writes once the backend's object is known. */
+  conflicts?: Readonly<Record<string, ConflictHandler>>
 }
 
 interface Entry {
@@ -74,6 +87,10 @@ export class OfflineEngine {
   private readonly rejectionListeners = new Set<(rejected: RejectedWrite) => void>()
   private readonly statusListeners = new Set<(status: OfflineStatus) => void>()
   private readonly localListeners = new Set<() => void>()
+  // The objects each open live query shows, as `table/id`: never evicted while it is open.
+  private readonly watched = new Map<object, Set<string>>()
+  private readonly budget = new CacheBudget()
+  private seenUser: string
   private snapshot: OfflineStatus
   private rejectedCount = 0
   private paused = false
@@ -88,6 +105,7 @@ export class OfflineEngine {
 
   constructor(private readonly options: OfflineEngineOptions) {
     this.storage = options.storage
+    this.seenUser = options.userId()
     this.snapshot = {
       network: platformOnline() ? 'online' : 'offline',
       queue: 'idle',
@@ -123,22 +141,31 @@ export class OfflineEngine {
     return this.tagged(this.decodeList(table, items), fromCache, incomplete)
   }
 
-  /** The window of a live query of the offline side: a find in stored form, with the ids that carry local changes. */
-  async liveWindow(table: string, query: DataQuery, local: boolean): Promise<SourcedWindow> {
-    const { items, fromCache } = await this.answer(table, query, local)
-    const changes = localChanges(table, this.userWrites())
-    const pending = new Set(items.map((item) => item.objectId as string).filter((id) => changes.has(id)))
-    return { items, fromCache, pending }
-  }
-
-  /** Hears every change of the queue or of the confirmed objects on this page; gives the function that stops it. */
-  onLocalChange(listener: () => void): () => void {
-    this.localListeners.add(listener)
-    return () => this.localListeners.delete(listener)
+  /** What one live query of the table reads: finds in stored form with the ids that carry local changes, and the queue's changes. */
+  liveSource(table: string): LiveSource {
+    const watcher = {}
+    return {
+      read: async (query, local) => {
+        const { items, fromCache } = await this.answer(table, query, local)
+        const changes = localChanges(table, this.userWrites())
+        const ids = items.map((item) => item.objectId as string)
+        if (this.watched.has(watcher)) this.watched.set(watcher, new Set(ids.map((id) => `${table}/${id}`)))
+        return { items, fromCache, pending: new Set(ids.filter((id) => changes.has(id))) } satisfies SourcedWindow
+      },
+      onLocalChange: (listener) => {
+        this.localListeners.add(listener)
+        this.watched.set(watcher, new Set())
+        return () => {
+          this.localListeners.delete(listener)
+          this.watched.delete(watcher)
+        }
+      },
+    }
   }
 
   // The objects of a find, in stored form; `local` answers from the device without trying the backend.
   private async answer(table: string, query: DataQuery, local: boolean): Promise<CachedResult & { fromCache: boolean }> {
+    this.noticeUser()
     const body = DataQueryBuilder.toRequestBody(query)
     const queryKey = `${this.prefix()}q/${table}/${JSON.stringify(body)}`
     const { request, urls } = this.options.host
@@ -166,6 +193,7 @@ export class OfflineEngine {
 
   /** One object by id, from the backend while it answers, else from the cache. */
   async findById(table: string, id: string, query?: FindQuery): Promise<object> {
+    this.noticeUser()
     const change = localChanges(table, this.userWrites()).get(id)
     let confirmed: JsonObject | undefined
     try {
@@ -191,6 +219,7 @@ export class OfflineEngine {
 
   /** How many objects match: the backend's count, else a count over the cache (which may be incomplete). */
   async count(table: string, condition?: string | DataQueryBuilder | null): Promise<number> {
+    this.noticeUser()
     const online = await this.fromServer(() => this.options.store(table).getObjectCount(condition))
     if (online !== undefined) return online
     const where = condition instanceof DataQueryBuilder ? (condition.whereClause ?? '') : (condition ?? '')
@@ -220,6 +249,15 @@ export class OfflineEngine {
     return changes
   }
 
+  /** The update of an object that sets its changed fields, with the backend's object as the device has it when the table has a conflict handler. */
+  async updateOf(table: string, object: JsonObject): Promise<WriteOperation> {
+    const objectId = object.objectId as string
+    const changes = await this.changedFields(table, object)
+    if (!this.options.conflicts?.[table]) return { kind: 'update', table, objectId, changes }
+    const base = (await this.read(this.objectKey(table, objectId))) as JsonObject | undefined
+    return { kind: 'update', table, objectId, changes, ...(base ? { base } : {}) }
+  }
+
   /** True while the backend is taken to be unreachable. */
   get offline(): boolean {
     return !platformOnline() || (this.snapshot.network === 'offline' && Date.now() < this.nextReadProbe)
@@ -229,6 +267,7 @@ export class OfflineEngine {
 
   /** Queues a write for its handle: applied on the device and durably queued when `local` settles. */
   async enqueue(handle: WriteHandle, operation: WriteOperation): Promise<void> {
+    this.noticeUser()
     const entry: Entry = {
       key: orderKey(this.tab),
       write: { id: handle.id, user: this.options.userId(), operation, attempts: 0, inDoubt: false },
@@ -324,6 +363,7 @@ export class OfflineEngine {
   /** Sends the queue again (after `pause()`, or after a login that a refused session waited for). */
   resume(): void {
     this.paused = false
+    this.noticeUser()
     this.pump()
   }
 
@@ -457,18 +497,37 @@ export class OfflineEngine {
       }
       return answer
     }
+    const handler = operation.kind === 'update' ? this.options.conflicts?.[operation.table] : undefined
+    if (operation.kind === 'update' && handler) {
+      const server = await this.serverObject(operation.table, operation.objectId)
+      // An object the backend no longer has: the update is sent, and refused as it would be without a handler.
+      if (server) {
+        const local = { ...(operation.base ?? server), ...operation.changes }
+        const chosen = await handler({
+          base: operation.base && this.decoded(operation.table, operation.base),
+          local: this.decoded(operation.table, local),
+          server: this.decoded(operation.table, server),
+        })
+        if (chosen === null) return server
+        return request.send(requestOf({ ...operation, changes: withoutSystemFields(encodeGraph(chosen)) }, urls))
+      }
+    }
     return request.send(requestOf(operation, urls))
   }
 
-  private async exists(table: string, id: string): Promise<boolean> {
+  // The backend's object, or absent when it has none.
+  private async serverObject(table: string, id: string): Promise<JsonObject | undefined> {
     const { request, urls } = this.options.host
     try {
-      await request.get({ url: addresses.dataTableObject(urls, table, id) })
-      return true
+      return await request.get<JsonObject>({ url: addresses.dataTableObject(urls, table, id) })
     } catch (error) {
-      if ((error as ZentaroError).status === 404) return false
+      if ((error as ZentaroError).status === 404) return undefined
       throw error
     }
+  }
+
+  private async exists(table: string, id: string): Promise<boolean> {
+    return (await this.serverObject(table, id)) !== undefined
   }
 
   private async confirm(entry: Entry, answer: unknown): Promise<void> {
@@ -492,7 +551,10 @@ export class OfflineEngine {
         put.push([key, backend ?? { ...((await this.read(key)) as JsonObject | undefined), ...object }])
       }
     }
-    await this.write({ dequeue: [entry.key], put, delete: remove })
+    // The backend has it either way: a cache that cannot keep the answer forgets the object rather than resend.
+    await this.write({ dequeue: [entry.key], put, delete: remove }).catch(() =>
+      this.write({ dequeue: [entry.key], delete: [...remove, ...put.map(([key]) => key)] }),
+    )
     this.queue = this.queue.filter((queued) => queued !== entry)
     const value =
       (operation.kind === 'create' || operation.kind === 'update') && isObject(answer)
@@ -588,21 +650,29 @@ export class OfflineEngine {
 
   private async write(batch: StorageBatch): Promise<void> {
     try {
-      await this.io((storage) => storage.write(batch))
+      await this.io((storage) => storage.write(batch), batch)
+      this.budget.noted(batch)
     } finally {
       this.writes++
     }
   }
 
   private async read(key: string): Promise<unknown> {
+    this.budget.touch(key)
     return this.io((storage) => storage.read(key))
   }
 
-  // A store that fails is replaced by memory, once, with the queue carried over: nothing queued is lost.
-  private async io<T>(work: (storage: OfflineStorage) => Promise<T>): Promise<T> {
+  // A store that refuses for want of room is given room once; one that fails otherwise is replaced by memory,
+  // once, with the queue carried over: nothing queued is lost.
+  private async io<T>(work: (storage: OfflineStorage) => Promise<T>, batch?: StorageBatch): Promise<T> {
     try {
       return await work(this.storage)
     } catch (error) {
+      if (batch && isQuotaError(error)) {
+        const bytes = await this.budget.bytes(this.storage)
+        await this.evict(Math.max(JSON.stringify(batch.put ?? []).length, bytes / 4))
+        return work(this.storage)
+      }
       if (!this.storage.persistent) throw error
       warn(`The offline store failed (${messageOf(error)}): working from memory until the page is loaded again`)
       const memory = new MemoryOfflineStorage()
@@ -619,6 +689,21 @@ export class OfflineEngine {
     for (const object of objects) put.push([this.objectKey(table, object.objectId as string), object])
     // The answer is the caller's either way: a cache that cannot keep it costs only a later offline read.
     await this.write({ put }).catch(noop)
+    const { maxCacheBytes } = this.options
+    if (maxCacheBytes === undefined) return
+    const over = (await this.budget.bytes(this.storage).catch(() => 0)) - maxCacheBytes
+    if (over > 0) await this.evict(over).catch(noop)
+  }
+
+  // Forgets the least recently read objects until `bytes` are free: never one a queued write touches or an open live query shows.
+  private async evict(bytes: number): Promise<void> {
+    const kept = new Set(this.queue.flatMap(({ write }) => touchedObjects(write.operation)))
+    for (const ids of this.watched.values()) for (const id of ids) kept.add(id)
+    const victims = await this.budget.victims(this.storage, bytes, (key) => kept.has(objectOfKey(key)))
+    if (!victims.length) return
+    const batch = { delete: victims }
+    await this.storage.write(batch)
+    this.budget.noted(batch)
   }
 
   private async requireCached(table: string): Promise<void> {
@@ -637,6 +722,7 @@ export class OfflineEngine {
   private async allConfirmed(table: string): Promise<Map<string, JsonObject>> {
     const prefix = `${this.prefix()}o/${table}/`
     const records = await this.io((storage) => storage.readPrefix(prefix))
+    for (const [key] of records) this.budget.touch(key)
     return new Map(records.map(([key, value]) => [key.slice(prefix.length), value as JsonObject]))
   }
 
@@ -694,6 +780,10 @@ export class OfflineEngine {
     return handle
   }
 
+  private decoded(table: string, object: JsonObject): Record<string, unknown> {
+    return this.options.store(table).parseResponse(object) as unknown as Record<string, unknown>
+  }
+
   private decodeList(table: string, items: JsonObject[]): object[] {
     return items.map((item) => this.options.store(table).parseResponse(item) as object)
   }
@@ -708,12 +798,26 @@ export class OfflineEngine {
     for (const listener of [...this.localListeners]) listener()
   }
 
+  // A login or a logout since the last look: the device shows another user's writes, and their queue may go.
+  private noticeUser(): void {
+    const user = this.options.userId()
+    if (user === this.seenUser) return
+    this.seenUser = user
+    this.loginToken = undefined
+    this.queueChanged()
+    this.pump()
+  }
+
   private changed(): void {
     const pending = this.userEntries().length
+    // Nobody is logged in and a user's writes wait: they go with that user's session only.
+    const loggedOut = this.options.userId() === '' && this.queue.some((entry) => entry.write.user !== '')
     const queue: OfflineStatus['queue'] = !pending
-      ? 'idle'
+      ? loggedOut
+        ? 'waiting for a login'
+        : 'idle'
       : this.loginToken !== undefined
-        ? 'waiting for login'
+        ? 'waiting for a login'
         : this.paused || this.retryTimer
           ? 'blocked'
           : 'sending'
@@ -729,6 +833,10 @@ export class OfflineEngine {
 }
 
 const noop = () => {}
+const isQuotaError = (error: unknown) =>
+  (error as { name?: string } | null)?.name === 'QuotaExceededError' || /quota/i.test(messageOf(error))
+const withoutSystemFields = (object: JsonObject) =>
+  Object.fromEntries(Object.entries(object).filter(([name]) => !SYSTEM_FIELDS.has(name)))
 const isObject = (value: unknown): value is JsonObject => value !== null && typeof value === 'object' && !Array.isArray(value)
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 const byId = (objects: JsonObject[]) => new Map(objects.map((object) => [object.objectId as string, object]))

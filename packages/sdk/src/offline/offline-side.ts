@@ -115,7 +115,7 @@ export class OfflineSide {
 
   /** Hears every refused write once: the write, the error and the backend's object when known. Gives the function that stops it. */
   onWriteRejected(listener: (rejected: RejectedWrite) => void): () => void {
-    return this.listenOnEngine((engine) => engine.onWriteRejected(listener))
+    return whenStarted(this.started, (engine) => engine.onWriteRejected(listener))
   }
 
   /** Sends a queued write now, without waiting for its next try. */
@@ -150,26 +150,15 @@ export class OfflineSide {
 
   /** @internal What a live query of a table reads: the working part's answers, and its local changes. */
   liveSource(table: string): LiveSource {
+    const source = this.started.then((engine) => engine.liveSource(table))
     return {
-      read: (query, local) => this.started.then((engine) => engine.liveWindow(table, query, local)),
-      onLocalChange: (listener) => this.listenOnEngine((engine) => engine.onLocalChange(listener)),
-    }
-  }
-
-  // A listener of the working part, which may not have started yet; gives the function that stops it.
-  private listenOnEngine(listen: (engine: OfflineEngine) => () => void): () => void {
-    let stop: (() => void) | undefined
-    let stopped = false
-    void this.started.then((engine) => {
-      if (!stopped) stop = listen(engine)
-    })
-    return () => {
-      stopped = true
-      stop?.()
+      read: (query, local) => source.then((started) => started.read(query, local)),
+      onLocalChange: (listener) => whenStarted(source, (started) => started.onLocalChange(listener)),
     }
   }
 
   /** @internal Runs a read on the working part. */
+
   read<R>(work: (engine: OfflineEngine) => Promise<R>): Promise<R> {
     return this.started.then(work)
   }
@@ -200,6 +189,19 @@ export class OfflineSide {
         (error: unknown) => handle.reject(error, false),
       )
     return handle
+  }
+}
+
+// A listener of something that may not have started yet; gives the function that stops it.
+function whenStarted<S>(started: Promise<S>, listen: (value: S) => () => void): () => void {
+  let stop: (() => void) | undefined
+  let stopped = false
+  void started.then((value) => {
+    if (!stopped) stop = listen(value)
+  })
+  return () => {
+    stopped = true
+    stop?.()
   }
 }
 
@@ -250,8 +252,7 @@ export class OfflineTable<T extends object = Record<string, unknown>> {
     const objectId = typeof given === 'string' && given !== '' ? given : CoreUtils.uuid()
     return this.side.queue<T>(objectId, async (engine) => {
       if (hasJsonUpdate(encoded) && engine.offline) throw notQueueable('A JSON update of a column')
-      if (given === objectId)
-        return { kind: 'update', table: this.className, objectId, changes: await engine.changedFields(this.className, encoded) }
+      if (given === objectId) return engine.updateOf(this.className, encoded)
       return { kind: 'create', table: this.className, object: { ...encoded, objectId } }
     })
   }

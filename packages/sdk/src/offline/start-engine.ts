@@ -17,5 +17,7 @@ export function startEngine(settings: OfflineSettings, options: Omit<OfflineEngi
     ...options,
     storage: storageOf(settings, options.name),
     tables: settings.tables,
+    maxCacheBytes: settings.maxCacheBytes,
+    conflicts: settings.conflicts,
   })
 }

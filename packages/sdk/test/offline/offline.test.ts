@@ -1,18 +1,27 @@
-import { describe, expect, test } from 'vitest'
-import { DataQueryBuilder, LocalCacheKeys, type Zentaro } from '../../src/index.js'
+import { afterEach, describe, expect, test, vi } from 'vitest'
+import { DataQueryBuilder, LocalCacheKeys, type OfflineSettings, type Zentaro } from '../../src/index.js'
 import { retryDelay } from '../../src/offline/write-forms.js'
-import { answerSource, getOffline, MemoryOfflineStorage, type RejectedWrite } from '../../src/offline.js'
+import {
+  answerSource,
+  getOffline,
+  MemoryOfflineStorage,
+  type OfflineStorage,
+  type RejectedWrite,
+  type StorageBatch,
+} from '../../src/offline.js'
 import { NetworkShim, useOfflineBackend } from '../support/offline-harness.js'
 
 const backend = useOfflineBackend()
+afterEach(() => {
+  vi.useRealTimers()
+})
 let tableCount = 0
 const freshTable = () => `Task${++tableCount}`
 
 // A device: one store and one network, on which apps (pages, reloads) are made.
-function device() {
-  const storage = new MemoryOfflineStorage()
+function device(settings: Omit<OfflineSettings, 'storage'> = {}, storage: OfflineStorage = new MemoryOfflineStorage()) {
   const shim = new NetworkShim()
-  return { storage, shim, app: () => backend.app(storage, shim) }
+  return { storage, shim, app: () => backend.app(storage, shim, settings) }
 }
 
 async function settle(app: Zentaro): Promise<void> {
@@ -145,7 +154,7 @@ describe('writes of the offline side', () => {
     const page = app()
     page.LocalCache.set(LocalCacheKeys.USER_TOKEN, 'not-a-session')
     const write = getOffline(page).of(table).save({ title: 'waits' })
-    await expect.poll(() => getOffline(page).status.getSnapshot().queue).toBe('waiting for login')
+    await expect.poll(() => getOffline(page).status.getSnapshot().queue).toBe('waiting for a login')
     expect(write.status).toBe('queued')
     page.LocalCache.remove(LocalCacheKeys.USER_TOKEN)
     await getOffline(page).resume()
@@ -154,6 +163,74 @@ describe('writes of the offline side', () => {
 
   test('retries wait longer each time, at most a minute', () => {
     expect([1, 2, 3, 6, 7, 20].map(retryDelay)).toEqual([1000, 2000, 4000, 32_000, 60_000, 60_000])
+  })
+
+  test('a write that finds no network is tried again after 1 s, then 2 s, then 4 s, and sent when it is back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const table = freshTable()
+    const { shim, app } = device()
+    const page = app()
+    shim.mode = 'down'
+    const write = getOffline(page).of(table).save({ title: 'later' })
+    await write.local
+    await vi.advanceTimersByTimeAsync(0)
+    const tries = [shim.tried]
+    for (const ms of [999, 1, 1999, 1, 3999, 1]) {
+      await vi.advanceTimersByTimeAsync(ms)
+      tries.push(shim.tried)
+    }
+    expect(tries.map((count) => count - tries[0])).toEqual([0, 0, 1, 1, 2, 2, 3])
+    shim.restore()
+    await vi.advanceTimersByTimeAsync(8000)
+    vi.useRealTimers()
+    await expect(write.confirmed).resolves.toMatchObject({ title: 'later' })
+  })
+
+  test("logging out holds that user's writes until the same user logs in again, and they go with that session", async () => {
+    const table = freshTable()
+    const { app } = device()
+    const page = app()
+    const email = `${table.toLowerCase()}@example.com`
+    const user = await page.UserService.register({ email, password: 'pw' })
+    await page.UserService.login(email, 'pw')
+    await getOffline(page).pause()
+    const write = getOffline(page).of(table).save({ title: 'mine' })
+    await write.local
+    await page.UserService.logout()
+    await getOffline(page).resume()
+    expect(getOffline(page).status.getSnapshot()).toMatchObject({ queue: 'waiting for a login', pending: 0 })
+    expect(await backendRows(table)).toEqual([])
+    await page.UserService.login(email, 'pw')
+    await getOffline(page).resume()
+    await expect(write.confirmed).resolves.toMatchObject({ title: 'mine', ownerId: user.objectId })
+  })
+
+  test('a conflict handler of the table sees base, local and server objects and decides what the update writes', async () => {
+    const table = freshTable()
+    const seen: unknown[] = []
+    const { shim, app } = device({
+      conflicts: {
+        [table]: ({ base, local, server }) => {
+          seen.push({ base: base?.count, local: local.count, server: server.count })
+          // Both sides added to a count: both additions are kept.
+          return { count: (server.count as number) + (local.count as number) - ((base?.count as number) ?? 0) }
+        },
+      },
+    })
+    const page = app()
+    const counter = await getOffline(page).of(table).save({ count: 1 }).confirmed
+    await getOffline(page).of(table).find()
+    shim.mode = 'down'
+    const update = getOffline(page)
+      .of(table)
+      .save({ ...counter, count: 3 })
+    await update.local
+    await backend.direct().Data.of(table).save({ objectId: counter.objectId, count: 11 })
+    shim.restore()
+    await settle(page)
+    await expect(update.confirmed).resolves.toMatchObject({ count: 13 })
+    expect(seen).toEqual([{ base: 1, local: 3, server: 11 }])
+    expect(await backend.direct().Data.of(table).find()).toMatchObject([{ count: 13 }])
   })
 })
 
@@ -262,6 +339,62 @@ describe('pages of one device', () => {
     await Promise.all(writes.map((write) => write.confirmed))
     expect((await backendRows(table)).map((row) => row.title)).toEqual(['p1', 'p2', 'p3', 'p4'])
     expect(shim.reached.filter((line) => line.endsWith(`/data/${table}/upsert`))).toHaveLength(4)
+  })
+})
+
+// A store that refuses a batch for want of room while it holds more than `room` bytes of objects.
+class SmallStorage extends MemoryOfflineStorage {
+  constructor(private readonly room: number) {
+    super()
+  }
+  override async write(batch: StorageBatch): Promise<void> {
+    const held = (await this.readPrefix('')).filter(([key]) => key.includes('/o/'))
+    const bytes = JSON.stringify([...held, ...(batch.put ?? [])]).length
+    if (batch.put?.length && bytes > this.room) {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+    }
+    return super.write(batch)
+  }
+}
+
+describe('the size of the cache', () => {
+  const rows = Array.from({ length: 10 }, (_, i) => ({ title: `t${i}`, text: 'x'.repeat(200) }))
+
+  test.each([
+    ['maxCacheBytes', () => device({ maxCacheBytes: 1500 })],
+    ['a quota refusal', () => device({}, new SmallStorage(1800))],
+  ])('%s forgets the least recently read objects, never one a queued write or an open live list needs', async (_, make) => {
+    const table = freshTable()
+    const { shim, app } = make()
+    const page = app()
+    const offline = getOffline(page).of<{ objectId: string; title: string }>(table)
+    await offline.bulkUpsert(rows).confirmed
+    const all = await backend
+      .direct()
+      .Data.of<{ objectId: string; title: string }>(table)
+      .find({ sortBy: ['title'] })
+    const byTitle = (title: string) => all.find((row) => row.title === title)?.objectId as string
+    const list = offline.live({ where: "title = 't0'" })
+    list.listen(() => {})
+    await list.whenReady()
+    await offline.findById(byTitle('t1'))
+    await getOffline(page).pause()
+    await offline.save({ objectId: byTitle('t1'), title: 't1', text: 'local' }).local
+    // Read in this order: t9 last, so the oldest go first.
+    for (const title of ['t2', 't3', 't4', 't5', 't6', 't7', 't8', 't9']) await offline.findById(byTitle(title))
+    shim.mode = 'down'
+    const kept = await Promise.all(
+      rows.map(({ title }) =>
+        offline.findById(byTitle(title)).then(
+          () => title,
+          () => undefined,
+        ),
+      ),
+    )
+    expect(kept).toEqual(expect.arrayContaining(['t0', 't1', 't9']))
+    expect(kept.filter(Boolean).length).toBeLessThan(rows.length)
+    expect(list.getSnapshot()).toMatchObject({ items: [{ title: 't0' }] })
+    list.stop()
   })
 })
 

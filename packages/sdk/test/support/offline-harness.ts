@@ -1,6 +1,6 @@
 import { afterAll, beforeAll } from 'vitest'
 import { type DevServer, startDevServer } from '../../../devserver/src/index.js'
-import { Zentaro } from '../../src/index.js'
+import { type OfflineSettings, Zentaro } from '../../src/index.js'
 import type { OfflineStorage } from '../../src/offline.js'
 
 /** What the shim does to the requests that pass it. */
@@ -16,6 +16,8 @@ export class NetworkShim {
   private dropAfter = 0
   /** Every request that reached the backend, as method and path. */
   readonly reached: string[] = []
+  /** How many requests were made, whether they reached the backend or not. */
+  tried = 0
 
   /** The next `count` requests fail without reaching the backend. */
   drop(count = 1): void {
@@ -36,6 +38,7 @@ export class NetworkShim {
 
   /** The transport the apps are made with. */
   readonly transport = async (url: string, init: RequestInit): Promise<Response> => {
+    this.tried++
     if (this.mode === 'down' || this.dropBefore > 0) {
       if (this.mode !== 'down') this.dropBefore--
       throw new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } })
@@ -68,9 +71,10 @@ export function useOfflineBackend() {
       return server
     },
     /** An app with the offline side on the given store: a new page, a reload, or a second tab of one device. */
-    app(storage: OfflineStorage, shim: NetworkShim): Zentaro {
+    app(storage: OfflineStorage, shim: NetworkShim, settings: Omit<OfflineSettings, 'storage'> = {}): Zentaro {
       const { appId, apiKey, url } = this.server
-      const app = new Zentaro({ appId, apiKey, serverURL: url, httpTransport: shim.transport, offline: { storage }, timeout: 0 })
+      const offline = { ...settings, storage }
+      const app = new Zentaro({ appId, apiKey, serverURL: url, httpTransport: shim.transport, offline, timeout: 0 })
       apps.push(app)
       return app
     },
