@@ -367,7 +367,7 @@ describe('the size of the cache', () => {
     const table = freshTable()
     const { shim, app } = make()
     const page = app()
-    const offline = getOffline(page).of<{ objectId: string; title: string }>(table)
+    const offline = getOffline(page).of<{ objectId: string; title: string; text: string }>(table)
     await offline.bulkUpsert(rows).confirmed
     const all = await backend
       .direct()
