@@ -279,7 +279,7 @@ export class OfflineEngine {
     try {
       await this.write({ enqueue: [{ key: entry.key, value: entry.write }] })
     } catch (error) {
-      this.queue = this.queue.filter((queued) => queued !== entry)
+      this.queue = this.queue.filter((queued) => queued.key !== entry.key)
       this.queueChanged()
       handle.reject(
         new ZentaroError(`The write could not be queued on this device: ${messageOf(error)}`, { cause: error }),
@@ -346,7 +346,7 @@ export class OfflineEngine {
     const entry = this.queue.find((queued) => queued.write.id === handle.id)
     if (!entry) return
     await this.write({ dequeue: [entry.key] })
-    this.queue = this.queue.filter((queued) => queued !== entry)
+    this.queue = this.queue.filter((queued) => queued.key !== entry.key)
     handle.reject(new ZentaroError('The write was discarded before the backend confirmed it'))
     this.queueChanged()
     this.channel.post({ type: 'settled', id: handle.id, ok: false, message: 'The write was discarded' })
@@ -372,7 +372,7 @@ export class OfflineEngine {
     const mine = this.userEntries()
     const records = await this.storage.readPrefix(this.prefix())
     await this.write({ dequeue: mine.map((entry) => entry.key), delete: records.map(([key]) => key) })
-    this.queue = this.queue.filter((entry) => !mine.includes(entry))
+    this.queue = this.queue.filter((entry) => !mine.some((gone) => gone.key === entry.key))
     for (const { write } of mine) this.handleOf(write).reject(new ZentaroError('The offline queue was cleared'))
     this.queueChanged()
     this.channel.post({ type: 'queue' })
@@ -555,7 +555,7 @@ export class OfflineEngine {
     await this.write({ dequeue: [entry.key], put, delete: remove }).catch(() =>
       this.write({ dequeue: [entry.key], delete: [...remove, ...put.map(([key]) => key)] }),
     )
-    this.queue = this.queue.filter((queued) => queued !== entry)
+    this.queue = this.queue.filter((queued) => queued.key !== entry.key)
     const value =
       (operation.kind === 'create' || operation.kind === 'update') && isObject(answer)
         ? this.options.store(operation.table).parseResponse(answer)
@@ -566,13 +566,15 @@ export class OfflineEngine {
   }
 
   private async refuse(entry: Entry, error: unknown): Promise<void> {
-    // Later writes of the user that touch the same objects, and those that touch theirs, go with it.
+    // Later writes of the user that touch the same objects, and those that touch theirs, go with it. Entries
+    // count by key: the queue may have been read again from the store while the write was on its way.
     const refused = [entry]
     for (const later of this.userEntries()) {
-      if (later !== entry && refused.some((r) => sharesObjects(r.write.operation, later.write.operation))) refused.push(later)
+      if (later.key !== entry.key && refused.some((r) => sharesObjects(r.write.operation, later.write.operation)))
+        refused.push(later)
     }
     await this.write({ dequeue: refused.map((r) => r.key) })
-    this.queue = this.queue.filter((queued) => !refused.includes(queued))
+    this.queue = this.queue.filter((queued) => !refused.some((gone) => gone.key === queued.key))
     const serverObject = await this.backendObject(entry.write.operation)
     for (const [index, { write }] of refused.entries()) {
       const reason =

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll } from 'vitest'
 import { type DevServer, startDevServer } from '../../../devserver/src/index.js'
 import { type OfflineSettings, Zentaro } from '../../src/index.js'
@@ -54,16 +57,21 @@ export class NetworkShim {
   }
 }
 
-/** The local backend in this process for one test file, behind a network shim. */
+/** The local backend in this process for one test file, behind a network shim; on disk, so that it can restart. */
 export function useOfflineBackend() {
   let server: DevServer | undefined
+  let port = 0
+  const dataDir = mkdtempSync(join(tmpdir(), 'offline-'))
   const apps: Zentaro[] = []
-  beforeAll(async () => {
-    server = await startDevServer({ port: 0, memory: true, log: () => {} })
-  })
+  const start = async () => {
+    server = await startDevServer({ port, dataDir, log: () => {} })
+    port = server.port
+  }
+  beforeAll(start)
   afterAll(async () => {
     for (const app of apps) if (app.__RT) app.RT.terminate()
     await server?.close()
+    rmSync(dataDir, { recursive: true, force: true })
   })
   return {
     get server(): DevServer {
@@ -77,6 +85,11 @@ export function useOfflineBackend() {
       const app = new Zentaro({ appId, apiKey, serverURL: url, httpTransport: shim.transport, offline, timeout: 0 })
       apps.push(app)
       return app
+    },
+    /** Stops the backend and starts it again on the same port and data. */
+    async restart(): Promise<void> {
+      await server?.close()
+      await start()
     },
     /** A plain app straight to the backend: the oracle's fresh finds. */
     direct(): Zentaro {
