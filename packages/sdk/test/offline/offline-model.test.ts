@@ -1,7 +1,7 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb'
 import fc from 'fast-check'
 import { expect, test } from 'vitest'
-import { CoreUtils, type LiveQuery, type Zentaro } from '../../src/index.js'
+import { CoreUtils, type DataQuery, type LiveQuery, type Zentaro } from '../../src/index.js'
 import { getOffline, type WriteHandle } from '../../src/offline.js'
 import { IndexedDBOfflineStorage } from '../../src/platform/indexeddb-storage.js'
 import { NetworkShim, useOfflineBackend } from '../support/offline-harness.js'
@@ -30,11 +30,11 @@ interface Device {
   reports: Map<string, number>
 }
 
-const LIVE_QUERY = { where: 'rank >= 2', sortBy: ['title desc'], pageSize: 5 }
+const LIVE_QUERY: DataQuery = { where: 'rank >= 2', sortBy: ['title desc'], pageSize: 5 }
 const current = (device: Device) => device.pages[device.pages.length - 1]
 const offlineTable = (device: Device, page = current(device)) => getOffline(page).of<Row>(device.table)
 // The oracle: a find straight to the backend (once more when a restart closed the connection it reused).
-const fresh = (table: string, query: object = { pageSize: 100 }): Promise<Row[]> =>
+const fresh = (table: string, query: DataQuery = { pageSize: 100 }): Promise<Row[]> =>
   backend
     .direct()
     .Data.of<Row>(table)
