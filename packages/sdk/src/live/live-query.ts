@@ -48,6 +48,8 @@ export interface LiveSource {
   read(query: DataQuery, local: boolean): Promise<SourcedWindow>
   /** Hears that the device's objects of the table changed (a local write, a confirmation); gives its stop. */
   onLocalChange(listener: () => void): () => void
+  /** True when the object may have local changes not yet confirmed: its events are read from the source again. */
+  pending(id: string): boolean
 }
 
 /** A listener of a live query's snapshots. */
@@ -73,6 +75,8 @@ const NO_ITEMS: readonly never[] = Object.freeze([])
 const MAX_PAGE_SIZE = 100
 // A read that failed without an answer (the network) is tried again after this long.
 const RETRY_MS = 1000
+// A frame of a screen: reads of a source come at most this often.
+const FRAME_MS = 16
 
 /** Where the items on show came from. */
 interface Origin {
@@ -161,6 +165,9 @@ class LiveQueryOf<T extends object> implements LiveQuery<T> {
   private retry?: Timer
   private closed = false
   private origin = FROM_SERVER
+  /** A read of the device in flight, whether a change asked for another after it, or the wait before that one. */
+  private localRead?: 'running' | 'again' | 'waiting'
+  private localTimer?: Timer
 
   constructor(
     private readonly store: TableStore<T>,
@@ -239,6 +246,8 @@ class LiveQueryOf<T extends object> implements LiveQuery<T> {
   private pause(): void {
     this.generation++
     this.retry?.cancel()
+    this.localTimer?.cancel()
+    this.localRead = undefined
     this.leave?.()
     this.leave = undefined
     this.heardDuringRead = undefined
@@ -263,12 +272,15 @@ class LiveQueryOf<T extends object> implements LiveQuery<T> {
       this.heardDuringRead.push(change)
       return
     }
-    if (this.fold(change) === 'fetch') this.read()
+    if (this.fold(change) === 'fetch') this.readAgain()
     else this.show('live')
   }
 
   private fold(change: Change): Fold {
-    if (change === 'fetch' || this.source) return 'fetch'
+    if (change === 'fetch') return 'fetch'
+    // The source's answers hold local changes over the server's objects; an event would write over them.
+    const id = 'remove' in change ? change.remove : change.put.objectId
+    if (this.source && (typeof id !== 'string' || this.source.pending(id))) return 'fetch'
     if ('remove' in change) {
       const { remove: id, last } = change
       // A reshaped window holds no stored forms to order by: only a removal that cannot concern it is folded.
@@ -302,7 +314,7 @@ class LiveQueryOf<T extends object> implements LiveQuery<T> {
         if (generation !== this.generation) return
         this.heardDuringRead = undefined
         this.take(answer)
-        for (const change of heard) if (this.fold(change) === 'fetch') return this.read()
+        for (const change of heard) if (this.fold(change) === 'fetch') return this.readAgain()
         this.show('live')
       },
       (error: unknown) => {
@@ -318,19 +330,46 @@ class LiveQueryOf<T extends object> implements LiveQuery<T> {
     )
   }
 
+  // A source's read costs the device more than a fold: a burst of events is read once a frame, not once each
+  // (what comes during the wait is in that read).
+  private readAgain(): void {
+    if (!this.source) return this.read()
+    this.heardDuringRead = []
+    this.retry = startTimer(FRAME_MS, () => this.read())
+  }
+
   /** Reads the window from what the device holds: shown at once, unless a read of the server overtakes it. */
   private readLocal(): void {
     if (this.closed || this.snapshot.status === 'error') return
+    // Changes that come while a read is in flight are all in one read a frame after it.
+    if (this.localRead) {
+      if (this.localRead === 'running') this.localRead = 'again'
+      return
+    }
+    this.localRead = 'running'
     const generation = this.generation
-    this.readWindow(true).then(
-      (answer) => {
-        if (generation !== this.generation) return
-        this.take(answer)
-        this.show(this.snapshot.status === 'resyncing' ? 'resyncing' : 'live')
-      },
-      // Nothing on the device yet: the server's answer will come.
-      () => {},
-    )
+    const next = () => {
+      if (this.localRead !== 'again') {
+        this.localRead = undefined
+        return
+      }
+      this.localRead = 'waiting'
+      this.localTimer = startTimer(FRAME_MS, () => {
+        this.localRead = undefined
+        this.readLocal()
+      })
+    }
+    this.readWindow(true)
+      .then(
+        (answer) => {
+          if (generation !== this.generation) return
+          this.take(answer)
+          this.show(this.snapshot.status === 'resyncing' ? 'resyncing' : 'live')
+        },
+        // Nothing on the device yet: the server's answer will come.
+        () => {},
+      )
+      .finally(next)
   }
 
   private take({ items, ...origin }: SourcedWindow): void {

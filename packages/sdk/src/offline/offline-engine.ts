@@ -65,6 +65,9 @@ type Step = 'next' | 'stop'
 const READ_PROBE_MS = 5000
 // A lease outlives one send by far, and a tab that froze while holding it loses it after this.
 const LEASE_MS = 30_000
+// Every change of the queue made under the lock writes a new version: a page that finds the one it left reads no queue.
+const QUEUE_VERSION = 'queue-version'
+const NOT_SEEN = Symbol('not seen')
 const SYSTEM_FIELDS = new Set(['objectId', '___class', 'created', 'updated', 'ownerId'])
 
 /** An error of an operation that cannot work while the backend cannot be reached. */
@@ -91,6 +94,8 @@ export class OfflineEngine {
   private readonly watched = new Map<object, Set<string>>()
   private readonly budget = new CacheBudget()
   private seenUser: string
+  private queueVersion: unknown = NOT_SEEN
+  private versions = 0
   private snapshot: OfflineStatus
   private rejectedCount = 0
   private paused = false
@@ -152,6 +157,7 @@ export class OfflineEngine {
         if (this.watched.has(watcher)) this.watched.set(watcher, new Set(ids.map((id) => `${table}/${id}`)))
         return { items, fromCache, pending: new Set(ids.filter((id) => changes.has(id))) } satisfies SourcedWindow
       },
+      pending: (id) => localChanges(table, this.userWrites()).has(id),
       onLocalChange: (listener) => {
         this.localListeners.add(listener)
         this.watched.set(watcher, new Set())
@@ -345,7 +351,7 @@ export class OfflineEngine {
   async discard(handle: WriteHandle): Promise<void> {
     const entry = this.queue.find((queued) => queued.write.id === handle.id)
     if (!entry) return
-    await this.write({ dequeue: [entry.key] })
+    await this.write({ dequeue: [entry.key], put: [this.newVersion()] })
     this.queue = this.queue.filter((queued) => queued.key !== entry.key)
     handle.reject(new ZentaroError('The write was discarded before the backend confirmed it'))
     this.queueChanged()
@@ -371,7 +377,7 @@ export class OfflineEngine {
   async clear(): Promise<void> {
     const mine = this.userEntries()
     const records = await this.storage.readPrefix(this.prefix())
-    await this.write({ dequeue: mine.map((entry) => entry.key), delete: records.map(([key]) => key) })
+    await this.write({ dequeue: mine.map((entry) => entry.key), delete: records.map(([key]) => key), put: [this.newVersion()] })
     this.queue = this.queue.filter((entry) => !mine.some((gone) => gone.key === entry.key))
     for (const { write } of mine) this.handleOf(write).reject(new ZentaroError('The offline queue was cleared'))
     this.queueChanged()
@@ -432,8 +438,12 @@ export class OfflineEngine {
   }
 
   private async sendFirst(key: string): Promise<Step> {
-    // Another page may have sent it while this one waited for the lock.
-    await this.syncQueue()
+    // Another page may have sent it while this one waited for the lock: then the queue's version moved.
+    const version = await this.read(QUEUE_VERSION).catch(() => NOT_SEEN)
+    if (version !== this.queueVersion) {
+      await this.syncQueue()
+      this.queueVersion = version
+    }
     const entry = this.userEntries()[0]
     if (!entry || entry.key !== key) return 'next'
     const { write } = entry
@@ -465,7 +475,7 @@ export class OfflineEngine {
       const updated: QueuedWrite = { ...write, attempts: write.attempts + 1, inDoubt: write.inDoubt || failure === 'lost' }
       entry.write = updated
       handle.markQueued(updated.inDoubt)
-      await this.write({ enqueue: [{ key: entry.key, value: updated }] }).catch(noop)
+      await this.lockedWrite({ enqueue: [{ key: entry.key, value: updated }] }).catch(noop)
       if (failure === 'lost') {
         this.nextReadProbe = Date.now() + READ_PROBE_MS
         this.setStatus({ network: 'offline' })
@@ -552,8 +562,8 @@ export class OfflineEngine {
       }
     }
     // The backend has it either way: a cache that cannot keep the answer forgets the object rather than resend.
-    await this.write({ dequeue: [entry.key], put, delete: remove }).catch(() =>
-      this.write({ dequeue: [entry.key], delete: [...remove, ...put.map(([key]) => key)] }),
+    await this.lockedWrite({ dequeue: [entry.key], put, delete: remove }).catch(() =>
+      this.lockedWrite({ dequeue: [entry.key], delete: [...remove, ...put.map(([key]) => key)] }),
     )
     this.queue = this.queue.filter((queued) => queued.key !== entry.key)
     const value =
@@ -573,7 +583,7 @@ export class OfflineEngine {
       if (later.key !== entry.key && refused.some((r) => sharesObjects(r.write.operation, later.write.operation)))
         refused.push(later)
     }
-    await this.write({ dequeue: refused.map((r) => r.key) })
+    await this.lockedWrite({ dequeue: refused.map((r) => r.key) })
     this.queue = this.queue.filter((queued) => !refused.some((gone) => gone.key === queued.key))
     const serverObject = await this.backendObject(entry.write.operation)
     for (const [index, { write }] of refused.entries()) {
@@ -657,6 +667,17 @@ export class OfflineEngine {
     } finally {
       this.writes++
     }
+  }
+
+  // A change of the queue made under the lock: this page knows the version it leaves.
+  private async lockedWrite(batch: StorageBatch): Promise<void> {
+    const version = this.newVersion()
+    await this.write({ ...batch, put: [...(batch.put ?? []), version] })
+    this.queueVersion = version[1]
+  }
+
+  private newVersion(): [string, string] {
+    return [QUEUE_VERSION, `${this.tab}:${++this.versions}`]
   }
 
   private async read(key: string): Promise<unknown> {

@@ -150,9 +150,15 @@ export class OfflineSide {
 
   /** @internal What a live query of a table reads: the working part's answers, and its local changes. */
   liveSource(table: string): LiveSource {
-    const source = this.started.then((engine) => engine.liveSource(table))
+    let ready: LiveSource | undefined
+    const source = this.started.then((engine) => {
+      ready = engine.liveSource(table)
+      return ready
+    })
     return {
       read: (query, local) => source.then((started) => started.read(query, local)),
+      // Not started yet: nothing is known, so every event is a read.
+      pending: (id) => ready?.pending(id) ?? true,
       onLocalChange: (listener) => whenStarted(source, (started) => started.onLocalChange(listener)),
     }
   }
