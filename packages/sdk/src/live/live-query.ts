@@ -333,7 +333,10 @@ class LiveQueryOf<T extends object> implements LiveQuery<T> {
   // A source's read costs the device more than a fold: a burst of events is read once a frame, not once each
   // (what comes during the wait is in that read).
   private readAgain(): void {
-    if (!this.source) return this.read()
+    if (!this.source) {
+      this.read()
+      return
+    }
     this.heardDuringRead = []
     this.retry = startTimer(FRAME_MS, () => this.read())
   }
