@@ -16,7 +16,7 @@ import { startTimer, type Timer } from '../platform/timers.js'
 import { withSource } from './answer-source.js'
 import { CacheBudget, objectOfKey } from './cache-budget.js'
 import { answerFromCache, type CachedResult, decidableOnDevice } from './cached-query.js'
-import { localChanges, withLocalChange } from './local-changes.js'
+import { type LocalChange, localChanges, withLocalChange } from './local-changes.js'
 import type { OfflineStatus, RejectedWrite, StatusStore } from './offline-status.js'
 import {
   type JsonObject,
@@ -95,6 +95,11 @@ export class OfflineEngine {
   private readonly budget = new CacheBudget()
   private seenUser: string
   private queueVersion: unknown = NOT_SEEN
+  // Until when this page holds the lease (0: it does not), where the platform has no Web Locks.
+  private leaseUntil = 0
+  // Counts changes of the queue, so that the local changes of a table are folded once per change.
+  private revision = 0
+  private readonly folded = new Map<string, { revision: number; user: string; changes: Map<string, LocalChange> }>()
   private versions = 0
   private snapshot: OfflineStatus
   private rejectedCount = 0
@@ -152,12 +157,12 @@ export class OfflineEngine {
     return {
       read: async (query, local) => {
         const { items, fromCache } = await this.answer(table, query, local)
-        const changes = localChanges(table, this.userWrites())
+        const changes = this.changesOf(table)
         const ids = items.map((item) => item.objectId as string)
         if (this.watched.has(watcher)) this.watched.set(watcher, new Set(ids.map((id) => `${table}/${id}`)))
         return { items, fromCache, pending: new Set(ids.filter((id) => changes.has(id))) } satisfies SourcedWindow
       },
-      pending: (id) => localChanges(table, this.userWrites()).has(id),
+      pending: (id) => this.changesOf(table).has(id),
       onLocalChange: (listener) => {
         this.localListeners.add(listener)
         this.watched.set(watcher, new Set())
@@ -182,7 +187,7 @@ export class OfflineEngine {
       const ids = online.map((object) => object.objectId as string)
       await this.keep(table, online, [[queryKey, ids]])
       // Read after the answer, so that writes queued while it was on its way are over it too.
-      const changes = localChanges(table, this.userWrites())
+      const changes = this.changesOf(table)
       if (!changes.size) return { items: online, fromCache: false, incomplete: false }
       return { ...answerFromCache(query, byId(online), changes, ids), fromCache: false, incomplete: false }
     }
@@ -194,13 +199,13 @@ export class OfflineEngine {
       )
     }
     const confirmed = lastAnswer ? await this.confirmedOf(table, lastAnswer) : await this.allConfirmed(table)
-    return { ...answerFromCache(query, confirmed, localChanges(table, this.userWrites()), lastAnswer), fromCache: true }
+    return { ...answerFromCache(query, confirmed, this.changesOf(table), lastAnswer), fromCache: true }
   }
 
   /** One object by id, from the backend while it answers, else from the cache. */
   async findById(table: string, id: string, query?: FindQuery): Promise<object> {
     this.noticeUser()
-    const change = localChanges(table, this.userWrites()).get(id)
+    const change = this.changesOf(table).get(id)
     let confirmed: JsonObject | undefined
     try {
       const online = await this.fromServer(() => this.options.store(table).findById(id, query))
@@ -234,14 +239,14 @@ export class OfflineEngine {
       throw offlineError(`The where clause "${where}" cannot be decided on the device, so this count cannot be answered offline`)
     }
     const query = { where, pageSize: Number.MAX_SAFE_INTEGER }
-    const changes = localChanges(table, this.userWrites())
+    const changes = this.changesOf(table)
     return answerFromCache(query, await this.allConfirmed(table), changes, undefined).items.length
   }
 
   /** The object as the device shows it now, as JSON; absent when it is not known here. */
   async localObject(table: string, id: string): Promise<JsonObject | undefined> {
     const confirmed = (await this.read(this.objectKey(table, id))) as JsonObject | undefined
-    return withLocalChange(confirmed, localChanges(table, this.userWrites()).get(id))
+    return withLocalChange(confirmed, this.changesOf(table).get(id))
   }
 
   /** The fields of the object that differ from the device's view of it; all given fields when it is not known here. */
@@ -279,13 +284,13 @@ export class OfflineEngine {
       write: { id: handle.id, user: this.options.userId(), operation, attempts: 0, inDoubt: false },
     }
     this.handles.set(handle.id, handle)
-    this.queue.push(entry)
+    this.setQueue([...this.queue, entry])
     this.unsaved.set(entry.key, entry)
     this.queueChanged()
     try {
       await this.write({ enqueue: [{ key: entry.key, value: entry.write }] })
     } catch (error) {
-      this.queue = this.queue.filter((queued) => queued.key !== entry.key)
+      this.setQueue(this.queue.filter((queued) => queued.key !== entry.key))
       this.queueChanged()
       handle.reject(
         new ZentaroError(`The write could not be queued on this device: ${messageOf(error)}`, { cause: error }),
@@ -352,7 +357,7 @@ export class OfflineEngine {
     const entry = this.queue.find((queued) => queued.write.id === handle.id)
     if (!entry) return
     await this.write({ dequeue: [entry.key], put: [this.newVersion()] })
-    this.queue = this.queue.filter((queued) => queued.key !== entry.key)
+    this.setQueue(this.queue.filter((queued) => queued.key !== entry.key))
     handle.reject(new ZentaroError('The write was discarded before the backend confirmed it'))
     this.queueChanged()
     this.channel.post({ type: 'settled', id: handle.id, ok: false, message: 'The write was discarded' })
@@ -378,7 +383,7 @@ export class OfflineEngine {
     const mine = this.userEntries()
     const records = await this.storage.readPrefix(this.prefix())
     await this.write({ dequeue: mine.map((entry) => entry.key), delete: records.map(([key]) => key), put: [this.newVersion()] })
-    this.queue = this.queue.filter((entry) => !mine.some((gone) => gone.key === entry.key))
+    this.setQueue(this.queue.filter((entry) => !mine.some((gone) => gone.key === entry.key)))
     for (const { write } of mine) this.handleOf(write).reject(new ZentaroError('The offline queue was cleared'))
     this.queueChanged()
     this.channel.post({ type: 'queue' })
@@ -406,35 +411,46 @@ export class OfflineEngine {
   }
 
   private async drain(): Promise<void> {
-    for (;;) {
-      if (this.paused || this.retryTimer) return
-      const head = this.userEntries()[0]
-      if (!head) return
-      if (this.loginToken !== undefined) {
-        // A refused session waits for a login: a new token is one.
-        if (this.options.host.getCurrentUserToken() === this.loginToken) return
-        this.loginToken = undefined
+    try {
+      for (;;) {
+        if (this.paused || this.retryTimer) return
+        const head = this.userEntries()[0]
+        if (!head) return
+        if (this.loginToken !== undefined) {
+          // A refused session waits for a login: a new token is one.
+          if (this.options.host.getCurrentUserToken() === this.loginToken) return
+          this.loginToken = undefined
+        }
+        if ((await this.exclusive(() => this.sendFirst(head.key))) === 'stop') return
       }
-      if ((await this.exclusive(() => this.sendFirst(head.key))) === 'stop') return
+    } finally {
+      // Given back when the page stops sending: one that held it while it waits to retry would stall the others.
+      if (this.leaseUntil) {
+        this.leaseUntil = 0
+        await this.storage.lease(this.lockName, this.tab, Date.now(), 0).catch(noop)
+      }
     }
   }
 
-  // One page sends at a time: under a Web Lock, else under a lease record in the shared store.
+  // One page sends at a time: under a Web Lock for each write, else under a lease record in the shared store,
+  // renewed while the page sends and given back when it stops.
   private async exclusive(send: () => Promise<Step>): Promise<Step> {
-    const lockName = `zentaro-offline-send:${this.options.name}`
     const locks = webLocks()
-    if (locks) return locks.request(lockName, send)
+    if (locks) return locks.request(this.lockName, send)
     const now = Date.now()
-    if (!(await this.storage.lease(lockName, this.tab, now, now + LEASE_MS).catch(() => false))) {
-      this.later(1000)
-      return 'stop'
+    if (this.leaseUntil - now < LEASE_MS / 2) {
+      if (!(await this.storage.lease(this.lockName, this.tab, now, now + LEASE_MS).catch(() => false))) {
+        this.leaseUntil = 0
+        this.later(1000)
+        return 'stop'
+      }
+      this.leaseUntil = now + LEASE_MS
     }
-    try {
-      return await send()
-    } finally {
-      // Given back at once: a page that holds it while it waits to retry would stall the others.
-      await this.storage.lease(lockName, this.tab, now, 0).catch(noop)
-    }
+    return send()
+  }
+
+  private get lockName(): string {
+    return `zentaro-offline-send:${this.options.name}`
   }
 
   private async sendFirst(key: string): Promise<Step> {
@@ -565,7 +581,7 @@ export class OfflineEngine {
     await this.lockedWrite({ dequeue: [entry.key], put, delete: remove }).catch(() =>
       this.lockedWrite({ dequeue: [entry.key], delete: [...remove, ...put.map(([key]) => key)] }),
     )
-    this.queue = this.queue.filter((queued) => queued.key !== entry.key)
+    this.setQueue(this.queue.filter((queued) => queued.key !== entry.key))
     const value =
       (operation.kind === 'create' || operation.kind === 'update') && isObject(answer)
         ? this.options.store(operation.table).parseResponse(answer)
@@ -584,7 +600,7 @@ export class OfflineEngine {
         refused.push(later)
     }
     await this.lockedWrite({ dequeue: refused.map((r) => r.key) })
-    this.queue = this.queue.filter((queued) => !refused.some((gone) => gone.key === queued.key))
+    this.setQueue(this.queue.filter((queued) => !refused.some((gone) => gone.key === queued.key)))
     const serverObject = await this.backendObject(entry.write.operation)
     for (const [index, { write }] of refused.entries()) {
       const reason =
@@ -653,7 +669,7 @@ export class OfflineEngine {
     const queue = stored.map(({ key, value }) => ({ key, write: value as QueuedWrite }))
     for (const entry of this.unsaved.values()) if (!queue.some((stored) => stored.key === entry.key)) queue.push(entry)
     const before = this.queue.map((entry) => entry.key).join()
-    this.queue = queue.sort((a, b) => (a.key < b.key ? -1 : 1))
+    this.setQueue(queue.sort((a, b) => (a.key < b.key ? -1 : 1)))
     if (this.queue.map((entry) => entry.key).join() === before) this.changed()
     else this.queueChanged()
   }
@@ -738,7 +754,12 @@ export class OfflineEngine {
   }
 
   private async confirmedOf(table: string, ids: readonly string[]): Promise<Map<string, JsonObject>> {
-    const found = await Promise.all(ids.map(async (id) => [id, await this.read(this.objectKey(table, id))] as const))
+    const keys = ids.map((id) => this.objectKey(table, id))
+    for (const key of keys) this.budget.touch(key)
+    const values = await this.io((storage) =>
+      storage.readMany ? storage.readMany(keys) : Promise.all(keys.map((key) => storage.read(key))),
+    )
+    const found = ids.map((id, index) => [id, values[index]] as const)
     return new Map(found.filter((pair): pair is readonly [string, JsonObject] => isObject(pair[1])))
   }
 
@@ -785,6 +806,21 @@ export class OfflineEngine {
   private userEntries(): Entry[] {
     const user = this.options.userId()
     return this.queue.filter((entry) => entry.write.user === user)
+  }
+
+  private setQueue(queue: Entry[]): void {
+    this.queue = queue
+    this.revision++
+  }
+
+  // The local changes of a table's objects, folded again only after the queue changed.
+  private changesOf(table: string): Map<string, LocalChange> {
+    const known = this.folded.get(table)
+    const user = this.options.userId()
+    if (known?.revision === this.revision && known.user === user) return known.changes
+    const changes = localChanges(table, this.userWrites())
+    this.folded.set(table, { revision: this.revision, user, changes })
+    return changes
   }
 
   private userWrites(): QueuedWrite[] {

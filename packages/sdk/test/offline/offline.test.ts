@@ -46,7 +46,10 @@ describe('writes of the offline side', () => {
     const cached = await getOffline(page).of(table).find()
     expect(answerSource(cached)).toEqual({ fromCache: true, incomplete: false })
     expect(cached.map((task) => task.title).sort()).toEqual(['offline', 'seen'])
-    expect(getOffline(page).status.getSnapshot()).toMatchObject({ network: 'offline', pending: 1, queue: 'blocked' })
+    // Blocked once its first send found no network, until the next try.
+    await expect
+      .poll(() => getOffline(page).status.getSnapshot())
+      .toMatchObject({ network: 'offline', pending: 1, queue: 'blocked' })
     shim.restore()
     await settle(page)
     expect(await write.confirmed).toMatchObject({ objectId: write.objectId, title: 'offline' })
