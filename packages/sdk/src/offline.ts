@@ -18,13 +18,16 @@ export function getOffline(app: ZentaroApp): OfflineSide {
   const settings = offlineSettingsOf(app.offline)
   return serviceOf(app, 'Offline', () => {
     const data = getData(app)
-    return new OfflineSide(app, {
+    const side = new OfflineSide(app, {
       settings,
       name: app.appId ?? app.appPath,
       store: (table) => data.of(table),
       userId: () =>
         madeServiceOf(app, 'UserService')?.getCurrentUserId() ?? app.LocalCache.get<string>(LocalCacheKeys.CURRENT_USER_ID) ?? '',
     })
+    // A member made here rather than a getter of the app, which every bundle would carry.
+    Object.defineProperty(app, 'Offline', { value: side, enumerable: false })
+    return side
   })
 }
 

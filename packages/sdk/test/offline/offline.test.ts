@@ -237,6 +237,14 @@ describe('writes of the offline side', () => {
   })
 })
 
+test('app.Offline is the offline side once getOffline(app) made it, and absent before', () => {
+  const page = device().app()
+  expect(page.Offline).toBeUndefined()
+  const side = getOffline(page)
+  expect([page.Offline, getOffline(page)]).toEqual([side, side])
+  expect(page.Offline).toBe(side)
+})
+
 describe('reads of the offline side', () => {
   test('a table never read on the device rejects offline with a clear error, never an empty list', async () => {
     const { shim, app } = device()
