@@ -4,6 +4,7 @@ import { getData } from './modular.js'
 import { OfflineSide } from './offline/offline-side.js'
 import { LocalCacheKeys } from './users/local-cache.js'
 
+export type { ConflictHandler, OfflineConflict } from './core/settings.js'
 export { answerSource } from './offline/answer-source.js'
 export { OfflineSide, OfflineTable, OfflineUnitOfWork } from './offline/offline-side.js'
 export type { AnswerSource, OfflineStatus, RejectedWrite, StatusStore } from './offline/offline-status.js'

@@ -860,6 +860,8 @@ export class OfflineEngine {
   // A login or a logout since the last look: the device shows another user's writes, and their queue may go.
   private noticeUser(): void {
     const user = this.options.userId()
+    // The same user logged in again after a refused session: the queue may go on.
+    if (this.loginToken !== undefined && this.options.host.getCurrentUserToken() !== this.loginToken) this.pump()
     if (user === this.seenUser) return
     this.seenUser = user
     this.loginToken = undefined
