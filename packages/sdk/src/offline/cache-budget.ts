@@ -6,6 +6,20 @@ const isObjectKey = (key: string) => key.split('/', 2)[1] === 'o'
 /** The `table/id` of an object record's key. */
 export const objectOfKey = (key: string): string => key.split('/').slice(2).join('/')
 
+/** The key of the version record of a user's table: written anew with every change of the table's objects. */
+export const tableVersionKey = (user: string, table: string): string => `${user}/v/${table}`
+
+/** The version records of the tables whose objects a batch changes. */
+export function touchedTableVersions(batch: StorageBatch): Set<string> {
+  const keys = [...(batch.put ?? []).map(([key]) => key), ...(batch.delete ?? [])].filter(isObjectKey)
+  return new Set(
+    keys.map((key) => {
+      const [user, , table] = key.split('/')
+      return tableVersionKey(user, table)
+    }),
+  )
+}
+
 const sizeOf = (value: unknown) => JSON.stringify(value)?.length ?? 0
 
 /**

@@ -14,7 +14,7 @@ import { MemoryOfflineStorage, type OfflineStorage, type QueuedRecord, type Stor
 import { openTabChannel, type TabChannel, webLocks } from '../platform/tabs.js'
 import { startTimer, type Timer } from '../platform/timers.js'
 import { withSource } from './answer-source.js'
-import { CacheBudget, objectOfKey } from './cache-budget.js'
+import { CacheBudget, objectOfKey, tableVersionKey, touchedTableVersions } from './cache-budget.js'
 import { answerFromCache, type CachedResult, decidableOnDevice } from './cached-query.js'
 import { type LocalChange, localChanges, withLocalChange } from './local-changes.js'
 import type { OfflineStatus, RejectedWrite, StatusStore } from './offline-status.js'
@@ -93,12 +93,15 @@ export class OfflineEngine {
   // The objects each open live query shows, as `table/id`: never evicted while it is open.
   private readonly watched = new Map<object, Set<string>>()
   private readonly budget = new CacheBudget()
+  // The cached objects of tables read whole, by the key of the table's version they were read at.
+  private readonly tables = new Map<string, { version: unknown; objects: ReadonlyMap<string, JsonObject> }>()
   private seenUser: string
   private queueVersion: unknown = NOT_SEEN
   // Until when this page holds the lease (0: it does not), where the platform has no Web Locks.
   private leaseUntil = 0
   // Counts changes of the queue, so that the local changes of a table are folded once per change.
   private revision = 0
+  private mine?: { revision: number; user: string; entries: Entry[] }
   private readonly folded = new Map<string, { revision: number; user: string; changes: Map<string, LocalChange> }>()
   private versions = 0
   private snapshot: OfflineStatus
@@ -677,12 +680,23 @@ export class OfflineEngine {
   // The device store
 
   private async write(batch: StorageBatch): Promise<void> {
+    const stamped = this.withTableVersions(batch)
     try {
-      await this.io((storage) => storage.write(batch), batch)
-      this.budget.noted(batch)
+      await this.io((storage) => storage.write(stamped), stamped)
+      this.budget.noted(stamped)
     } finally {
       this.writes++
     }
+  }
+
+  // A batch that changes a table's objects writes the table's version anew, so that every page (this one too)
+  // knows its copy of the table in memory is out of date.
+  private withTableVersions(batch: StorageBatch): StorageBatch {
+    const versions = touchedTableVersions(batch)
+    if (!versions.size) return batch
+    for (const key of versions) this.tables.delete(key)
+    const stamp = `${this.tab}:${++this.versions}`
+    return { ...batch, put: [...(batch.put ?? []), ...[...versions].map((key): [string, unknown] => [key, stamp])] }
   }
 
   // A change of the queue made under the lock: this page knows the version it leaves.
@@ -740,7 +754,7 @@ export class OfflineEngine {
     for (const ids of this.watched.values()) for (const id of ids) kept.add(id)
     const victims = await this.budget.victims(this.storage, bytes, (key) => kept.has(objectOfKey(key)))
     if (!victims.length) return
-    const batch = { delete: victims }
+    const batch = this.withTableVersions({ delete: victims })
     await this.storage.write(batch)
     this.budget.noted(batch)
   }
@@ -763,11 +777,21 @@ export class OfflineEngine {
     return new Map(found.filter((pair): pair is readonly [string, JsonObject] => isObject(pair[1])))
   }
 
-  private async allConfirmed(table: string): Promise<Map<string, JsonObject>> {
+  // Every cached object of the table: from this page's copy while the table's version says it is current.
+  private async allConfirmed(table: string): Promise<ReadonlyMap<string, JsonObject>> {
     const prefix = `${this.prefix()}o/${table}/`
+    const versionKey = tableVersionKey(encodeURIComponent(this.options.userId()), table)
+    const version = await this.read(versionKey)
+    const copy = this.tables.get(versionKey)
+    if (copy && version !== undefined && copy.version === version) {
+      for (const id of copy.objects.keys()) this.budget.touch(prefix + id)
+      return copy.objects
+    }
     const records = await this.io((storage) => storage.readPrefix(prefix))
     for (const [key] of records) this.budget.touch(key)
-    return new Map(records.map(([key, value]) => [key.slice(prefix.length), value as JsonObject]))
+    const objects = new Map(records.map(([key, value]) => [key.slice(prefix.length), value as JsonObject]))
+    if (version !== undefined) this.tables.set(versionKey, { version, objects })
+    return objects
   }
 
   // A request that gets no answer gives absent (and the backend counts as unreachable for a while); a refusal throws.
@@ -803,9 +827,14 @@ export class OfflineEngine {
     return `${this.prefix()}o/${table}/${id}`
   }
 
+  // The current user's part of the queue, filtered again only after the queue or the user changed.
   private userEntries(): Entry[] {
     const user = this.options.userId()
-    return this.queue.filter((entry) => entry.write.user === user)
+    const known = this.mine
+    if (known?.revision === this.revision && known.user === user) return known.entries
+    const entries = this.queue.filter((entry) => entry.write.user === user)
+    this.mine = { revision: this.revision, user, entries }
+    return entries
   }
 
   private setQueue(queue: Entry[]): void {
