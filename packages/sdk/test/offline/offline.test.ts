@@ -334,6 +334,27 @@ describe('pages of one device', () => {
     expect((await backendRows(table)).map((row) => row.title)).toEqual(['x', 'y'])
   })
 
+  test("a page's offline answer over the whole table sees objects another page kept meanwhile", async () => {
+    const table = freshTable()
+    const one = device()
+    // The other page keeps its network.
+    const [first, second] = [one.app(), backend.app(one.storage, new NetworkShim())]
+    await getOffline(first).of(table).save({ title: 'a' }).confirmed
+    await getOffline(first).of(table).find()
+    one.shim.mode = 'down'
+    const titles = async () =>
+      (
+        await getOffline(first)
+          .of(table)
+          .find({ sortBy: ['title'] })
+      ).map((row) => row.title)
+    expect(await titles()).toEqual(['a'])
+    // Read (and kept) by the other page, never queued on this device.
+    await backend.direct().Data.of(table).save({ title: 'b' })
+    await getOffline(second).of(table).find()
+    expect(await titles()).toEqual(['a', 'b'])
+  })
+
   test('two pages on one store both queue, and every write reaches the backend once', async () => {
     const table = freshTable()
     const { shim, app } = device()
