@@ -107,6 +107,8 @@ export class ZentaroApp {
   readonly uploadTimeout: number
   /** The offline setting as given; `getOffline(app)` reads it. */
   readonly offline?: boolean | OfflineSettings
+  /** The offline side once `getOffline(app)` (from `zentaro/offline`) made it; absent before, so that an app without it ships none of it. */
+  declare readonly Offline?: OfflineSide
   readonly request: Request
   /** The root the services compose their addresses from; a `Zentaro` app has every address as a method. */
   readonly urls: UrlsRoot

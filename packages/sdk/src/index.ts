@@ -16,7 +16,7 @@ export {
 export type { RequestHost } from './core/request.js'
 export { type Method, Methods, Request, type RequestDescription } from './core/request.js'
 export type { ServiceHost } from './core/service-host.js'
-export type { OfflineSettings, ZentaroSettings } from './core/settings.js'
+export type { ConflictHandler, OfflineConflict, OfflineSettings, ZentaroSettings } from './core/settings.js'
 export type { Address, UrlsHost } from './core/url-root.js'
 export { UrlsRoot } from './core/url-root.js'
 export { type AddressMethods, Urls } from './core/urls.js'

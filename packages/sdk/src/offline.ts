@@ -4,6 +4,7 @@ import { getData } from './modular.js'
 import { OfflineSide } from './offline/offline-side.js'
 import { LocalCacheKeys } from './users/local-cache.js'
 
+export type { ConflictHandler, OfflineConflict } from './core/settings.js'
 export { answerSource } from './offline/answer-source.js'
 export { OfflineSide, OfflineTable, OfflineUnitOfWork } from './offline/offline-side.js'
 export type { AnswerSource, OfflineStatus, RejectedWrite, StatusStore } from './offline/offline-status.js'
@@ -18,13 +19,16 @@ export function getOffline(app: ZentaroApp): OfflineSide {
   const settings = offlineSettingsOf(app.offline)
   return serviceOf(app, 'Offline', () => {
     const data = getData(app)
-    return new OfflineSide(app, {
+    const side = new OfflineSide(app, {
       settings,
       name: app.appId ?? app.appPath,
       store: (table) => data.of(table),
       userId: () =>
         madeServiceOf(app, 'UserService')?.getCurrentUserId() ?? app.LocalCache.get<string>(LocalCacheKeys.CURRENT_USER_ID) ?? '',
     })
+    // A member made here rather than a getter of the app, which every bundle would carry.
+    Object.defineProperty(app, 'Offline', { value: side, enumerable: false })
+    return side
   })
 }
 

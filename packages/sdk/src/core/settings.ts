@@ -15,7 +15,26 @@ export interface OfflineSettings {
   storage?: 'indexeddb' | 'memory' | OfflineStorage
   /** Only these tables are kept on the device; absent keeps every table read. */
   tables?: string[]
+  /** The most bytes (as JSON) the cached objects may take; the least recently read are forgotten first. */
+  maxCacheBytes?: number
+  /** Per table, a handler that decides what a queued update writes, once it has seen the backend's object. */
+  conflicts?: Record<string, ConflictHandler>
 }
+
+/** What a conflict handler sees before a queued update of an object is sent. */
+export interface OfflineConflict {
+  /** The object as the device had it from the backend when the update was made; absent when it had none. */
+  base: Record<string, unknown> | undefined
+  /** The object as the update makes it on the device. */
+  local: Record<string, unknown>
+  /** The object as the backend has it now. */
+  server: Record<string, unknown>
+}
+
+/** Gives the fields the update writes over the backend's object, or null to leave the backend's object as it is. */
+export type ConflictHandler = (
+  conflict: OfflineConflict,
+) => Record<string, unknown> | null | Promise<Record<string, unknown> | null>
 
 /** The settings of an application object: an id and key, or the app's own domain. */
 export interface ZentaroSettings {

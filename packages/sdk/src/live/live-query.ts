@@ -1,6 +1,6 @@
 import { dataTableFind } from '../core/addresses.js'
 import { ZentaroError } from '../core/errors.js'
-import { DataQueryBuilder } from '../data/query-builder.js'
+import { type DataQuery, DataQueryBuilder, plainQuery } from '../data/query-builder.js'
 import type { FindQuery, TableStore } from '../data/table-store.js'
 import { onWrite, type WriteNotice } from '../data/write-notices.js'
 import { startTimer, type Timer } from '../platform/timers.js'
@@ -23,12 +23,33 @@ export interface LiveSnapshot<T> {
   readonly error?: ZentaroError
   /** More matching objects exist beyond the window. */
   readonly hasMore: boolean
-  /** Read from a local cache rather than the server (always false for now). */
+  /** Read from a cache on the device rather than the server (only a query of the offline side reads one). */
   readonly fromCache: boolean
-  /** Some objects on show have local changes not yet confirmed (always false for now). */
+  /** Some objects on show have local changes not yet confirmed. */
   readonly hasPendingWrites: boolean
-  /** The ids of the objects with unconfirmed local changes (always empty for now). */
+  /** The ids of the objects on show with unconfirmed local changes. */
   readonly pending: ReadonlySet<string>
+}
+
+/** A window as a source other than the server alone gives it: objects in stored form, and where they came from. */
+export interface SourcedWindow {
+  readonly items: readonly RawObject[]
+  readonly fromCache: boolean
+  /** Ids of the objects given that carry local changes not yet confirmed. */
+  readonly pending: ReadonlySet<string>
+}
+
+/**
+ * Where a live query reads its window in place of the server alone (the offline side's cache and local
+ * writes over the server). Its answers already hold the local changes, so every event is a read of it.
+ */
+export interface LiveSource {
+  /** The window the query selects; `local` reads only what the device holds, without the network. */
+  read(query: DataQuery, local: boolean): Promise<SourcedWindow>
+  /** Hears that the device's objects of the table changed (a local write, a confirmation); gives its stop. */
+  onLocalChange(listener: () => void): () => void
+  /** True when the object may have local changes not yet confirmed: its events are read from the source again. */
+  pending(id: string): boolean
 }
 
 /** A listener of a live query's snapshots. */
@@ -54,21 +75,37 @@ const NO_ITEMS: readonly never[] = Object.freeze([])
 const MAX_PAGE_SIZE = 100
 // A read that failed without an answer (the network) is tried again after this long.
 const RETRY_MS = 1000
+// A frame of a screen: reads of a source come at most this often.
+const FRAME_MS = 16
 
-function snapshotOf<T>(items: readonly T[], status: LiveStatus, hasMore: boolean, error?: ZentaroError): LiveSnapshot<T> {
+/** Where the items on show came from. */
+interface Origin {
+  fromCache: boolean
+  pending: ReadonlySet<string>
+}
+
+const FROM_SERVER: Origin = { fromCache: false, pending: NOTHING_PENDING }
+
+function snapshotOf<T>(
+  items: readonly T[],
+  status: LiveStatus,
+  hasMore: boolean,
+  origin: Origin,
+  error?: ZentaroError,
+): LiveSnapshot<T> {
   return Object.freeze({
     items,
     status,
     hasMore,
-    fromCache: false,
-    hasPendingWrites: false,
-    pending: NOTHING_PENDING,
+    fromCache: origin.fromCache,
+    hasPendingWrites: origin.pending.size > 0,
+    pending: origin.pending,
     ...(error ? { error } : {}),
   })
 }
 
 /** The snapshot of a query that has nothing to show yet (what server rendering gives). */
-export const LOADING_SNAPSHOT: LiveSnapshot<never> = snapshotOf(NO_ITEMS, 'loading', false)
+export const LOADING_SNAPSHOT: LiveSnapshot<never> = snapshotOf(NO_ITEMS, 'loading', false, FROM_SERVER)
 
 const asError = (value: unknown): ZentaroError => {
   if (value instanceof ZentaroError) return value
@@ -92,6 +129,9 @@ function sameJson(left: unknown, right: unknown): boolean {
     keys.length === Object.keys(right).length && keys.every((key) => Object.hasOwn(right, key) && sameJson(left[key], right[key]))
   )
 }
+
+const samePending = (left: ReadonlySet<string>, right: ReadonlySet<string>) =>
+  left.size === right.size && [...left].every((id) => right.has(id))
 
 /** A change to fold in: an object as written (from an event or an answer), a removal, or one to read again for. */
 type Change = { put: RawObject; isNew: boolean } | { remove: string; last?: RawObject } | 'fetch'
@@ -124,10 +164,15 @@ class LiveQueryOf<T extends object> implements LiveQuery<T> {
   private leave?: () => void
   private retry?: Timer
   private closed = false
+  private origin = FROM_SERVER
+  /** A read of the device in flight, whether a change asked for another after it, or the wait before that one. */
+  private localRead?: 'running' | 'again' | 'waiting'
+  private localTimer?: Timer
 
   constructor(
     private readonly store: TableStore<T>,
     query: FindQuery | undefined,
+    private readonly source?: LiveSource,
   ) {
     this.plan = planQuery(query)
     this.window = new ResultWindow(this.plan)
@@ -188,15 +233,21 @@ class LiveQueryOf<T extends object> implements LiveQuery<T> {
       },
       this.plan.relationColumns,
     )
+    const stopLocal = this.source?.onLocalChange(() => this.readLocal())
     this.leave = () => {
       stopWrites()
       leaveFeed()
+      stopLocal?.()
     }
+    // The device's answer while the server's is on its way, or cannot come at all.
+    if (this.source) this.readLocal()
   }
 
   private pause(): void {
     this.generation++
     this.retry?.cancel()
+    this.localTimer?.cancel()
+    this.localRead = undefined
     this.leave?.()
     this.leave = undefined
     this.heardDuringRead = undefined
@@ -221,12 +272,15 @@ class LiveQueryOf<T extends object> implements LiveQuery<T> {
       this.heardDuringRead.push(change)
       return
     }
-    if (this.fold(change) === 'fetch') this.read()
+    if (this.fold(change) === 'fetch') this.readAgain()
     else this.show('live')
   }
 
   private fold(change: Change): Fold {
     if (change === 'fetch') return 'fetch'
+    // The source's answers hold local changes over the server's objects; an event would write over them.
+    const id = 'remove' in change ? change.remove : change.put.objectId
+    if (this.source && (typeof id !== 'string' || this.source.pending(id))) return 'fetch'
     if ('remove' in change) {
       const { remove: id, last } = change
       // A reshaped window holds no stored forms to order by: only a removal that cannot concern it is folded.
@@ -255,13 +309,12 @@ class LiveQueryOf<T extends object> implements LiveQuery<T> {
     const generation = ++this.generation
     const heard: Change[] = []
     this.heardDuringRead = heard
-    this.readWindow().then(
+    this.readWindow(false).then(
       (answer) => {
         if (generation !== this.generation) return
         this.heardDuringRead = undefined
-        const records = this.store.parseResponse(answer)
-        this.window.reset(answer.map((raw, index) => this.entryOf(raw, records[index])))
-        for (const change of heard) if (this.fold(change) === 'fetch') return this.read()
+        this.take(answer)
+        for (const change of heard) if (this.fold(change) === 'fetch') return this.readAgain()
         this.show('live')
       },
       (error: unknown) => {
@@ -277,18 +330,70 @@ class LiveQueryOf<T extends object> implements LiveQuery<T> {
     )
   }
 
-  private async readWindow(): Promise<RawObject[]> {
+  // A source's read costs the device more than a fold: a burst of events is read once a frame, not once each
+  // (what comes during the wait is in that read).
+  private readAgain(): void {
+    if (!this.source) {
+      this.read()
+      return
+    }
+    this.heardDuringRead = []
+    this.retry = startTimer(FRAME_MS, () => this.read())
+  }
+
+  /** Reads the window from what the device holds: shown at once, unless a read of the server overtakes it. */
+  private readLocal(): void {
+    if (this.closed || this.snapshot.status === 'error') return
+    // Changes that come while a read is in flight are all in one read a frame after it.
+    if (this.localRead) {
+      if (this.localRead === 'running') this.localRead = 'again'
+      return
+    }
+    this.localRead = 'running'
+    const generation = this.generation
+    const next = () => {
+      if (this.localRead !== 'again') {
+        this.localRead = undefined
+        return
+      }
+      this.localRead = 'waiting'
+      this.localTimer = startTimer(FRAME_MS, () => {
+        this.localRead = undefined
+        this.readLocal()
+      })
+    }
+    this.readWindow(true)
+      .then(
+        (answer) => {
+          if (generation !== this.generation) return
+          this.take(answer)
+          this.show(this.snapshot.status === 'resyncing' ? 'resyncing' : 'live')
+        },
+        // Nothing on the device yet: the server's answer will come.
+        () => {},
+      )
+      .finally(next)
+  }
+
+  private take({ items, ...origin }: SourcedWindow): void {
+    const records = this.store.parseResponse([...items])
+    this.window.reset(items.map((raw, index) => this.entryOf(raw, records[index])))
+    this.origin = origin
+  }
+
+  private async readWindow(local: boolean): Promise<SourcedWindow> {
     const { offset } = this.plan
     const size = this.window.readSize
+    if (this.source) return this.source.read({ ...plainQuery(this.plan.query), pageSize: size, offset }, local)
     const body = DataQueryBuilder.toRequestBody(this.plan.query)
     const find = (pageSize: number, at: number) =>
       this.store.app.request.post<RawObject[]>({
         url: dataTableFind(this.store.app.urls, this.store.className),
         data: { ...body, pageSize, offset: at },
       })
-    if (size <= MAX_PAGE_SIZE) return find(size, offset)
+    if (size <= MAX_PAGE_SIZE) return { items: await find(size, offset), ...FROM_SERVER }
     const [page, next] = await Promise.all([find(size - 1, offset), find(1, offset + size - 1)])
-    return [...page, ...next]
+    return { items: [...page, ...next], ...FROM_SERVER }
   }
 
   private show(status: LiveStatus, error?: ZentaroError): void {
@@ -297,9 +402,11 @@ class LiveQueryOf<T extends object> implements LiveQuery<T> {
     const sameItems =
       entries.length === previous.items.length && entries.every((entry, index) => entry.record === previous.items[index])
     const hasMore = this.window.hasMore
-    if (sameItems && status === previous.status && hasMore === previous.hasMore && error === previous.error) return
+    const origin = this.origin
+    const sameOrigin = origin.fromCache === previous.fromCache && samePending(origin.pending, previous.pending)
+    if (sameItems && sameOrigin && status === previous.status && hasMore === previous.hasMore && error === previous.error) return
     const items = sameItems ? previous.items : Object.freeze(entries.map((entry) => entry.record))
-    this.snapshot = snapshotOf(items, status, hasMore, error)
+    this.snapshot = snapshotOf(items, status, hasMore, sameOrigin ? previous : origin, error)
     for (const listener of [...this.listeners]) listener(this.snapshot)
   }
 }
@@ -314,4 +421,13 @@ class LiveQueryOf<T extends object> implements LiveQuery<T> {
  */
 export function liveQuery<T extends object>(store: TableStore<T>, query?: FindQuery): LiveQuery<T> {
   return new LiveQueryOf(store, query)
+}
+
+/** A live query whose window comes from `source` (the offline side's), kept current by the table's events and the source's changes. */
+export function liveQueryOver<T extends object>(
+  store: TableStore<T>,
+  query: FindQuery | undefined,
+  source: LiveSource,
+): LiveQuery<T> {
+  return new LiveQueryOf(store, query, source)
 }

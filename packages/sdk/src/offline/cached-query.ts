@@ -1,12 +1,7 @@
 import type { DataQuery } from '../data/query-builder.js'
+import { planQuery } from '../live/query-plan.js'
 import { type LocalChange, withLocalChange } from './local-changes.js'
 import type { JsonObject } from './queued-write.js'
-
-/** Decides on the device whether an object matches a where clause; absent when the clause cannot be decided here. */
-export type WhereMatcher = (whereClause: string) => ((object: JsonObject) => boolean) | undefined
-
-/** Decides only the empty clause, which every object matches. */
-export const emptyClauseOnly: WhereMatcher = (whereClause) => (whereClause.trim() === '' ? () => true : undefined)
 
 /** An answer made on the device. */
 export interface CachedResult {
@@ -15,72 +10,45 @@ export interface CachedResult {
   incomplete: boolean
 }
 
-const DEFAULT_PAGE_SIZE = 10
+/** True when the where clause and the sort of the query can be decided on the device. */
+export const decidableOnDevice = (query: DataQuery): boolean => !planQuery(query).undecidable
 
 /**
- * The objects that a query gives on the device: the ids of the query's last answer (when there is one) or
- * every cached object of the table, with the local changes over them, matched, sorted and paged.
+ * The objects that a query gives on the device, with the local changes over them: from the ids of the query's
+ * last answer (that page as the backend gave it) when there is one, else from every cached object of the
+ * table, matched by the where clause, sorted and paged here (and then possibly incomplete).
  */
 export function answerFromCache(
   query: DataQuery,
   confirmed: ReadonlyMap<string, JsonObject>,
   changes: ReadonlyMap<string, LocalChange>,
   lastAnswer: readonly string[] | undefined,
-  matcher: WhereMatcher,
 ): CachedResult {
-  const where = query.where ?? ''
-  const matches = matcher(where)
+  const plan = planQuery(query)
+  const answered = new Set(lastAnswer)
   let incomplete = !lastAnswer
-  const view = (id: string) => withLocalChange(confirmed.get(id), changes.get(id))
   const candidates = lastAnswer
-    ? [...lastAnswer, ...[...changes.keys()].filter((id) => !lastAnswer.includes(id))]
-    : [...new Set([...confirmed.keys(), ...changes.keys()])]
+    ? [...lastAnswer, ...[...changes.keys()].filter((id) => !answered.has(id))]
+    : new Set([...confirmed.keys(), ...changes.keys()])
   const items: JsonObject[] = []
   for (const id of candidates) {
-    const object = view(id)
+    const object = withLocalChange(confirmed.get(id), changes.get(id))
+    // An object of the last answer that the cache no longer holds (forgotten for room) leaves a gap.
+    if (!object && answered.has(id) && !confirmed.has(id) && !changes.get(id)?.removed) incomplete = true
     if (!object) continue
-    const changed = changes.has(id)
-    if (matches) {
-      if (matches(object)) items.push(object)
-    } else if (lastAnswer?.includes(id)) {
-      // Kept, though a local change may have taken it out of the clause: said so.
-      items.push(object)
-      incomplete ||= changed
-    } else {
-      incomplete = true
+    // Decided again even for the answer's objects: a confirmed write may have changed one since.
+    const matches = plan.matches(object)
+    if (matches) items.push(object)
+    else if (matches === undefined) {
+      if (answered.has(id)) items.push(object)
+      incomplete ||= changes.has(id) || !answered.has(id)
     }
   }
-  const sorted = sortBy(query.sortBy) ? items.sort(comparatorOf(query.sortBy)) : items
-  if (lastAnswer) return { items: sorted, incomplete }
-  const offset = query.offset ?? 0
-  return { items: sorted.slice(offset, offset + (query.pageSize ?? DEFAULT_PAGE_SIZE)), incomplete }
-}
-
-function sortBy(sort: DataQuery['sortBy']): string[] {
-  const list = Array.isArray(sort) ? sort : typeof sort === 'string' ? sort.split(',') : []
-  return list.map((item) => item.trim()).filter(Boolean)
-}
-
-// Nulls first, numbers by value, texts by code units, and ties broken by objectId so that the order is total.
-function comparatorOf(sort: DataQuery['sortBy']): (a: JsonObject, b: JsonObject) => number {
-  const keys = sortBy(sort).map((item) => {
-    const [field, direction] = item.split(/\s+/)
-    return { field, sign: direction?.toLowerCase() === 'desc' ? -1 : 1 }
-  })
-  return (a, b) => {
-    for (const { field, sign } of keys) {
-      const order = compareValues(a[field], b[field])
-      if (order) return sign * order
-    }
-    return compareValues(a.objectId, b.objectId)
-  }
-}
-
-function compareValues(a: unknown, b: unknown): number {
-  if (a === b) return 0
-  if (a == null) return -1
-  if (b == null) return 1
-  if (typeof a === 'number' && typeof b === 'number') return a - b
-  const [x, y] = [String(a), String(b)]
-  return x < y ? -1 : x > y ? 1 : 0
+  // Stable: objects that the order cannot tell apart keep the backend's order.
+  items.sort((a, b) => plan.order(a, b) ?? 0)
+  if (!lastAnswer) return { items: items.slice(plan.offset, plan.offset + plan.pageSize), incomplete }
+  // A full page that lost objects here would be refilled by the backend from beyond it, and a change of an
+  // object before a later page would shift that page: neither is known on the device.
+  const shifted = (lastAnswer.length >= plan.pageSize && items.length < plan.pageSize) || (plan.offset > 0 && changes.size > 0)
+  return { items: items.slice(0, plan.pageSize), incomplete: incomplete || shifted || items.length > plan.pageSize }
 }

@@ -2,20 +2,30 @@ import * as addresses from '../core/addresses.js'
 import { CoreUtils } from '../core/core-utils.js'
 import { ZentaroError } from '../core/errors.js'
 import type { Request } from '../core/request.js'
+import type { ConflictHandler } from '../core/settings.js'
 import type { UrlsRoot } from '../core/url-root.js'
 import { encodeGraph } from '../data/codec.js'
 import { type DataQuery, DataQueryBuilder, plainQuery } from '../data/query-builder.js'
 import type { FindQuery, TableStore } from '../data/table-store.js'
+import type { LiveSource, SourcedWindow } from '../live/live-query.js'
 import { warn } from '../platform/console.js'
 import { onPlatformOnline, platformOnline } from '../platform/network.js'
 import { MemoryOfflineStorage, type OfflineStorage, type QueuedRecord, type StorageBatch } from '../platform/offline-storage.js'
 import { openTabChannel, type TabChannel, webLocks } from '../platform/tabs.js'
 import { startTimer, type Timer } from '../platform/timers.js'
 import { withSource } from './answer-source.js'
-import { answerFromCache, type WhereMatcher } from './cached-query.js'
-import { localChanges, withLocalChange } from './local-changes.js'
+import { CacheBudget, objectOfKey, tableVersionKey, touchedTableVersions } from './cache-budget.js'
+import { answerFromCache, type CachedResult, decidableOnDevice } from './cached-query.js'
+import { type LocalChange, localChanges, withLocalChange } from './local-changes.js'
 import type { OfflineStatus, RejectedWrite, StatusStore } from './offline-status.js'
-import { type JsonObject, type QueuedWrite, sharesObjects, type UnitOperation, type WriteOperation } from './queued-write.js'
+import {
+  type JsonObject,
+  type QueuedWrite,
+  sharesObjects,
+  touchedObjects,
+  type UnitOperation,
+  type WriteOperation,
+} from './queued-write.js'
 import { alreadyDone, failureOf, requestOf, retryDelay, unitResultId } from './write-forms.js'
 import { WriteHandle } from './write-handle.js'
 
@@ -36,9 +46,12 @@ export interface OfflineEngineOptions {
   userId(): string
   /** A table store, for the finds and for decoding. */
   store(table: string): TableStore<object>
-  matcher: WhereMatcher
   /** Only these tables are kept on the device; absent keeps every table read. */
   tables?: readonly string[]
+  /** The most bytes the cached objects may take. */
+  maxCacheBytes?: number
+  /** Per table, what a queued update writes once the backend's object is known. */
+  conflicts?: Readonly<Record<string, ConflictHandler>>
 }
 
 interface Entry {
@@ -52,6 +65,9 @@ type Step = 'next' | 'stop'
 const READ_PROBE_MS = 5000
 // A lease outlives one send by far, and a tab that froze while holding it loses it after this.
 const LEASE_MS = 30_000
+// Every change of the queue made under the lock writes a new version: a page that finds the one it left reads no queue.
+const QUEUE_VERSION = 'queue-version'
+const NOT_SEEN = Symbol('not seen')
 const SYSTEM_FIELDS = new Set(['objectId', '___class', 'created', 'updated', 'ownerId'])
 
 /** An error of an operation that cannot work while the backend cannot be reached. */
@@ -73,6 +89,21 @@ export class OfflineEngine {
   private readonly handles = new Map<string, WriteHandle>()
   private readonly rejectionListeners = new Set<(rejected: RejectedWrite) => void>()
   private readonly statusListeners = new Set<(status: OfflineStatus) => void>()
+  private readonly localListeners = new Set<() => void>()
+  // The objects each open live query shows, as `table/id`: never evicted while it is open.
+  private readonly watched = new Map<object, Set<string>>()
+  private readonly budget = new CacheBudget()
+  // The cached objects of tables read whole, by the key of the table's version they were read at.
+  private readonly tables = new Map<string, { version: unknown; objects: ReadonlyMap<string, JsonObject> }>()
+  private seenUser: string
+  private queueVersion: unknown = NOT_SEEN
+  // Until when this page holds the lease (0: it does not), where the platform has no Web Locks.
+  private leaseUntil = 0
+  // Counts changes of the queue, so that the local changes of a table are folded once per change.
+  private revision = 0
+  private mine?: { revision: number; user: string; entries: Entry[] }
+  private readonly folded = new Map<string, { revision: number; user: string; changes: Map<string, LocalChange> }>()
+  private versions = 0
   private snapshot: OfflineStatus
   private rejectedCount = 0
   private paused = false
@@ -87,6 +118,7 @@ export class OfflineEngine {
 
   constructor(private readonly options: OfflineEngineOptions) {
     this.storage = options.storage
+    this.seenUser = options.userId()
     this.snapshot = {
       network: platformOnline() ? 'online' : 'offline',
       queue: 'idle',
@@ -118,33 +150,65 @@ export class OfflineEngine {
 
   /** A find: the backend's answer while it answers (kept on the device), else the cache's; local changes over both. */
   async find(table: string, query?: FindQuery): Promise<object[]> {
-    const plain: DataQuery = { ...(plainQuery(query) ?? {}) }
-    const queryKey = `${this.prefix()}q/${table}/${JSON.stringify(DataQueryBuilder.toRequestBody(plain))}`
-    const changes = localChanges(table, this.userWrites())
-    const online = await this.fromServer(() => this.options.store(table).find(query))
+    const { items, fromCache, incomplete } = await this.answer(table, { ...(plainQuery(query) ?? {}) }, false)
+    return this.tagged(this.decodeList(table, items), fromCache, incomplete)
+  }
+
+  /** What one live query of the table reads: finds in stored form with the ids that carry local changes, and the queue's changes. */
+  liveSource(table: string): LiveSource {
+    const watcher = {}
+    return {
+      read: async (query, local) => {
+        const { items, fromCache } = await this.answer(table, query, local)
+        const changes = this.changesOf(table)
+        const ids = items.map((item) => item.objectId as string)
+        if (this.watched.has(watcher)) this.watched.set(watcher, new Set(ids.map((id) => `${table}/${id}`)))
+        return { items, fromCache, pending: new Set(ids.filter((id) => changes.has(id))) } satisfies SourcedWindow
+      },
+      pending: (id) => this.changesOf(table).has(id),
+      onLocalChange: (listener) => {
+        this.localListeners.add(listener)
+        this.watched.set(watcher, new Set())
+        return () => {
+          this.localListeners.delete(listener)
+          this.watched.delete(watcher)
+        }
+      },
+    }
+  }
+
+  // The objects of a find, in stored form; `local` answers from the device without trying the backend.
+  private async answer(table: string, query: DataQuery, local: boolean): Promise<CachedResult & { fromCache: boolean }> {
+    this.noticeUser()
+    const body = DataQueryBuilder.toRequestBody(query)
+    const queryKey = `${this.prefix()}q/${table}/${JSON.stringify(body)}`
+    const { request, urls } = this.options.host
+    const online = local
+      ? undefined
+      : await this.fromServer(() => request.post<JsonObject[]>({ url: addresses.dataTableFind(urls, table), data: body }))
     if (online) {
-      const objects = online.map((record) => encodeGraph(record))
-      const ids = objects.map((object) => object.objectId as string)
-      await this.keep(table, objects, [[queryKey, ids]])
-      if (!changes.size) return this.tagged(online, false, false)
-      const { items } = answerFromCache(plain, byId(objects), changes, ids, this.options.matcher)
-      return this.tagged(this.decodeList(table, items), false, false)
+      const ids = online.map((object) => object.objectId as string)
+      await this.keep(table, online, [[queryKey, ids]])
+      // Read after the answer, so that writes queued while it was on its way are over it too.
+      const changes = this.changesOf(table)
+      if (!changes.size) return { items: online, fromCache: false, incomplete: false }
+      return { ...answerFromCache(query, byId(online), changes, ids), fromCache: false, incomplete: false }
     }
     await this.requireCached(table)
     const lastAnswer = (await this.read(queryKey)) as string[] | undefined
-    const confirmed = lastAnswer ? await this.confirmedOf(table, lastAnswer) : await this.allConfirmed(table)
-    if (!lastAnswer && !this.options.matcher(plain.where ?? '')) {
+    if (!lastAnswer && !decidableOnDevice(query)) {
       throw offlineError(
-        `The where clause "${plain.where}" cannot be decided on the device, so this find cannot be answered offline`,
+        'The where clause or the sort of this find cannot be decided on the device, so it cannot be answered offline',
       )
     }
-    const { items, incomplete } = answerFromCache(plain, confirmed, changes, lastAnswer, this.options.matcher)
-    return this.tagged(this.decodeList(table, items), true, incomplete)
+    const confirmed = lastAnswer ? await this.confirmedOf(table, lastAnswer) : await this.allConfirmed(table)
+    return { ...answerFromCache(query, confirmed, this.changesOf(table), lastAnswer), fromCache: true }
   }
 
   /** One object by id, from the backend while it answers, else from the cache. */
   async findById(table: string, id: string, query?: FindQuery): Promise<object> {
-    const change = localChanges(table, this.userWrites()).get(id)
+    this.noticeUser()
+    const change = this.changesOf(table).get(id)
     let confirmed: JsonObject | undefined
     try {
       const online = await this.fromServer(() => this.options.store(table).findById(id, query))
@@ -169,22 +233,23 @@ export class OfflineEngine {
 
   /** How many objects match: the backend's count, else a count over the cache (which may be incomplete). */
   async count(table: string, condition?: string | DataQueryBuilder | null): Promise<number> {
+    this.noticeUser()
     const online = await this.fromServer(() => this.options.store(table).getObjectCount(condition))
     if (online !== undefined) return online
     const where = condition instanceof DataQueryBuilder ? (condition.whereClause ?? '') : (condition ?? '')
     await this.requireCached(table)
-    if (!this.options.matcher(where)) {
+    if (!decidableOnDevice({ where })) {
       throw offlineError(`The where clause "${where}" cannot be decided on the device, so this count cannot be answered offline`)
     }
     const query = { where, pageSize: Number.MAX_SAFE_INTEGER }
-    const changes = localChanges(table, this.userWrites())
-    return answerFromCache(query, await this.allConfirmed(table), changes, undefined, this.options.matcher).items.length
+    const changes = this.changesOf(table)
+    return answerFromCache(query, await this.allConfirmed(table), changes, undefined).items.length
   }
 
   /** The object as the device shows it now, as JSON; absent when it is not known here. */
   async localObject(table: string, id: string): Promise<JsonObject | undefined> {
     const confirmed = (await this.read(this.objectKey(table, id))) as JsonObject | undefined
-    return withLocalChange(confirmed, localChanges(table, this.userWrites()).get(id))
+    return withLocalChange(confirmed, this.changesOf(table).get(id))
   }
 
   /** The fields of the object that differ from the device's view of it; all given fields when it is not known here. */
@@ -198,6 +263,15 @@ export class OfflineEngine {
     return changes
   }
 
+  /** The update of an object that sets its changed fields, with the backend's object as the device has it when the table has a conflict handler. */
+  async updateOf(table: string, object: JsonObject): Promise<WriteOperation> {
+    const objectId = object.objectId as string
+    const changes = await this.changedFields(table, object)
+    if (!this.options.conflicts?.[table]) return { kind: 'update', table, objectId, changes }
+    const base = (await this.read(this.objectKey(table, objectId))) as JsonObject | undefined
+    return { kind: 'update', table, objectId, changes, ...(base ? { base } : {}) }
+  }
+
   /** True while the backend is taken to be unreachable. */
   get offline(): boolean {
     return !platformOnline() || (this.snapshot.network === 'offline' && Date.now() < this.nextReadProbe)
@@ -207,19 +281,20 @@ export class OfflineEngine {
 
   /** Queues a write for its handle: applied on the device and durably queued when `local` settles. */
   async enqueue(handle: WriteHandle, operation: WriteOperation): Promise<void> {
+    this.noticeUser()
     const entry: Entry = {
       key: orderKey(this.tab),
       write: { id: handle.id, user: this.options.userId(), operation, attempts: 0, inDoubt: false },
     }
     this.handles.set(handle.id, handle)
-    this.queue.push(entry)
+    this.setQueue([...this.queue, entry])
     this.unsaved.set(entry.key, entry)
-    this.changed()
+    this.queueChanged()
     try {
       await this.write({ enqueue: [{ key: entry.key, value: entry.write }] })
     } catch (error) {
-      this.queue = this.queue.filter((queued) => queued !== entry)
-      this.changed()
+      this.setQueue(this.queue.filter((queued) => queued.key !== entry.key))
+      this.queueChanged()
       handle.reject(
         new ZentaroError(`The write could not be queued on this device: ${messageOf(error)}`, { cause: error }),
         false,
@@ -284,10 +359,10 @@ export class OfflineEngine {
   async discard(handle: WriteHandle): Promise<void> {
     const entry = this.queue.find((queued) => queued.write.id === handle.id)
     if (!entry) return
-    await this.write({ dequeue: [entry.key] })
-    this.queue = this.queue.filter((queued) => queued !== entry)
+    await this.write({ dequeue: [entry.key], put: [this.newVersion()] })
+    this.setQueue(this.queue.filter((queued) => queued.key !== entry.key))
     handle.reject(new ZentaroError('The write was discarded before the backend confirmed it'))
-    this.changed()
+    this.queueChanged()
     this.channel.post({ type: 'settled', id: handle.id, ok: false, message: 'The write was discarded' })
   }
 
@@ -302,6 +377,7 @@ export class OfflineEngine {
   /** Sends the queue again (after `pause()`, or after a login that a refused session waited for). */
   resume(): void {
     this.paused = false
+    this.noticeUser()
     this.pump()
   }
 
@@ -309,10 +385,10 @@ export class OfflineEngine {
   async clear(): Promise<void> {
     const mine = this.userEntries()
     const records = await this.storage.readPrefix(this.prefix())
-    await this.write({ dequeue: mine.map((entry) => entry.key), delete: records.map(([key]) => key) })
-    this.queue = this.queue.filter((entry) => !mine.includes(entry))
+    await this.write({ dequeue: mine.map((entry) => entry.key), delete: records.map(([key]) => key), put: [this.newVersion()] })
+    this.setQueue(this.queue.filter((entry) => !mine.some((gone) => gone.key === entry.key)))
     for (const { write } of mine) this.handleOf(write).reject(new ZentaroError('The offline queue was cleared'))
-    this.changed()
+    this.queueChanged()
     this.channel.post({ type: 'queue' })
   }
 
@@ -338,40 +414,55 @@ export class OfflineEngine {
   }
 
   private async drain(): Promise<void> {
-    for (;;) {
-      if (this.paused || this.retryTimer) return
-      const head = this.userEntries()[0]
-      if (!head) return
-      if (this.loginToken !== undefined) {
-        // A refused session waits for a login: a new token is one.
-        if (this.options.host.getCurrentUserToken() === this.loginToken) return
-        this.loginToken = undefined
+    try {
+      for (;;) {
+        if (this.paused || this.retryTimer) return
+        const head = this.userEntries()[0]
+        if (!head) return
+        if (this.loginToken !== undefined) {
+          // A refused session waits for a login: a new token is one.
+          if (this.options.host.getCurrentUserToken() === this.loginToken) return
+          this.loginToken = undefined
+        }
+        if ((await this.exclusive(() => this.sendFirst(head.key))) === 'stop') return
       }
-      if ((await this.exclusive(() => this.sendFirst(head.key))) === 'stop') return
+    } finally {
+      // Given back when the page stops sending: one that held it while it waits to retry would stall the others.
+      if (this.leaseUntil) {
+        this.leaseUntil = 0
+        await this.storage.lease(this.lockName, this.tab, Date.now(), 0).catch(noop)
+      }
     }
   }
 
-  // One page sends at a time: under a Web Lock, else under a lease record in the shared store.
+  // One page sends at a time: under a Web Lock for each write, else under a lease record in the shared store,
+  // renewed while the page sends and given back when it stops.
   private async exclusive(send: () => Promise<Step>): Promise<Step> {
-    const lockName = `zentaro-offline-send:${this.options.name}`
     const locks = webLocks()
-    if (locks) return locks.request(lockName, send)
+    if (locks) return locks.request(this.lockName, send)
     const now = Date.now()
-    if (!(await this.storage.lease(lockName, this.tab, now, now + LEASE_MS).catch(() => false))) {
-      this.later(1000)
-      return 'stop'
+    if (this.leaseUntil - now < LEASE_MS / 2) {
+      if (!(await this.storage.lease(this.lockName, this.tab, now, now + LEASE_MS).catch(() => false))) {
+        this.leaseUntil = 0
+        this.later(1000)
+        return 'stop'
+      }
+      this.leaseUntil = now + LEASE_MS
     }
-    try {
-      return await send()
-    } finally {
-      // Given back at once: a page that holds it while it waits to retry would stall the others.
-      await this.storage.lease(lockName, this.tab, now, 0).catch(noop)
-    }
+    return send()
+  }
+
+  private get lockName(): string {
+    return `zentaro-offline-send:${this.options.name}`
   }
 
   private async sendFirst(key: string): Promise<Step> {
-    // Another page may have sent it while this one waited for the lock.
-    await this.syncQueue()
+    // Another page may have sent it while this one waited for the lock: then the queue's version moved.
+    const version = await this.read(QUEUE_VERSION).catch(() => NOT_SEEN)
+    if (version !== this.queueVersion) {
+      await this.syncQueue()
+      this.queueVersion = version
+    }
     const entry = this.userEntries()[0]
     if (!entry || entry.key !== key) return 'next'
     const { write } = entry
@@ -403,7 +494,7 @@ export class OfflineEngine {
       const updated: QueuedWrite = { ...write, attempts: write.attempts + 1, inDoubt: write.inDoubt || failure === 'lost' }
       entry.write = updated
       handle.markQueued(updated.inDoubt)
-      await this.write({ enqueue: [{ key: entry.key, value: updated }] }).catch(noop)
+      await this.lockedWrite({ enqueue: [{ key: entry.key, value: updated }] }).catch(noop)
       if (failure === 'lost') {
         this.nextReadProbe = Date.now() + READ_PROBE_MS
         this.setStatus({ network: 'offline' })
@@ -435,18 +526,37 @@ export class OfflineEngine {
       }
       return answer
     }
+    const handler = operation.kind === 'update' ? this.options.conflicts?.[operation.table] : undefined
+    if (operation.kind === 'update' && handler) {
+      const server = await this.serverObject(operation.table, operation.objectId)
+      // An object the backend no longer has: the update is sent, and refused as it would be without a handler.
+      if (server) {
+        const local = { ...(operation.base ?? server), ...operation.changes }
+        const chosen = await handler({
+          base: operation.base && this.decoded(operation.table, operation.base),
+          local: this.decoded(operation.table, local),
+          server: this.decoded(operation.table, server),
+        })
+        if (chosen === null) return server
+        return request.send(requestOf({ ...operation, changes: withoutSystemFields(encodeGraph(chosen)) }, urls))
+      }
+    }
     return request.send(requestOf(operation, urls))
   }
 
-  private async exists(table: string, id: string): Promise<boolean> {
+  // The backend's object, or absent when it has none.
+  private async serverObject(table: string, id: string): Promise<JsonObject | undefined> {
     const { request, urls } = this.options.host
     try {
-      await request.get({ url: addresses.dataTableObject(urls, table, id) })
-      return true
+      return await request.get<JsonObject>({ url: addresses.dataTableObject(urls, table, id) })
     } catch (error) {
-      if ((error as ZentaroError).status === 404) return false
+      if ((error as ZentaroError).status === 404) return undefined
       throw error
     }
+  }
+
+  private async exists(table: string, id: string): Promise<boolean> {
+    return (await this.serverObject(table, id)) !== undefined
   }
 
   private async confirm(entry: Entry, answer: unknown): Promise<void> {
@@ -470,25 +580,30 @@ export class OfflineEngine {
         put.push([key, backend ?? { ...((await this.read(key)) as JsonObject | undefined), ...object }])
       }
     }
-    await this.write({ dequeue: [entry.key], put, delete: remove })
-    this.queue = this.queue.filter((queued) => queued !== entry)
+    // The backend has it either way: a cache that cannot keep the answer forgets the object rather than resend.
+    await this.lockedWrite({ dequeue: [entry.key], put, delete: remove }).catch(() =>
+      this.lockedWrite({ dequeue: [entry.key], delete: [...remove, ...put.map(([key]) => key)] }),
+    )
+    this.setQueue(this.queue.filter((queued) => queued.key !== entry.key))
     const value =
       (operation.kind === 'create' || operation.kind === 'update') && isObject(answer)
         ? this.options.store(operation.table).parseResponse(answer)
         : answer
     this.handleOf(entry.write).confirm(value)
-    this.changed()
+    this.queueChanged()
     this.channel.post({ type: 'settled', id: entry.write.id, ok: true, answer })
   }
 
   private async refuse(entry: Entry, error: unknown): Promise<void> {
-    // Later writes of the user that touch the same objects, and those that touch theirs, go with it.
+    // Later writes of the user that touch the same objects, and those that touch theirs, go with it. Entries
+    // count by key: the queue may have been read again from the store while the write was on its way.
     const refused = [entry]
     for (const later of this.userEntries()) {
-      if (later !== entry && refused.some((r) => sharesObjects(r.write.operation, later.write.operation))) refused.push(later)
+      if (later.key !== entry.key && refused.some((r) => sharesObjects(r.write.operation, later.write.operation)))
+        refused.push(later)
     }
-    await this.write({ dequeue: refused.map((r) => r.key) })
-    this.queue = this.queue.filter((queued) => !refused.includes(queued))
+    await this.lockedWrite({ dequeue: refused.map((r) => r.key) })
+    this.setQueue(this.queue.filter((queued) => !refused.some((gone) => gone.key === queued.key)))
     const serverObject = await this.backendObject(entry.write.operation)
     for (const [index, { write }] of refused.entries()) {
       const reason =
@@ -507,7 +622,7 @@ export class OfflineEngine {
       for (const listener of this.rejectionListeners) listener(report)
       this.channel.post({ type: 'settled', id: write.id, ok: false, message: messageOf(reason) })
     }
-    this.changed()
+    this.queueChanged()
   }
 
   // The backend's object after a refusal of a write of one object, kept as the confirmed one; absent when unknown.
@@ -556,29 +671,61 @@ export class OfflineEngine {
     if (!stored) return
     const queue = stored.map(({ key, value }) => ({ key, write: value as QueuedWrite }))
     for (const entry of this.unsaved.values()) if (!queue.some((stored) => stored.key === entry.key)) queue.push(entry)
-    this.queue = queue.sort((a, b) => (a.key < b.key ? -1 : 1))
-    this.changed()
+    const before = this.queue.map((entry) => entry.key).join()
+    this.setQueue(queue.sort((a, b) => (a.key < b.key ? -1 : 1)))
+    if (this.queue.map((entry) => entry.key).join() === before) this.changed()
+    else this.queueChanged()
   }
 
   // The device store
 
   private async write(batch: StorageBatch): Promise<void> {
+    const stamped = this.withTableVersions(batch)
     try {
-      await this.io((storage) => storage.write(batch))
+      await this.io((storage) => storage.write(stamped), stamped)
+      this.budget.noted(stamped)
     } finally {
       this.writes++
     }
   }
 
+  // A batch that changes a table's objects writes the table's version anew, so that every page (this one too)
+  // knows its copy of the table in memory is out of date.
+  private withTableVersions(batch: StorageBatch): StorageBatch {
+    const versions = touchedTableVersions(batch)
+    if (!versions.size) return batch
+    for (const key of versions) this.tables.delete(key)
+    const stamp = `${this.tab}:${++this.versions}`
+    return { ...batch, put: [...(batch.put ?? []), ...[...versions].map((key): [string, unknown] => [key, stamp])] }
+  }
+
+  // A change of the queue made under the lock: this page knows the version it leaves.
+  private async lockedWrite(batch: StorageBatch): Promise<void> {
+    const version = this.newVersion()
+    await this.write({ ...batch, put: [...(batch.put ?? []), version] })
+    this.queueVersion = version[1]
+  }
+
+  private newVersion(): [string, string] {
+    return [QUEUE_VERSION, `${this.tab}:${++this.versions}`]
+  }
+
   private async read(key: string): Promise<unknown> {
+    this.budget.touch(key)
     return this.io((storage) => storage.read(key))
   }
 
-  // A store that fails is replaced by memory, once, with the queue carried over: nothing queued is lost.
-  private async io<T>(work: (storage: OfflineStorage) => Promise<T>): Promise<T> {
+  // A store that refuses for want of room is given room once; one that fails otherwise is replaced by memory,
+  // once, with the queue carried over: nothing queued is lost.
+  private async io<T>(work: (storage: OfflineStorage) => Promise<T>, batch?: StorageBatch): Promise<T> {
     try {
       return await work(this.storage)
     } catch (error) {
+      if (batch && isQuotaError(error)) {
+        const bytes = await this.budget.bytes(this.storage)
+        await this.evict(Math.max(JSON.stringify(batch.put ?? []).length, bytes / 4))
+        return work(this.storage)
+      }
       if (!this.storage.persistent) throw error
       warn(`The offline store failed (${messageOf(error)}): working from memory until the page is loaded again`)
       const memory = new MemoryOfflineStorage()
@@ -595,6 +742,21 @@ export class OfflineEngine {
     for (const object of objects) put.push([this.objectKey(table, object.objectId as string), object])
     // The answer is the caller's either way: a cache that cannot keep it costs only a later offline read.
     await this.write({ put }).catch(noop)
+    const { maxCacheBytes } = this.options
+    if (maxCacheBytes === undefined) return
+    const over = (await this.budget.bytes(this.storage).catch(() => 0)) - maxCacheBytes
+    if (over > 0) await this.evict(over).catch(noop)
+  }
+
+  // Forgets the least recently read objects until `bytes` are free: never one a queued write touches or an open live query shows.
+  private async evict(bytes: number): Promise<void> {
+    const kept = new Set(this.queue.flatMap(({ write }) => touchedObjects(write.operation)))
+    for (const ids of this.watched.values()) for (const id of ids) kept.add(id)
+    const victims = await this.budget.victims(this.storage, bytes, (key) => kept.has(objectOfKey(key)))
+    if (!victims.length) return
+    const batch = this.withTableVersions({ delete: victims })
+    await this.storage.write(batch)
+    this.budget.noted(batch)
   }
 
   private async requireCached(table: string): Promise<void> {
@@ -606,14 +768,30 @@ export class OfflineEngine {
   }
 
   private async confirmedOf(table: string, ids: readonly string[]): Promise<Map<string, JsonObject>> {
-    const found = await Promise.all(ids.map(async (id) => [id, await this.read(this.objectKey(table, id))] as const))
+    const keys = ids.map((id) => this.objectKey(table, id))
+    for (const key of keys) this.budget.touch(key)
+    const values = await this.io((storage) =>
+      storage.readMany ? storage.readMany(keys) : Promise.all(keys.map((key) => storage.read(key))),
+    )
+    const found = ids.map((id, index) => [id, values[index]] as const)
     return new Map(found.filter((pair): pair is readonly [string, JsonObject] => isObject(pair[1])))
   }
 
-  private async allConfirmed(table: string): Promise<Map<string, JsonObject>> {
+  // Every cached object of the table: from this page's copy while the table's version says it is current.
+  private async allConfirmed(table: string): Promise<ReadonlyMap<string, JsonObject>> {
     const prefix = `${this.prefix()}o/${table}/`
+    const versionKey = tableVersionKey(encodeURIComponent(this.options.userId()), table)
+    const version = await this.read(versionKey)
+    const copy = this.tables.get(versionKey)
+    if (copy && version !== undefined && copy.version === version) {
+      for (const id of copy.objects.keys()) this.budget.touch(prefix + id)
+      return copy.objects
+    }
     const records = await this.io((storage) => storage.readPrefix(prefix))
-    return new Map(records.map(([key, value]) => [key.slice(prefix.length), value as JsonObject]))
+    for (const [key] of records) this.budget.touch(key)
+    const objects = new Map(records.map(([key, value]) => [key.slice(prefix.length), value as JsonObject]))
+    if (version !== undefined) this.tables.set(versionKey, { version, objects })
+    return objects
   }
 
   // A request that gets no answer gives absent (and the backend counts as unreachable for a while); a refusal throws.
@@ -649,9 +827,29 @@ export class OfflineEngine {
     return `${this.prefix()}o/${table}/${id}`
   }
 
+  // The current user's part of the queue, filtered again only after the queue or the user changed.
   private userEntries(): Entry[] {
     const user = this.options.userId()
-    return this.queue.filter((entry) => entry.write.user === user)
+    const known = this.mine
+    if (known?.revision === this.revision && known.user === user) return known.entries
+    const entries = this.queue.filter((entry) => entry.write.user === user)
+    this.mine = { revision: this.revision, user, entries }
+    return entries
+  }
+
+  private setQueue(queue: Entry[]): void {
+    this.queue = queue
+    this.revision++
+  }
+
+  // The local changes of a table's objects, folded again only after the queue changed.
+  private changesOf(table: string): Map<string, LocalChange> {
+    const known = this.folded.get(table)
+    const user = this.options.userId()
+    if (known?.revision === this.revision && known.user === user) return known.changes
+    const changes = localChanges(table, this.userWrites())
+    this.folded.set(table, { revision: this.revision, user, changes })
+    return changes
   }
 
   private userWrites(): QueuedWrite[] {
@@ -670,6 +868,10 @@ export class OfflineEngine {
     return handle
   }
 
+  private decoded(table: string, object: JsonObject): Record<string, unknown> {
+    return this.options.store(table).parseResponse(object) as unknown as Record<string, unknown>
+  }
+
   private decodeList(table: string, items: JsonObject[]): object[] {
     return items.map((item) => this.options.store(table).parseResponse(item) as object)
   }
@@ -678,12 +880,34 @@ export class OfflineEngine {
     return withSource(answer, { fromCache, incomplete })
   }
 
+  // The device's view of objects changed: live queries of the offline side read it again.
+  private queueChanged(): void {
+    this.changed()
+    for (const listener of [...this.localListeners]) listener()
+  }
+
+  // A login or a logout since the last look: the device shows another user's writes, and their queue may go.
+  private noticeUser(): void {
+    const user = this.options.userId()
+    // The same user logged in again after a refused session: the queue may go on.
+    if (this.loginToken !== undefined && this.options.host.getCurrentUserToken() !== this.loginToken) this.pump()
+    if (user === this.seenUser) return
+    this.seenUser = user
+    this.loginToken = undefined
+    this.queueChanged()
+    this.pump()
+  }
+
   private changed(): void {
     const pending = this.userEntries().length
+    // Nobody is logged in and a user's writes wait: they go with that user's session only.
+    const loggedOut = this.options.userId() === '' && this.queue.some((entry) => entry.write.user !== '')
     const queue: OfflineStatus['queue'] = !pending
-      ? 'idle'
+      ? loggedOut
+        ? 'waiting for a login'
+        : 'idle'
       : this.loginToken !== undefined
-        ? 'waiting for login'
+        ? 'waiting for a login'
         : this.paused || this.retryTimer
           ? 'blocked'
           : 'sending'
@@ -699,6 +923,10 @@ export class OfflineEngine {
 }
 
 const noop = () => {}
+const isQuotaError = (error: unknown) =>
+  (error as { name?: string } | null)?.name === 'QuotaExceededError' || /quota/i.test(messageOf(error))
+const withoutSystemFields = (object: JsonObject) =>
+  Object.fromEntries(Object.entries(object).filter(([name]) => !SYSTEM_FIELDS.has(name)))
 const isObject = (value: unknown): value is JsonObject => value !== null && typeof value === 'object' && !Array.isArray(value)
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 const byId = (objects: JsonObject[]) => new Map(objects.map((object) => [object.objectId as string, object]))

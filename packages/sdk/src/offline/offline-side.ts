@@ -4,6 +4,7 @@ import type { OfflineSettings } from '../core/settings.js'
 import { encodeGraph } from '../data/codec.js'
 import type { DataQueryBuilder } from '../data/query-builder.js'
 import type { BulkChanges, FindQuery, ObjectRef, ObjectWithId, RelationChildren, TableStore } from '../data/table-store.js'
+import { type LiveQuery, type LiveSource, liveQueryOver } from '../live/live-query.js'
 import type { OfflineEngine, OfflineHost } from './offline-engine.js'
 import type { OfflineStatus, RejectedWrite, StatusStore } from './offline-status.js'
 import type { JsonObject, UnitOperation, WriteOperation } from './queued-write.js'
@@ -114,15 +115,7 @@ export class OfflineSide {
 
   /** Hears every refused write once: the write, the error and the backend's object when known. Gives the function that stops it. */
   onWriteRejected(listener: (rejected: RejectedWrite) => void): () => void {
-    let stop: (() => void) | undefined
-    let stopped = false
-    void this.started.then((engine) => {
-      if (!stopped) stop = engine.onWriteRejected(listener)
-    })
-    return () => {
-      stopped = true
-      stop?.()
-    }
+    return whenStarted(this.started, (engine) => engine.onWriteRejected(listener))
   }
 
   /** Sends a queued write now, without waiting for its next try. */
@@ -155,7 +148,23 @@ export class OfflineSide {
     return this.sources.store(table) as TableStore<T>
   }
 
+  /** @internal What a live query of a table reads: the working part's answers, and its local changes. */
+  liveSource(table: string): LiveSource {
+    let ready: LiveSource | undefined
+    const source = this.started.then((engine) => {
+      ready = engine.liveSource(table)
+      return ready
+    })
+    return {
+      read: (query, local) => source.then((started) => started.read(query, local)),
+      // Not started yet: nothing is known, so every event is a read.
+      pending: (id) => ready?.pending(id) ?? true,
+      onLocalChange: (listener) => whenStarted(source, (started) => started.onLocalChange(listener)),
+    }
+  }
+
   /** @internal Runs a read on the working part. */
+
   read<R>(work: (engine: OfflineEngine) => Promise<R>): Promise<R> {
     return this.started.then(work)
   }
@@ -186,6 +195,19 @@ export class OfflineSide {
         (error: unknown) => handle.reject(error, false),
       )
     return handle
+  }
+}
+
+// A listener of something that may not have started yet; gives the function that stops it.
+function whenStarted<S>(started: Promise<S>, listen: (value: S) => () => void): () => void {
+  let stop: (() => void) | undefined
+  let stopped = false
+  void started.then((value) => {
+    if (!stopped) stop = listen(value)
+  })
+  return () => {
+    stopped = true
+    stop?.()
   }
 }
 
@@ -221,6 +243,14 @@ export class OfflineTable<T extends object = Record<string, unknown>> {
     return this.side.read((engine) => engine.count(this.className, condition))
   }
 
+  /**
+   * A live query over the device and the backend: the cache's answer at once, the backend's while it answers,
+   * and every local write as soon as it is queued (`fromCache`, `hasPendingWrites` and `pending` say which).
+   */
+  live(query?: FindQuery): LiveQuery<T> {
+    return liveQueryOver(this.side.dataStore<T>(this.className), query, this.side.liveSource(this.className))
+  }
+
   /** Saves an object: a new one (no `objectId`) gets its id on the device; an existing one sends only the fields that changed. */
   save(object: T | Partial<T>): WriteHandle<T> {
     const encoded = encodeGraph(object ?? {})
@@ -228,8 +258,7 @@ export class OfflineTable<T extends object = Record<string, unknown>> {
     const objectId = typeof given === 'string' && given !== '' ? given : CoreUtils.uuid()
     return this.side.queue<T>(objectId, async (engine) => {
       if (hasJsonUpdate(encoded) && engine.offline) throw notQueueable('A JSON update of a column')
-      if (given === objectId)
-        return { kind: 'update', table: this.className, objectId, changes: await engine.changedFields(this.className, encoded) }
+      if (given === objectId) return engine.updateOf(this.className, encoded)
       return { kind: 'create', table: this.className, object: { ...encoded, objectId } }
     })
   }

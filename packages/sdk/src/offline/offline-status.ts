@@ -4,8 +4,8 @@ import type { WriteHandle } from './write-handle.js'
 export interface OfflineStatus {
   /** Whether the backend answered the last request. */
   network: 'online' | 'offline'
-  /** The queue: nothing to send, sending, stopped until the user logs in again, or held (paused, waiting to retry). */
-  queue: 'idle' | 'sending' | 'waiting for login' | 'blocked'
+  /** The queue: nothing to send, sending, stopped until its user logs in (again), or held (paused, waiting to retry). */
+  queue: 'idle' | 'sending' | 'waiting for a login' | 'blocked'
   /** Writes of the current user still queued. */
   pending: number
   /** Writes refused since the offline side started. */

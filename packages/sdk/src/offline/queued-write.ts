@@ -10,7 +10,7 @@ export type UnitOperation =
 /** What a queued write does, in a form that has the effect of once when it is sent twice. */
 export type WriteOperation =
   | { kind: 'create'; table: string; object: JsonObject & { objectId: string } }
-  | { kind: 'update'; table: string; objectId: string; changes: JsonObject }
+  | { kind: 'update'; table: string; objectId: string; changes: JsonObject; base?: JsonObject }
   | { kind: 'remove'; table: string; objectId: string }
   | { kind: 'bulkUpsert'; table: string; objects: Array<JsonObject & { objectId: string }> }
   | { kind: 'relation'; table: string; method: 'POST' | 'PUT' | 'DELETE'; parentId: string; column: string; children: string[] }

@@ -1,7 +1,6 @@
 import type { OfflineSettings } from '../core/settings.js'
 import { hasIndexedDB, IndexedDBOfflineStorage } from '../platform/indexeddb-storage.js'
 import { MemoryOfflineStorage, type OfflineStorage } from '../platform/offline-storage.js'
-import { emptyClauseOnly } from './cached-query.js'
 import { OfflineEngine, type OfflineEngineOptions } from './offline-engine.js'
 
 /** The store the settings ask for: the app's own, memory, or IndexedDB where the platform has it (memory elsewhere). */
@@ -13,14 +12,12 @@ function storageOf(settings: OfflineSettings, name: string): OfflineStorage {
 }
 
 /** Starts the offline side's working part for an app: loaded only when the app's `offline` setting is on. */
-export function startEngine(
-  settings: OfflineSettings,
-  options: Omit<OfflineEngineOptions, 'storage' | 'matcher' | 'tables'>,
-): OfflineEngine {
+export function startEngine(settings: OfflineSettings, options: Omit<OfflineEngineOptions, 'storage' | 'tables'>): OfflineEngine {
   return new OfflineEngine({
     ...options,
     storage: storageOf(settings, options.name),
-    matcher: emptyClauseOnly,
     tables: settings.tables,
+    maxCacheBytes: settings.maxCacheBytes,
+    conflicts: settings.conflicts,
   })
 }

@@ -16,7 +16,8 @@ export class WriteHandle<T = unknown> {
   readonly confirmed: Promise<T>
   private current: WriteStatus = 'queued'
   private settleLocal!: { resolve: () => void; reject: (error: unknown) => void }
-  private settleConfirmed!: { resolve: (value: T) => void; reject: (error: unknown) => void }
+  // Typed loosely, so that a handle of any record type is also a `WriteHandle` (a list of them, `pendingWrites()`).
+  private settleConfirmed!: { resolve: (value: unknown) => void; reject: (error: unknown) => void }
 
   constructor(id: string, objectId: string | undefined) {
     this.id = id
@@ -25,7 +26,7 @@ export class WriteHandle<T = unknown> {
       this.settleLocal = { resolve, reject }
     })
     this.confirmed = new Promise<T>((resolve, reject) => {
-      this.settleConfirmed = { resolve, reject }
+      this.settleConfirmed = { resolve: (value) => resolve(value as T), reject }
     })
     // A write the app does not await must not become an unhandled rejection; the app still hears it.
     this.local.catch(() => {})

@@ -34,6 +34,13 @@ export class IndexedDBOfflineStorage implements OfflineStorage {
     return this.run([RECORDS], 'readonly', (t) => done(t.objectStore(RECORDS).get(key)))
   }
 
+  async readMany(keys: readonly string[]): Promise<unknown[]> {
+    return this.run([RECORDS], 'readonly', (t) => {
+      const store = t.objectStore(RECORDS)
+      return Promise.all(keys.map((key) => done(store.get(key))))
+    })
+  }
+
   async readPrefix(prefix: string): Promise<Array<[string, unknown]>> {
     // Every key of the prefix sorts below the prefix followed by the highest code unit.
     const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`)

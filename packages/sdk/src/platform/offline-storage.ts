@@ -31,6 +31,8 @@ export interface OfflineStorage {
   readonly persistent: boolean
   /** The record under the key, or absent. */
   read(key: string): Promise<unknown>
+  /** The records under the keys, in their order (absent where there is none): one transaction, where the store has them. */
+  readMany?(keys: readonly string[]): Promise<unknown[]>
   /** Every record whose key begins with the prefix, in key order. */
   readPrefix(prefix: string): Promise<Array<[key: string, value: unknown]>>
   /** The queue, in key order. */
@@ -51,6 +53,10 @@ export class MemoryOfflineStorage implements OfflineStorage {
 
   async read(key: string): Promise<unknown> {
     return this.records.get(key)
+  }
+
+  async readMany(keys: readonly string[]): Promise<unknown[]> {
+    return keys.map((key) => this.records.get(key))
   }
 
   async readPrefix(prefix: string): Promise<Array<[string, unknown]>> {

@@ -1,18 +1,27 @@
-import { describe, expect, test } from 'vitest'
-import { DataQueryBuilder, LocalCacheKeys, type Zentaro } from '../../src/index.js'
+import { afterEach, describe, expect, test, vi } from 'vitest'
+import { DataQueryBuilder, LocalCacheKeys, type OfflineSettings, type Zentaro } from '../../src/index.js'
 import { retryDelay } from '../../src/offline/write-forms.js'
-import { answerSource, getOffline, MemoryOfflineStorage, type RejectedWrite } from '../../src/offline.js'
+import {
+  answerSource,
+  getOffline,
+  MemoryOfflineStorage,
+  type OfflineStorage,
+  type RejectedWrite,
+  type StorageBatch,
+} from '../../src/offline.js'
 import { NetworkShim, useOfflineBackend } from '../support/offline-harness.js'
 
 const backend = useOfflineBackend()
+afterEach(() => {
+  vi.useRealTimers()
+})
 let tableCount = 0
 const freshTable = () => `Task${++tableCount}`
 
 // A device: one store and one network, on which apps (pages, reloads) are made.
-function device() {
-  const storage = new MemoryOfflineStorage()
+function device(settings: Omit<OfflineSettings, 'storage'> = {}, storage: OfflineStorage = new MemoryOfflineStorage()) {
   const shim = new NetworkShim()
-  return { storage, shim, app: () => backend.app(storage, shim) }
+  return { storage, shim, app: () => backend.app(storage, shim, settings) }
 }
 
 async function settle(app: Zentaro): Promise<void> {
@@ -37,7 +46,10 @@ describe('writes of the offline side', () => {
     const cached = await getOffline(page).of(table).find()
     expect(answerSource(cached)).toEqual({ fromCache: true, incomplete: false })
     expect(cached.map((task) => task.title).sort()).toEqual(['offline', 'seen'])
-    expect(getOffline(page).status.getSnapshot()).toMatchObject({ network: 'offline', pending: 1, queue: 'blocked' })
+    // Blocked once its first send found no network, until the next try.
+    await expect
+      .poll(() => getOffline(page).status.getSnapshot())
+      .toMatchObject({ network: 'offline', pending: 1, queue: 'blocked' })
     shim.restore()
     await settle(page)
     expect(await write.confirmed).toMatchObject({ objectId: write.objectId, title: 'offline' })
@@ -145,7 +157,7 @@ describe('writes of the offline side', () => {
     const page = app()
     page.LocalCache.set(LocalCacheKeys.USER_TOKEN, 'not-a-session')
     const write = getOffline(page).of(table).save({ title: 'waits' })
-    await expect.poll(() => getOffline(page).status.getSnapshot().queue).toBe('waiting for login')
+    await expect.poll(() => getOffline(page).status.getSnapshot().queue).toBe('waiting for a login')
     expect(write.status).toBe('queued')
     page.LocalCache.remove(LocalCacheKeys.USER_TOKEN)
     await getOffline(page).resume()
@@ -155,6 +167,82 @@ describe('writes of the offline side', () => {
   test('retries wait longer each time, at most a minute', () => {
     expect([1, 2, 3, 6, 7, 20].map(retryDelay)).toEqual([1000, 2000, 4000, 32_000, 60_000, 60_000])
   })
+
+  test('a write that finds no network is tried again after 1 s, then 2 s, then 4 s, and sent when it is back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const table = freshTable()
+    const { shim, app } = device()
+    const page = app()
+    shim.mode = 'down'
+    const write = getOffline(page).of(table).save({ title: 'later' })
+    await write.local
+    await vi.advanceTimersByTimeAsync(0)
+    const tries = [shim.tried]
+    for (const ms of [999, 1, 1999, 1, 3999, 1]) {
+      await vi.advanceTimersByTimeAsync(ms)
+      tries.push(shim.tried)
+    }
+    expect(tries.map((count) => count - tries[0])).toEqual([0, 0, 1, 1, 2, 2, 3])
+    shim.restore()
+    await vi.advanceTimersByTimeAsync(8000)
+    vi.useRealTimers()
+    await expect(write.confirmed).resolves.toMatchObject({ title: 'later' })
+  })
+
+  test("logging out holds that user's writes until the same user logs in again, and they go with that session", async () => {
+    const table = freshTable()
+    const { app } = device()
+    const page = app()
+    const email = `${table.toLowerCase()}@example.com`
+    const user = await page.UserService.register({ email, password: 'pw' })
+    await page.UserService.login(email, 'pw')
+    await getOffline(page).pause()
+    const write = getOffline(page).of(table).save({ title: 'mine' })
+    await write.local
+    await page.UserService.logout()
+    await getOffline(page).resume()
+    expect(getOffline(page).status.getSnapshot()).toMatchObject({ queue: 'waiting for a login', pending: 0 })
+    expect(await backendRows(table)).toEqual([])
+    await page.UserService.login(email, 'pw')
+    await getOffline(page).resume()
+    await expect(write.confirmed).resolves.toMatchObject({ title: 'mine', ownerId: user.objectId })
+  })
+
+  test('a conflict handler of the table sees base, local and server objects and decides what the update writes', async () => {
+    const table = freshTable()
+    const seen: unknown[] = []
+    const { shim, app } = device({
+      conflicts: {
+        [table]: ({ base, local, server }) => {
+          seen.push({ base: base?.count, local: local.count, server: server.count })
+          // Both sides added to a count: both additions are kept.
+          return { count: (server.count as number) + (local.count as number) - ((base?.count as number) ?? 0) }
+        },
+      },
+    })
+    const page = app()
+    const counter = await getOffline(page).of(table).save({ count: 1 }).confirmed
+    await getOffline(page).of(table).find()
+    shim.mode = 'down'
+    const update = getOffline(page)
+      .of(table)
+      .save({ ...counter, count: 3 })
+    await update.local
+    await backend.direct().Data.of(table).save({ objectId: counter.objectId, count: 11 })
+    shim.restore()
+    await settle(page)
+    await expect(update.confirmed).resolves.toMatchObject({ count: 13 })
+    expect(seen).toEqual([{ base: 1, local: 3, server: 11 }])
+    expect(await backend.direct().Data.of(table).find()).toMatchObject([{ count: 13 }])
+  })
+})
+
+test('app.Offline is the offline side once getOffline(app) made it, and absent before', () => {
+  const page = device().app()
+  expect(page.Offline).toBeUndefined()
+  const side = getOffline(page)
+  expect([page.Offline, getOffline(page)]).toEqual([side, side])
+  expect(page.Offline).toBe(side)
 })
 
 describe('reads of the offline side', () => {
@@ -181,8 +269,36 @@ describe('reads of the offline side', () => {
       .save({ ...a, title: 'c' }).local
     const cached = await getOffline(page).of(table).find(query)
     expect(cached.map((row) => row.title)).toEqual(['c'])
-    // The clause cannot be decided on the device, and a local change might have moved an object out of it.
+    expect(answerSource(cached)).toEqual({ fromCache: true, incomplete: false })
+  })
+
+  test('offline, a query never answered is evaluated over the cached objects of the table, and said to be incomplete', async () => {
+    const table = freshTable()
+    const { shim, app } = device()
+    const page = app()
+    const rows = [
+      { title: 'a', rank: 3 },
+      { title: 'b', rank: 1 },
+      { title: 'c', rank: 2 },
+      { title: 'd', rank: null },
+      { title: 'e', rank: 5 },
+    ]
+    await getOffline(page).of(table).bulkUpsert(rows).confirmed
+    await getOffline(page).of(table).find({ pageSize: 100 })
+    shim.mode = 'down'
+    await getOffline(page).of(table).save({ title: 'f', rank: 4 }).local
+    const query = { where: "rank >= 2 AND title NOT IN ('e')", sortBy: ['rank desc'], pageSize: 2, offset: 1 }
+    const cached = await getOffline(page).of(table).find(query)
+    expect(cached.map((row) => row.title)).toEqual(['a', 'c'])
     expect(answerSource(cached)).toEqual({ fromCache: true, incomplete: true })
+    // The same query online gives the same page.
+    shim.restore()
+    await settle(page)
+    expect((await backend.direct().Data.of<{ title: string }>(table).find(query)).map((row) => row.title)).toEqual(['a', 'c'])
+    shim.mode = 'down'
+    await expect(getOffline(page).of(table).find({ where: 'owner.name = 1 OR 1 = 1 )' })).rejects.toThrow(
+      /cannot be decided on the device/,
+    )
   })
 
   test('operations that cannot be queued reject at once while offline, saying so', async () => {
@@ -218,6 +334,27 @@ describe('pages of one device', () => {
     expect((await backendRows(table)).map((row) => row.title)).toEqual(['x', 'y'])
   })
 
+  test("a page's offline answer over the whole table sees objects another page kept meanwhile", async () => {
+    const table = freshTable()
+    const one = device()
+    // The other page keeps its network.
+    const [first, second] = [one.app(), backend.app(one.storage, new NetworkShim())]
+    await getOffline(first).of(table).save({ title: 'a' }).confirmed
+    await getOffline(first).of(table).find()
+    one.shim.mode = 'down'
+    const titles = async () =>
+      (
+        await getOffline(first)
+          .of(table)
+          .find({ sortBy: ['title'] })
+      ).map((row) => row.title)
+    expect(await titles()).toEqual(['a'])
+    // Read (and kept) by the other page, never queued on this device.
+    await backend.direct().Data.of(table).save({ title: 'b' })
+    await getOffline(second).of(table).find()
+    expect(await titles()).toEqual(['a', 'b'])
+  })
+
   test('two pages on one store both queue, and every write reaches the backend once', async () => {
     const table = freshTable()
     const { shim, app } = device()
@@ -234,5 +371,111 @@ describe('pages of one device', () => {
     await Promise.all(writes.map((write) => write.confirmed))
     expect((await backendRows(table)).map((row) => row.title)).toEqual(['p1', 'p2', 'p3', 'p4'])
     expect(shim.reached.filter((line) => line.endsWith(`/data/${table}/upsert`))).toHaveLength(4)
+  })
+})
+
+// A store that refuses a batch for want of room while it holds more than `room` bytes of objects.
+class SmallStorage extends MemoryOfflineStorage {
+  constructor(private readonly room: number) {
+    super()
+  }
+  override async write(batch: StorageBatch): Promise<void> {
+    const held = (await this.readPrefix('')).filter(([key]) => key.includes('/o/'))
+    const bytes = JSON.stringify([...held, ...(batch.put ?? [])]).length
+    if (batch.put?.length && bytes > this.room) {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+    }
+    return super.write(batch)
+  }
+}
+
+describe('the size of the cache', () => {
+  const rows = Array.from({ length: 10 }, (_, i) => ({ title: `t${i}`, text: 'x'.repeat(200) }))
+
+  test.each([
+    ['maxCacheBytes', () => device({ maxCacheBytes: 1500 })],
+    ['a quota refusal', () => device({}, new SmallStorage(1800))],
+  ])('%s forgets the least recently read objects, never one a queued write or an open live list needs', async (_, make) => {
+    const table = freshTable()
+    const { shim, app } = make()
+    const page = app()
+    const offline = getOffline(page).of<{ objectId: string; title: string; text: string }>(table)
+    await offline.bulkUpsert(rows).confirmed
+    const all = await backend
+      .direct()
+      .Data.of<{ objectId: string; title: string }>(table)
+      .find({ sortBy: ['title'] })
+    const byTitle = (title: string) => all.find((row) => row.title === title)?.objectId as string
+    const list = offline.live({ where: "title = 't0'" })
+    list.listen(() => {})
+    await list.whenReady()
+    await offline.findById(byTitle('t1'))
+    await getOffline(page).pause()
+    await offline.save({ objectId: byTitle('t1'), title: 't1', text: 'local' }).local
+    // Read in this order: t9 last, so the oldest go first.
+    for (const title of ['t2', 't3', 't4', 't5', 't6', 't7', 't8', 't9']) await offline.findById(byTitle(title))
+    shim.mode = 'down'
+    const kept = await Promise.all(
+      rows.map(({ title }) =>
+        offline.findById(byTitle(title)).then(
+          () => title,
+          () => undefined,
+        ),
+      ),
+    )
+    expect(kept).toEqual(expect.arrayContaining(['t0', 't1', 't9']))
+    expect(kept.filter(Boolean).length).toBeLessThan(rows.length)
+    expect(list.getSnapshot()).toMatchObject({ items: [{ title: 't0' }] })
+    list.stop()
+  })
+})
+
+describe('live lists of the offline side', () => {
+  test('show the backend, then each local write at once with its id pending, then the confirmed state', async () => {
+    const table = freshTable()
+    const { shim, app } = device()
+    const page = app()
+    await getOffline(page)
+      .of(table)
+      .bulkUpsert([{ title: 'b' }, { title: 'd' }]).confirmed
+    const list = getOffline(page)
+      .of<{ title: string }>(table)
+      .live({ where: "title < 'x'", sortBy: ['title'] })
+    const titles = () => list.getSnapshot().items.map((row) => row.title)
+    list.listen(() => {})
+    const ready = await list.whenReady()
+    expect([ready.items.map((row) => row.title), ready.fromCache, ready.hasPendingWrites]).toEqual([['b', 'd'], false, false])
+    shim.mode = 'down'
+    const write = getOffline(page).of(table).save({ title: 'c' })
+    await write.local
+    await expect.poll(titles).toEqual(['b', 'c', 'd'])
+    expect(list.getSnapshot()).toMatchObject({ hasPendingWrites: true, pending: new Set([write.objectId]) })
+    // Out of the clause: it leaves the list on the device too.
+    await getOffline(page).of(table).save({ objectId: write.objectId, title: 'y' }).local
+    await expect.poll(titles).toEqual(['b', 'd'])
+    expect(list.getSnapshot().pending.size).toBe(0)
+    shim.restore()
+    await settle(page)
+    await backend.direct().Data.of(table).save({ title: 'a' })
+    await expect.poll(titles).toEqual(['a', 'b', 'd'])
+    const fresh = await backend
+      .direct()
+      .Data.of<{ title: string }>(table)
+      .find({ where: "title < 'x'", sortBy: ['title'] })
+    expect(list.getSnapshot()).toMatchObject({ fromCache: false, hasPendingWrites: false })
+    expect(titles()).toEqual(fresh.map((row) => row.title))
+    list.stop()
+  })
+
+  test('answer from the cache when the page starts offline, and never hang waiting for the backend', async () => {
+    const table = freshTable()
+    const { shim, app } = device()
+    await getOffline(app()).of(table).save({ title: 'kept' }).confirmed
+    await getOffline(app()).of(table).find()
+    shim.mode = 'down'
+    const list = getOffline(app()).of<{ title: string }>(table).live()
+    const ready = await list.whenReady()
+    expect([ready.items.map((row) => row.title), ready.fromCache]).toEqual([['kept'], true])
+    list.stop()
   })
 })

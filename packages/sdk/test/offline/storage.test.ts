@@ -31,6 +31,7 @@ describe.each(stores)('the %s offline store', (_, make) => {
       ],
     })
     expect(await store.read('o/T/a')).toEqual({ n: 1 })
+    expect(await store.readMany?.(['o/T/b', 'o/T/none', 'o/T/a'])).toEqual([{ n: 2 }, undefined, { n: 1 }])
     expect(await store.readPrefix('o/T/')).toEqual([
       ['o/T/a', { n: 1 }],
       ['o/T/b', { n: 2 }],

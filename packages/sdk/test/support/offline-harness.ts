@@ -1,6 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll } from 'vitest'
 import { type DevServer, startDevServer } from '../../../devserver/src/index.js'
-import { Zentaro } from '../../src/index.js'
+import { type OfflineSettings, Zentaro } from '../../src/index.js'
 import type { OfflineStorage } from '../../src/offline.js'
 
 /** What the shim does to the requests that pass it. */
@@ -16,6 +19,8 @@ export class NetworkShim {
   private dropAfter = 0
   /** Every request that reached the backend, as method and path. */
   readonly reached: string[] = []
+  /** How many requests were made, whether they reached the backend or not. */
+  tried = 0
 
   /** The next `count` requests fail without reaching the backend. */
   drop(count = 1): void {
@@ -36,6 +41,7 @@ export class NetworkShim {
 
   /** The transport the apps are made with. */
   readonly transport = async (url: string, init: RequestInit): Promise<Response> => {
+    this.tried++
     if (this.mode === 'down' || this.dropBefore > 0) {
       if (this.mode !== 'down') this.dropBefore--
       throw new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } })
@@ -51,25 +57,39 @@ export class NetworkShim {
   }
 }
 
-/** The local backend in this process for one test file, behind a network shim. */
+/** The local backend in this process for one test file, behind a network shim; on disk, so that it can restart. */
 export function useOfflineBackend() {
   let server: DevServer | undefined
+  let port = 0
+  const dataDir = mkdtempSync(join(tmpdir(), 'offline-'))
   const apps: Zentaro[] = []
-  beforeAll(async () => {
-    server = await startDevServer({ port: 0, memory: true, log: () => {} })
+  const start = async () => {
+    server = await startDevServer({ port, dataDir, log: () => {} })
+    port = server.port
+  }
+  beforeAll(start)
+  afterAll(async () => {
+    for (const app of apps) if (app.__RT) app.RT.terminate()
+    await server?.close()
+    rmSync(dataDir, { recursive: true, force: true })
   })
-  afterAll(() => server?.close())
   return {
     get server(): DevServer {
       if (!server) throw new Error('The server has not started')
       return server
     },
     /** An app with the offline side on the given store: a new page, a reload, or a second tab of one device. */
-    app(storage: OfflineStorage, shim: NetworkShim): Zentaro {
+    app(storage: OfflineStorage, shim: NetworkShim, settings: Omit<OfflineSettings, 'storage'> = {}): Zentaro {
       const { appId, apiKey, url } = this.server
-      const app = new Zentaro({ appId, apiKey, serverURL: url, httpTransport: shim.transport, offline: { storage }, timeout: 0 })
+      const offline = { ...settings, storage }
+      const app = new Zentaro({ appId, apiKey, serverURL: url, httpTransport: shim.transport, offline, timeout: 0 })
       apps.push(app)
       return app
+    },
+    /** Stops the backend and starts it again on the same port and data. */
+    async restart(): Promise<void> {
+      await server?.close()
+      await start()
     },
     /** A plain app straight to the backend: the oracle's fresh finds. */
     direct(): Zentaro {
