@@ -86,7 +86,8 @@ describeInBrowser('the offline side in Chromium, on IndexedDB', () => {
     await expect.poll(() => call(page, (api) => api.shown())).toEqual(['seen'])
     await call(page, (api) => api.offline.pause())
     await call(page, (api) => api.save('queued'))
-    expect(await call(page, (api) => api.shown())).toEqual(['queued', 'seen'])
+    // The list takes a local write within a frame, not at once.
+    await expect.poll(() => call(page, (api) => api.shown())).toEqual(['queued', 'seen'])
     await page.reload()
     await page.waitForFunction(() => 'page' in window)
     await call(page, (api) => api.offline.waitForPendingWrites())
