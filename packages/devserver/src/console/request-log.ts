@@ -48,9 +48,17 @@ const LISTED_REQUESTS = 200
 // Per part (body, answer): 500 requests hold at most about 16 MB of text.
 const PART_LIMIT = 16 * 1024
 const REDACTED = '[redacted]'
-// The fields the SDK's debug log redacts, and the one-time tokens of account links in queries.
+// The fields the SDK's debug log redacts; in queries and forms also the one-time tokens of account links and
+// the password form's repeated password.
 const SECRET_FIELDS = new Set(['password', 'user-token', 'userToken', 'accessToken', 'accessTokenSecret'])
-const SECRET_QUERY = new Set([...SECRET_FIELDS, 'token'])
+const SECRET_QUERY = new Set([...SECRET_FIELDS, 'token', 'repeat'])
+// Those names as fields of a form or a query within a text: a form body, a link with an account token in an answer.
+const SECRET_IN_TEXT = new RegExp(`(^|[?&])(${[...SECRET_QUERY].join('|')})=[^&#\\s"'<>]*`, 'g')
+// Path segments that hold a session token: the one after each of these.
+const TOKEN_BEFORE = new Set(['isvalidusertoken'])
+
+/** A text with the values of secret form and query fields in it redacted. */
+const redactedText = (text: string) => text.replace(SECRET_IN_TEXT, `$1$2=${REDACTED}`)
 
 /** JSON text of a value, indented, the values of secret fields redacted, cut once it passes `limit` characters. */
 export function shownJson(value: unknown, limit = PART_LIMIT): string {
@@ -63,6 +71,7 @@ export function shownJson(value: unknown, limit = PART_LIMIT): string {
     return length <= limit
   }
   const walk = (item: unknown, indent: string): boolean => {
+    if (typeof item === 'string') return put(JSON.stringify(redactedText(item)))
     if (item === null || typeof item !== 'object') return put(JSON.stringify(item) ?? 'null')
     const inner = `${indent}  `
     const list = Array.isArray(item)
@@ -89,10 +98,10 @@ function shownBody(body: RequestBody | undefined): string | null {
   switch (body?.kind) {
     case 'json':
       return shownJson(body.value)
-    case 'text':
-      return body.value.length > PART_LIMIT
-        ? `${body.value.slice(0, PART_LIMIT)}\n… (cut after ${PART_LIMIT} characters)`
-        : body.value
+    case 'text': {
+      const text = redactedText(body.value)
+      return text.length > PART_LIMIT ? `${text.slice(0, PART_LIMIT)}\n… (cut after ${PART_LIMIT} characters)` : text
+    }
     case 'form': {
       // Like the SDK's log: the names of the fields, never their values.
       const files = body.files.map((file) => `${file.filename} (${file.data.length} bytes)`)
@@ -116,7 +125,8 @@ function shownPath(path: string[], search: URLSearchParams): string {
   const query = new URLSearchParams()
   for (const [name, value] of search) query.append(name, SECRET_QUERY.has(name) ? REDACTED : value)
   const text = query.toString()
-  return `/${path.join('/')}${text ? `?${text}` : ''}`
+  const segments = path.map((segment, index) => (index > 0 && TOKEN_BEFORE.has(path[index - 1]) ? REDACTED : segment))
+  return `/${segments.join('/')}${text ? `?${text}` : ''}`
 }
 
 function statusMatches(pattern: string, status: number): boolean {

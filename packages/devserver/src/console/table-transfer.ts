@@ -1,12 +1,12 @@
 import { geoJSONToGeometry, WKTParser } from 'zentaro'
 import { checkColumnName, checkObjectId } from '../data/names.js'
 import { fits, isColumnType, valueType } from '../data/schema.js'
-import { isRecord, SYSTEM_FIELDS } from '../data/stored-object.js'
+import { isRecord, SYSTEM_FIELDS, setField } from '../data/stored-object.js'
 import { isGeometry, isRelatedObject } from '../data/wire-values.js'
 import { ApiError, badRequest } from '../errors.js'
 import { RawAnswer } from '../http/router.js'
 import type { Services } from '../services.js'
-import { csvLine, parseCsv } from './csv.js'
+import { csvLine, parseCsv, spreadsheetText, unguardedText } from './csv.js'
 import { columnsOf } from './table-columns.js'
 
 /** The file forms a table goes out and comes in as. */
@@ -57,7 +57,7 @@ export function transferFormat(value: unknown): TransferFormat {
 
 function csvCell(value: unknown): string {
   if (value === null || value === undefined) return ''
-  if (typeof value === 'string') return value
+  if (typeof value === 'string') return spreadsheetText(value)
   if (isGeometry(value)) return geoJSONToGeometry({ type: value.type, coordinates: value.coordinates }).asWKT()
   return typeof value === 'object' ? JSON.stringify(value) : String(value)
 }
@@ -77,10 +77,13 @@ export function exportTable(services: Services, table: string, format: TransferF
 
 /**
  * A CSV cell as a value: an empty cell writes nothing (an object keeps what it held); a text column takes the
- * text as it is; any other column reads what the text holds (a number, a boolean, WKT, JSON).
+ * text as it is, and a cell guarded against formulas is a text; any other column reads what the text holds
+ * (a number, a boolean, WKT, JSON).
  */
 function readCell(text: string, type: string | null | undefined): unknown {
   if (text === '') return undefined
+  const guarded = unguardedText(text)
+  if (guarded !== undefined) return guarded
   if (type === 'STRING') return text
   if (NUMBER.test(text)) return Number(text)
   if (/^(true|false)$/i.test(text)) return text.toLowerCase() === 'true'
@@ -104,7 +107,8 @@ function readCell(text: string, type: string | null | undefined): unknown {
 /** The records of a file: CSV rows keyed by the header, or the objects of a JSON list. */
 function recordsOf(format: TransferFormat, text: string): Record<string, unknown>[] {
   if (format === 'csv') {
-    const [header, ...rows] = parseCsv(text)
+    // One row past the limit is enough to refuse the file.
+    const [header, ...rows] = parseCsv(text, MAX_IMPORT_ROWS + 2)
     if (!header) throw badRequest('The CSV text has no header line naming the columns')
     return rows.map((cells) =>
       cells.length === header.length
@@ -159,7 +163,7 @@ function readRow(
       }
       if (!expected) fixes.set(name, given)
     }
-    row[name] = value
+    setField(row, name, value)
   }
   return { row, fixes }
 }

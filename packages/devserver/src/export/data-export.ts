@@ -1,5 +1,5 @@
-import { cpSync, existsSync, lstatSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { basename, dirname, isAbsolute, join, resolve } from 'node:path'
+import { cpSync, existsSync, lstatSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs'
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path'
 import type { Statement } from 'better-sqlite3'
 import { atomically, type Db, statementCache } from '../db/database.js'
 
@@ -67,10 +67,31 @@ export function readSeed(source: SeedSource): { document: DataExport; filesDir: 
   if (document?.format !== FORMAT || document.version !== 1 || typeof document.rows !== 'object' || document.rows === null) {
     throw problem(`it is not a ${FORMAT} of version 1`)
   }
-  const base = typeof source === 'string' ? dirname(resolve(source)) : process.cwd()
   const files = document.files
   if (files !== null && typeof files !== 'string') throw problem('"files" names a folder or is null')
-  return { document, filesDir: files === null ? undefined : isAbsolute(files) ? files : resolve(base, files) }
+  if (files === null) return { document, filesDir: undefined }
+  // A document given in code names its folder as the program likes; a file is data, so its folder is one beside it.
+  if (typeof source !== 'string') return { document, filesDir: resolve(files) }
+  return { document, filesDir: folderBeside(dirname(resolve(source)), files) }
+}
+
+/**
+ * The folder of an export file's stored files, which lies in the file's own folder: an export from elsewhere
+ * may not copy a folder of this machine (`/home/me/.ssh`, `../..`, a link leading out) into the served files.
+ */
+function folderBeside(base: string, files: string): string {
+  const refused = problem(`its files folder ${JSON.stringify(files)} is not a folder beside the export file`)
+  if (isAbsolute(files)) throw refused
+  const folder = resolve(base, files)
+  if (!inside(base, folder)) throw refused
+  if (!existsSync(folder)) return folder
+  if (!inside(realpathSync(base), realpathSync(folder))) throw refused
+  return folder
+}
+
+const inside = (base: string, path: string) => {
+  const step = relative(base, path)
+  return step !== '' && !step.startsWith('..') && !isAbsolute(step)
 }
 
 function parseExport(text: string, file: string): DataExport {
