@@ -1,8 +1,7 @@
-import { madeServiceOf, serviceOf, type ZentaroApp } from './app.js'
+import { serviceOf, type ZentaroApp } from './app.js'
 import type { OfflineSettings } from './core/settings.js'
-import { getData } from './modular.js'
+import { getData, getUsers } from './modular.js'
 import { OfflineSide } from './offline/offline-side.js'
-import { LocalCacheKeys } from './users/local-cache.js'
 
 export type { ConflictHandler, OfflineConflict } from './core/settings.js'
 export { answerSource } from './offline/answer-source.js'
@@ -19,12 +18,14 @@ export function getOffline(app: ZentaroApp): OfflineSide {
   const settings = offlineSettingsOf(app.offline)
   return serviceOf(app, 'Offline', () => {
     const data = getData(app)
+    // The session decides whose writes go: the queue hears each login and logout at once.
+    const users = getUsers(app)
     const side = new OfflineSide(app, {
       settings,
       name: app.appId ?? app.appPath,
       store: (table) => data.of(table),
-      userId: () =>
-        madeServiceOf(app, 'UserService')?.getCurrentUserId() ?? app.LocalCache.get<string>(LocalCacheKeys.CURRENT_USER_ID) ?? '',
+      userId: () => users.getCurrentUserId() ?? '',
+      onUserChange: (listener) => users.onCurrentUserChange(listener),
     })
     // A member made here rather than a getter of the app, which every bundle would carry.
     Object.defineProperty(app, 'Offline', { value: side, enumerable: false })

@@ -381,6 +381,11 @@ export class OfflineEngine {
     this.pump()
   }
 
+  /** Hears a login, a logout or a new session token: the queue of the user logged in now may go on. */
+  userChanged(): void {
+    this.noticeUser()
+  }
+
   /** Forgets the current user's queue and cache on this device; their queued writes reject. */
   async clear(): Promise<void> {
     const mine = this.userEntries()

@@ -20,6 +20,8 @@ export interface OfflineSideSources {
   store(table: string): TableStore<object>
   /** The id of the logged-in user; empty for nobody. */
   userId(): string
+  /** Calls the listener after each login, logout and token change. */
+  onUserChange(listener: () => void): void
 }
 
 const INITIAL_STATUS: OfflineStatus = Object.freeze({
@@ -66,6 +68,7 @@ export class OfflineSide {
       const engine = startEngine(sources.settings, { host, name: sources.name, store: sources.store, userId: sources.userId })
       await engine.ready
       this.engine = engine
+      sources.onUserChange(() => engine.userChanged())
       for (const listener of this.waitingListeners) engine.status.listen(listener)
       for (const listener of this.waitingListeners) listener(engine.status.getSnapshot())
       return engine

@@ -189,7 +189,7 @@ describe('writes of the offline side', () => {
     await expect(write.confirmed).resolves.toMatchObject({ title: 'later' })
   })
 
-  test("logging out holds that user's writes until the same user logs in again, and they go with that session", async () => {
+  test("logging out holds that user's writes until the same user logs in again, and they go with that session at once", async () => {
     const table = freshTable()
     const { app } = device()
     const page = app()
@@ -203,8 +203,8 @@ describe('writes of the offline side', () => {
     await getOffline(page).resume()
     expect(getOffline(page).status.getSnapshot()).toMatchObject({ queue: 'waiting for a login', pending: 0 })
     expect(await backendRows(table)).toEqual([])
+    // The login alone lets the queue go on.
     await page.UserService.login(email, 'pw')
-    await getOffline(page).resume()
     await expect(write.confirmed).resolves.toMatchObject({ title: 'mine', ownerId: user.objectId })
   })
 
