@@ -43,31 +43,43 @@ const listOf = (text: string | undefined) =>
     .map((item) => item.trim())
     .filter((item) => item !== '')
 
+/** Runs the parse; a flag it does not know, or one without its value, is told with where to find the right ones. */
+function withUsageHint<T>(parse: () => T): T {
+  try {
+    return parse()
+  } catch (error) {
+    if (!(error instanceof Error) || !(error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS')) throw error
+    throw new Error(`${error.message.split('. ')[0]}; zentaro-devserver --help lists the options`)
+  }
+}
+
 /** The options of the command line, or `help` when it asks for the usage text. */
 export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
-  const { values } = parseArgs({
-    args: argv,
-    strict: true,
-    options: {
-      port: { type: 'string' },
-      host: { type: 'string' },
-      'allow-origin': { type: 'string' },
-      'app-id': { type: 'string' },
-      'api-key': { type: 'string' },
-      data: { type: 'string' },
-      memory: { type: 'boolean' },
-      seed: { type: 'string' },
-      handlers: { type: 'string' },
-      static: { type: 'string' },
-      templates: { type: 'string' },
-      smtp: { type: 'string' },
-      'allow-fetch-from': { type: 'string' },
-      'no-sign-in-as-users': { type: 'boolean' },
-      help: { type: 'boolean' },
-      schema: { type: 'string' },
-      'strict-schema': { type: 'boolean' },
-    },
-  })
+  const { values } = withUsageHint(() =>
+    parseArgs({
+      args: argv,
+      strict: true,
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        'allow-origin': { type: 'string' },
+        'app-id': { type: 'string' },
+        'api-key': { type: 'string' },
+        data: { type: 'string' },
+        memory: { type: 'boolean' },
+        seed: { type: 'string' },
+        handlers: { type: 'string' },
+        static: { type: 'string' },
+        templates: { type: 'string' },
+        smtp: { type: 'string' },
+        'allow-fetch-from': { type: 'string' },
+        'no-sign-in-as-users': { type: 'boolean' },
+        help: { type: 'boolean' },
+        schema: { type: 'string' },
+        'strict-schema': { type: 'boolean' },
+      },
+    }),
+  )
   if (values.help) return 'help'
   const port = values.port === undefined ? 8080 : Number(values.port)
   if (!Number.isInteger(port) || port < 0 || port > 65_535) throw new Error(`--port must be a port number, not ${values.port}`)

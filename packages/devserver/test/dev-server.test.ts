@@ -32,8 +32,14 @@ test.each([
   expect(parseCommandLine(argv)).toMatchObject(expected)
 })
 
-test.each([[['--port', 'http']], [['--port', '70000']], [['--unknown']]])('the command line %j is refused', (argv) => {
-  expect(() => parseCommandLine(argv)).toThrow()
+test.each([
+  [['--port', 'http'], '--port must be a port number, not http'],
+  [['--port', '70000'], '--port must be a port number, not 70000'],
+  [['--memroy'], "Unknown option '--memroy'; zentaro-devserver --help lists the options"],
+  [['--port'], "Option '--port <value>' argument missing; zentaro-devserver --help lists the options"],
+  [['my-app'], "Unexpected argument 'my-app'; zentaro-devserver --help lists the options"],
+])('the command line %j is refused with %s', (argv, message) => {
+  expect(() => parseCommandLine(argv)).toThrow(new Error(message))
 })
 
 test('the server only takes ids that fit in an address', async () => {

@@ -242,10 +242,13 @@ function errorOf({ status, text, header }: WireAnswer, line: string): ZentaroErr
   })
 }
 
+// A refused connection is most often a backend that is not running, or a serverURL that points elsewhere.
+const REFUSED = 'connection refused: no server listens at that address; start the backend, or check serverURL'
+
 function describeNetworkFailure(error: unknown): string {
   const cause = (error as { cause?: { code?: string; message?: string } })?.cause
   const code = cause?.code ?? (error as { code?: string })?.code
-  if (code === 'ECONNREFUSED') return 'connection refused'
+  if (code === 'ECONNREFUSED') return REFUSED
   if (code === 'ECONNRESET' || code === 'UND_ERR_SOCKET') return 'connection reset'
   if (code === 'ENOTFOUND') return 'host not found'
   return cause?.message || (error instanceof Error ? error.message : String(error))

@@ -15,6 +15,8 @@ type Where = 'undici' | 'fetch' | 'chromium'
 
 const API_KEY = 'K3Y-5ECRET'
 const KEY_SHOWN = '[api key]'
+// What a request to a port where nothing listens says: what happened, and what to do.
+const REFUSED = 'connection refused: no server listens at that address; start the backend, or check serverURL'
 
 /** A request description as it can travel into a page: a file of a form is its content, name and type. */
 type Call = Omit<RequestDescription, 'url' | 'form'> & {
@@ -326,7 +328,7 @@ describe.each(TRANSPORTS)('through %s', (where, { transport }) => {
     const app = new Zentaro({ appId: 'A', apiKey: API_KEY, serverURL: closed.url, httpTransport: transport })
     const outcome = await sendCall(app, { method: 'POST', path: '/data/Person/find', data: {} })
     const request = `POST ${closed.url}/A/${KEY_SHOWN}/data/Person/find`
-    expect(outcome.error).toEqual({ name: 'ZentaroError', message: `${request} failed: connection refused`, request })
+    expect(outcome.error).toEqual({ name: 'ZentaroError', message: `${request} failed: ${REFUSED}`, request })
     expectNoKey(outcome)
   })
 
@@ -516,7 +518,7 @@ describe.each(TRANSPORTS)('through %s, before anything is sent', (_, { transport
     const token = 'T0K/EN+='
     const url = `${closed.url}/users/isvalidusertoken/${encodeURIComponent(token)}`
     const error = await failure(sendHttp({ method: 'GET', url, headers: { 'user-token': token } }, { verbose: true, transport }))
-    expect(error.message).toBe(`GET ${closed.url}/users/isvalidusertoken/[redacted] failed: connection refused`)
+    expect(error.message).toBe(`GET ${closed.url}/users/isvalidusertoken/[redacted] failed: ${REFUSED}`)
     expect(lines.join('\n')).not.toContain(encodeURIComponent(token))
   })
 
