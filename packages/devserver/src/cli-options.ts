@@ -27,6 +27,7 @@ export const USAGE = `Usage: zentaro-devserver [options]
                     hosts besides loopback that uploads from an address may fetch from
   --no-sign-in-as-users
                     the sign-in page lists no users and signs in as no existing user
+                    (the default with a --host that other machines reach; --sign-in-as-users offers them)
   --schema FILE     make the tables and columns of a schema file (as the schema command writes it)
   --strict-schema   refuse new tables and columns: only those of the schema and the data folder
   --help            show this text`
@@ -74,6 +75,7 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
         smtp: { type: 'string' },
         'allow-fetch-from': { type: 'string' },
         'no-sign-in-as-users': { type: 'boolean' },
+        'sign-in-as-users': { type: 'boolean' },
         help: { type: 'boolean' },
         schema: { type: 'string' },
         'strict-schema': { type: 'boolean' },
@@ -97,7 +99,7 @@ export function parseCommandLine(argv: string[]): DevServerOptions | 'help' {
     templatesDir: values.templates,
     smtp: values.smtp,
     allowFetchFrom: listOf(values['allow-fetch-from']),
-    signInAsUsers: !values['no-sign-in-as-users'],
+    signInAsUsers: values['no-sign-in-as-users'] ? false : values['sign-in-as-users'],
     schema: values.schema,
     strictSchema: values['strict-schema'] ?? false,
   }

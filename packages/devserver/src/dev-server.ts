@@ -170,9 +170,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const access = new NetworkAccess({ host, allowOrigins: options.allowOrigins })
   const log = options.log ?? ((line: string) => console.log(line))
   const clock = options.clock ?? systemClock
-  const signInAsUsers = options.signInAsUsers ?? true
   const handlers = await loadHandlers(options.handlers)
   const { db, fileRoot, appId, apiKey, close: closeData } = openData(options)
+  // Reachable from the network, the sign-in page would let every peer sign in as anyone: it offers no one unless asked.
+  const signInAsUsers = options.signInAsUsers ?? !access.exposed
 
   // The HTTP server comes first, idle until it listens at the end: the socket server binds to it, and links read its address.
   const server = createServer()
@@ -237,6 +238,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   if (signInAsUsers) {
     log(
       'Sign-in page: anyone with the API key may sign in there as any existing user; start with --no-sign-in-as-users to stop it',
+    )
+  } else if (options.signInAsUsers === undefined) {
+    log(
+      'Sign-in page: lists no existing user while the server is reachable from the network; start with --sign-in-as-users to offer them',
     )
   }
   const url = originOf(server, host)

@@ -428,9 +428,13 @@ describe('attacks on the server side', () => {
     }
   })
 
-  test('with --no-sign-in-as-users the sign-in page signs in as no existing user, by the list or by an email', async () => {
+  test.each([
+    { started: 'with --no-sign-in-as-users', options: { signInAsUsers: false }, told: false },
+    // Bound beyond loopback, every peer of the network could otherwise sign in as anyone.
+    { started: 'reachable from the network', options: { host: '0.0.0.0' }, told: true },
+  ])('$started, the sign-in page signs in as no existing user, by the list or by an email', async ({ options, told }) => {
     const started: string[] = []
-    const server = await startDevServer({ port: 0, memory: true, log: (line) => started.push(line), signInAsUsers: false })
+    const server = await startDevServer({ port: 0, memory: true, log: (line) => started.push(line), ...options })
     try {
       const app = new Zentaro({ appId: server.appId, apiKey: server.apiKey, serverURL: server.url })
       await app.UserService.register({ email: 'ann@attack.example', password: 'pw' })
@@ -446,9 +450,11 @@ describe('attacks on the server side', () => {
       expect({
         listed: page.includes('ann@attack.example'),
         signedIn: byEmail.includes('user-token'),
-        told: started.some((line) => line.startsWith('Sign-in page:')),
-      }).toEqual({ listed: false, signedIn: false, told: false })
-      expect(byEmail).toContain('--no-sign-in-as-users')
+        told: started.includes(
+          'Sign-in page: lists no existing user while the server is reachable from the network; start with --sign-in-as-users to offer them',
+        ),
+      }).toEqual({ listed: false, signedIn: false, told })
+      expect(byEmail).toContain('signs in as no existing user')
     } finally {
       await server.close()
     }

@@ -55,7 +55,7 @@ const signInAsUsersOff = () =>
   new ApiError(
     403,
     ErrorCodes.USER_EXISTS,
-    'This server was started with --no-sign-in-as-users: its sign-in page signs in as no existing user',
+    'This sign-in page signs in as no existing user (--no-sign-in-as-users, the default when other machines reach the server)',
   )
 
 /**
