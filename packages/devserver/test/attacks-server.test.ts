@@ -95,7 +95,7 @@ async function arrival(list: string[], item: string): Promise<void> {
  * What a socket of a user still hears after it has lost that user: ann's private object changes, then a
  * public one; events come in order, so once the public one is heard the private one would have been too.
  */
-async function heardAfter(lose: (socket: Socket, token: string) => Promise<unknown>) {
+async function heardAfter(lose: (socket: Socket, token: string, userId: string) => Promise<unknown>) {
   const owner = await loggedIn(`diarist-${++calls}@attack.example`)
   const store = owner.app.Data.of('Diary')
   const secret = await store.save({ text: 'secret' })
@@ -103,7 +103,7 @@ async function heardAfter(lose: (socket: Socket, token: string) => Promise<unkno
   await owner.app.Data.Permissions.FIND.denyForAllUsers(secret)
   const socket = await appSocket(owner.token)
   const heard = await updatesOf(socket, 'Diary')
-  const lost = await lose(socket, owner.token)
+  const lost = await lose(socket, owner.token, String(owner.user.objectId))
   await send('PUT', 'data/Diary', { body: { objectId: secret.objectId, text: 'changed' } })
   await send('PUT', 'data/Diary', { body: { objectId: open.objectId, text: 'changed' } })
   await arrival(heard, String(open.objectId))
@@ -286,6 +286,15 @@ describe('attacks on the server side', () => {
       'a socket whose session was logged out over REST',
       () => heardAfter((_, token) => send('GET', 'users/logout', { headers: { 'user-token': token } })),
       { lost: { status: 200 }, heardSecret: false },
+    ],
+    [
+      'a socket and a token of a user the console disabled',
+      () =>
+        heardAfter(async (_, token, userId) => {
+          await consoleApi('PUT', `users/${userId}/status`, { userStatus: 'DISABLED' })
+          return (await send('GET', `users/isvalidusertoken/${token}`)).body
+        }),
+      { lost: false, heardSecret: false },
     ],
     [
       'a socket in the default namespace without the API key',

@@ -121,9 +121,10 @@ export class UserService {
     this.endedListeners.push(listener)
   }
 
-  /** True when a session has the token. */
+  /** True when a session has the token and its user may use it (a disabled user's session is refused). */
   isValidToken(token: string): boolean {
-    return this.sessionUser(token) !== undefined
+    const user = this.sessionUser(token)
+    return user !== undefined && user.userStatus !== 'DISABLED'
   }
 
   /** The user whose session has the token, whatever the user's status; absent for an unknown token. */
@@ -173,10 +174,13 @@ export class UserService {
   writeStatus(id: string, body: unknown): StoredObject {
     const status = isRecord(body) ? body.userStatus : undefined
     if (typeof status !== 'string' || !STATUSES.has(status)) throw badRequest('"userStatus" must be ENABLED or DISABLED')
-    return this.data.atomic(
+    const user = this.data.atomic(
       id,
       (unit) => this.data.write(unit, USERS_TABLE, { objectId: this.require(id).objectId, userStatus: status }, 'update').object,
     )
+    // Open sockets stop acting for a disabled user at once, as its requests are refused.
+    if (status === 'DISABLED') this.ended({ userId: id })
+    return user
   }
 
   /** Gives a role to a user, or takes it away. */
