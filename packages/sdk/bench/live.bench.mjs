@@ -86,6 +86,28 @@ async function manyLists(makeApp) {
   return { equal, delivered, perChange, bareHeard }
 }
 
+// The same load heard the way an app hears it without live lists: one data change listener per list, each
+// filtered by the list's where clause on the server. CPU of the process per change delivered to a listener.
+async function manyBareListeners(makeApp) {
+  const writer = makeApp().Data.of('Crowd')
+  const readerApp = makeApp()
+  const seeded = await writer.find({ pageSize: 100 })
+  let delivered = 0
+  const listeners = readerApp.Data.of('Crowd').rt()
+  for (let i = 0; i < LISTS; i++) listeners.addUpdateListener(`group = ${i % 10} OR n < ${i % 50}`, () => delivered++)
+  await new Promise((r) => setTimeout(r, 1000))
+  delivered = 0
+  const cpuBefore = process.cpuUsage()
+  for (let i = 0; i < SAVES_PER_SECOND * SAVE_SECONDS; i++) {
+    const object = seeded[i % seeded.length]
+    await Promise.all([writer.save({ ...object, n: (i * 37) % 500 }), new Promise((r) => setTimeout(r, 1000 / SAVES_PER_SECOND))])
+  }
+  await new Promise((r) => setTimeout(r, 1000))
+  const cpu = process.cpuUsage(cpuBefore)
+  listeners.removeUpdateListeners()
+  return { delivered, perChange: (cpu.user + cpu.system) / 1000 / Math.max(1, delivered) }
+}
+
 export async function run() {
   const dataDir = mkdtempSync(join(tmpdir(), 'live-bench-'))
   const server = await startDevServer({ port: 0, dataDir, log: () => {} })
@@ -112,11 +134,12 @@ export async function run() {
       ratio: crowd.equal / LISTS,
       target: '= 1.0',
     })
+    const bare = await manyBareListeners(makeApp)
     rows.push({
-      name: `live: CPU ms of the process per delivered snapshot (${crowd.delivered} delivered; the bare listener heard ${crowd.bareHeard} changes)`,
+      name: `live: CPU ms of the process per delivered change, ${LISTS} live lists (${crowd.delivered} snapshots) vs ${LISTS} filtered bare listeners (${bare.delivered} events)`,
       ours: crowd.perChange,
-      baseline: '-',
-      ratio: '-',
+      baseline: bare.perChange,
+      ratio: crowd.perChange / bare.perChange,
       target: 'reported',
     })
     const whole = loadableBytes(await bundleApp(LIVE_APP))
