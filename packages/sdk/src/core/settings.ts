@@ -137,7 +137,10 @@ function resembling(key: string): string | undefined {
     for (const letter of name.toLowerCase()) count[letter] = (count[letter] ?? 0) - 1
     let differing = 0
     for (const letter in count) differing += Math.abs(count[letter])
-    if (differing < fewest) [best, fewest] = [name, differing]
+    if (differing < fewest) {
+      best = name
+      fewest = differing
+    }
   }
   return best
 }
