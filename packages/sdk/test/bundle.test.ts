@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { bundleApp, SMALL_APPS } from '../bench/bundle-apps.mjs'
+import { bundleApp, loadableBytes, SMALL_APPS } from '../bench/bundle-apps.mjs'
 
 // Where the code of the small apps ends up once an app's bundler has split it; their sizes are in the benchmark.
 describe.each([
@@ -26,4 +26,13 @@ test.each(Object.entries(SMALL_APPS))('the %s app holds no Node-only HTTP code i
   const chunks = await bundleApp(app.source)
   expect(chunks.length).toBeGreaterThan(0)
   expect(chunks.filter((chunk) => chunk.nodeOnly)).toEqual([])
+})
+
+// Bundle sizes are deterministic, so a change that pushes an app past its budget fails here and not only in the benchmark.
+test.each([
+  ['find', SMALL_APPS.find],
+  ['login', SMALL_APPS.login],
+  ['modularListener', SMALL_APPS.modularListener],
+])('the %s app fits its budget over every chunk it can load', async (_, app) => {
+  expect(loadableBytes(await bundleApp(app.source))).toBeLessThanOrEqual(app.budget)
 })

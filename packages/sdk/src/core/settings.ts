@@ -145,26 +145,21 @@ export function warnOfUnknownSettings(settings: object): void {
   }
 }
 
-// The known setting nearest in spelling, letter case aside; none when every one is too far to be a slip.
+// The known setting nearest in spelling: the fewest letters (case aside) that one of the two has and the other
+// lacks, so that a slip of case, a letter left out or two letters swapped all come near; none past two.
 function resembling(key: string): string | undefined {
   let best: string | undefined
-  let bestDistance = Number.POSITIVE_INFINITY
+  let fewest = 3
   for (const name of SETTING_NAMES) {
-    const distance = editDistance(key.toLowerCase(), name.toLowerCase())
-    if (distance < bestDistance) [best, bestDistance] = [name, distance]
-  }
-  return best && bestDistance <= Math.max(2, Math.floor(best.length / 3)) ? best : undefined
-}
-
-/** The number of one-letter insertions, removals and replacements that turn one text into the other. */
-function editDistance(a: string, b: string): number {
-  let previous = Array.from({ length: b.length + 1 }, (_, j) => j)
-  for (let i = 1; i <= a.length; i++) {
-    const row = [i]
-    for (let j = 1; j <= b.length; j++) {
-      row[j] = Math.min(previous[j] + 1, row[j - 1] + 1, previous[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1))
+    const count: Record<string, number> = {}
+    for (const letter of key.toLowerCase()) count[letter] = (count[letter] ?? 0) + 1
+    for (const letter of name.toLowerCase()) count[letter] = (count[letter] ?? 0) - 1
+    let differing = 0
+    for (const letter in count) differing += Math.abs(count[letter])
+    if (differing < fewest) {
+      best = name
+      fewest = differing
     }
-    previous = row
   }
-  return previous[b.length]
+  return best
 }

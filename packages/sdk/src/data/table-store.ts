@@ -7,7 +7,8 @@ import type { RTClientBase } from '../realtime/rt-client-base.js'
 import type { ListenedTable, TableChangeListeners } from '../realtime/table-change-listeners.js'
 import { decodeGraph, encodeGraph, mappedClass } from './codec.js'
 import type { GroupQuery, GroupQueryBuilder } from './group-query-builder.js'
-import { type DataQuery, DataQueryBuilder, plainQuery } from './query-builder.js'
+import { type DataQuery, isQueryBuilder, plainQuery, queryRequestBody, queryText } from './plain-query.js'
+import type { DataQueryBuilder } from './query-builder.js'
 import type { LoadRelationsQuery, LoadRelationsQueryBuilder } from './relations-query-builder.js'
 import {
   CLASS_MESSAGE,
@@ -145,13 +146,13 @@ export class TableStore<T extends object = Record<string, unknown>> {
       answer = await this.send('GET', this.url(addresses.dataTablePrimaryKey), undefined, target)
     } else {
       check(isNonEmptyText(target), 'Object Id must be provided and must be a string or an object of primary keys.')
-      let queryString: string | undefined
+      let text: string | undefined
       if (query && typeof query === 'object') {
         query.pageSize = null
         query.offset = null
-        queryString = DataQueryBuilder.toQueryString(query)
+        text = queryText(query)
       }
-      answer = await this.send('GET', this.url(addresses.dataTableObject, target), undefined, undefined, queryString)
+      answer = await this.send('GET', this.url(addresses.dataTableObject, target), undefined, undefined, text)
     }
     return this.parseResponse(answer)
   }
@@ -170,7 +171,7 @@ export class TableStore<T extends object = Record<string, unknown>> {
   async getObjectCount(condition?: string | DataQueryBuilder | null): Promise<number> {
     let where = condition as string | null | undefined
     let distinct: true | undefined
-    if (condition instanceof DataQueryBuilder) {
+    if (isQueryBuilder(condition)) {
       where = condition.whereClause || undefined
       if (condition.distinct) distinct = true
     } else {
@@ -190,7 +191,7 @@ export class TableStore<T extends object = Record<string, unknown>> {
     const { relationName, relationModel, ...rest } = plain
     check(isNonEmptyText(relationName), 'Relation Name must be provided and must be a string.')
     const url = this.url(addresses.dataTableObjectRelation, parentId, relationName)
-    const answer = await this.send('GET', url, undefined, undefined, DataQueryBuilder.toQueryString(rest))
+    const answer = await this.send('GET', url, undefined, undefined, queryText(rest))
     return this.parseRelationsResponse(answer as unknown[], relationModel)
   }
 
@@ -296,7 +297,7 @@ export class TableStore<T extends object = Record<string, unknown>> {
   }
 
   private postQuery<R>(url: string, query: FindQuery | GroupFindQuery | undefined): Promise<R> {
-    return this.send('POST', url, DataQueryBuilder.toRequestBody(query))
+    return this.send('POST', url, queryRequestBody(query))
   }
 
   private send<R>(

@@ -7,7 +7,7 @@ export interface Deadline {
 // Every time-limited request in flight, in one set served by one timer armed for the earliest deadline. A
 // request that ends leaves the timer as it is: when it fires it expires what is due and re-arms for the rest.
 const pending = new Set<Deadline>()
-let armedFor = Number.POSITIVE_INFINITY
+let armedFor = Infinity
 // Timers replaced after the timer was armed (fake timers in tests) would never run it, so it counts as unarmed.
 let armedWith: typeof setTimeout | undefined
 
@@ -24,9 +24,9 @@ function arm(at: number, delay: number): void {
 
 // A fired timer vouches for its own deadline having come, even where the clock it read is not the one timers run on.
 function sweep(firedFor: number): void {
-  if (firedFor === armedFor) armedFor = Number.POSITIVE_INFINITY
+  if (firedFor === armedFor) armedFor = Infinity
   const time = Math.max(now(), firedFor)
-  let earliest = Number.POSITIVE_INFINITY
+  let earliest = Infinity
   for (const deadline of pending) {
     if (deadline.at <= time) {
       pending.delete(deadline)

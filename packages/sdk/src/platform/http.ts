@@ -64,11 +64,12 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
   const engine = options.transport ? fetchEngine(options.transport) : defaultEngine
   const tokenKey = headerKey(headers, 'user-token')
   const token = tokenKey && headers[tokenKey]
-  // A token in an address stands there escaped, so both forms are taken out.
+  // One redaction for every text a request shows: the session token (an address holds it escaped, so both forms
+  // go) and the API key's segment of an address.
   const redact = (text: string) =>
-    token ? text.replaceAll(token, REDACTED).replaceAll(encodeURIComponent(token), REDACTED) : text
+    redactAddress(token ? text.replaceAll(token, REDACTED).replaceAll(encodeURIComponent(token), REDACTED) : text, apiKey)
   let url = withQuery(request.url, request.query)
-  const requestLine = () => `${method} ${redactAddress(redact(url), apiKey)}`
+  const requestLine = () => `${method} ${redact(url)}`
   const body = bodyOf(request, headers, requestLine)
   const secret = token ? 'the session token' : typeof body === 'string' && SECRET_IN_TEXT.test(body) ? 'a secret' : undefined
   if (options.verbose) {

@@ -1,6 +1,7 @@
 import * as addresses from '../core/addresses.js'
 import type { ServiceHost } from '../core/service-host.js'
-import { type DataQuery, DataQueryBuilder } from '../data/query-builder.js'
+import { type DataQuery, queryText } from '../data/plain-query.js'
+import type { DataQueryBuilder } from '../data/query-builder.js'
 import { check, isNonEmptyText } from '../data/store-arguments.js'
 import type { Users } from '../data/users.js'
 
@@ -36,7 +37,7 @@ export class RoleOperations {
       query == null || (typeof query === 'object' && !Array.isArray(query)),
       'The third argument "query" can be an instance of DataQueryBuilder or a plain object only',
     )
-    const parts = [typeof loadRoles === 'boolean' && `loadRoles=${loadRoles}`, query && DataQueryBuilder.toQueryString(query)]
+    const parts = [typeof loadRoles === 'boolean' && `loadRoles=${loadRoles}`, query && queryText(query)]
     const queryString = parts.filter(Boolean).join('&')
     const answer = await this.app.request.get({ url: addresses.usersRole(this.app.urls, roleName), queryString })
     return this.users.dataStore.parseResponse(answer) as U[]
