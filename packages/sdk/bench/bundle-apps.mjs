@@ -44,7 +44,7 @@ export const SMALL_APPS = {
 
 const SOCKET_IO = /node_modules\/(socket\.io-client|engine\.io-client|socket\.io-parser|engine\.io-parser)\//
 const SDK_REALTIME = /\/dist\/realtime\//
-const NODE_ONLY = /node_modules\/undici\/|\/dist\/platform\/undici-engine\.js$/
+const NODE_ONLY = /node_modules\/undici\/|\/dist\/platform\/(undici-engine|node-http|deadlines)\.js$/
 
 /**
  * Builds one app and describes each chunk: its gzip size, whether it holds Socket.IO code, the SDK's own

@@ -1,5 +1,5 @@
-/** A request's place in the deadlines; expires once, unless it is taken out first. */
-export interface Deadline {
+// A request's place in the deadlines; expires once, unless it is taken out first.
+interface Deadline {
   readonly at: number
   readonly expire: () => void
 }
@@ -36,15 +36,10 @@ function sweep(firedFor: number): void {
   if (earliest < armedFor) arm(earliest, Math.max(1, Math.ceil(earliest - time)))
 }
 
-/** Calls `expire` after `ms` milliseconds unless the deadline is cancelled first. */
-export function addDeadline(ms: number, expire: () => void): Deadline {
+/** Calls `expire` after `ms` milliseconds unless the function it gives (harmless after expiry) is called first. */
+export function addDeadline(ms: number, expire: () => void): () => void {
   const deadline = { at: now() + ms, expire }
   pending.add(deadline)
   if (deadline.at < armedFor || globalThis.setTimeout !== armedWith) arm(deadline.at, ms)
-  return deadline
-}
-
-/** Takes the deadline out; harmless after it has expired. */
-export function cancelDeadline(deadline: Deadline): void {
-  pending.delete(deadline)
+  return () => pending.delete(deadline)
 }

@@ -44,3 +44,13 @@ export class ReadFailure extends Error {
     super('the answer could not be read', { cause })
   }
 }
+
+/** What the request layer takes from the platform it runs on. */
+export interface HttpPlatform {
+  /** Carries every request that names no transport of its own. */
+  engine: HttpEngine
+  /** Calls `expire` after `ms` milliseconds unless the function it gives is called first. */
+  limit(ms: number, expire: () => void): () => void
+  /** Why an exchange failed, as an error message says it after "failed: ". */
+  describe(error: unknown): string
+}

@@ -2,11 +2,10 @@ import { ZentaroError, ZentaroTimeoutError } from '../core/errors.js'
 import { headerKey } from '../core/headers.js'
 import { redactAddress } from '../core/redact-address.js'
 import { debug } from './console.js'
-import { addDeadline, cancelDeadline } from './deadlines.js'
 import { fetchEngine } from './fetch-engine.js'
 import {
   type ExchangeControl,
-  type HttpEngine,
+  type HttpPlatform,
   type HttpTransport,
   ReadFailure,
   type WireAnswer,
@@ -50,18 +49,27 @@ const SECRET_IN_TEXT = new RegExp(`"(?:${[...SECRET_FIELDS].join('|')})":(?!null
 const NOT_OURS = "; the address may not be the backend's (check serverURL)"
 
 const globalFetch: HttpTransport = (url, init) => globalThis.fetch(url, init)
-let defaultEngine: HttpEngine = fetchEngine(globalFetch)
+// A browser's `fetch` fails with a message of its own and no cause to read more from; a timer per request costs
+// nothing there.
+let platform: HttpPlatform = {
+  engine: fetchEngine(globalFetch),
+  limit: (ms, expire) => {
+    const timer = setTimeout(expire, ms)
+    return () => clearTimeout(timer)
+  },
+  describe: describeFailure,
+}
 
-/** Puts the engine in place of the global `fetch` for every request that names no transport of its own. */
-export function setDefaultHttpEngine(engine: HttpEngine): void {
-  defaultEngine = engine
+/** Puts a platform's engine, time limits and failure texts in place of the browser's. */
+export function setHttpPlatform(replacement: HttpPlatform): void {
+  platform = replacement
 }
 
 /** Sends one request and gives the decoded answer: JSON as values, other text as text, an empty body as absent. */
 export async function sendHttp(request: HttpRequest, options: HttpOptions): Promise<unknown> {
   const { method, form, headers } = request
   const { timeout = 0, signal, apiKey = '' } = options
-  const engine = options.transport ? fetchEngine(options.transport) : defaultEngine
+  const engine = options.transport ? fetchEngine(options.transport) : platform.engine
   const tokenKey = headerKey(headers, 'user-token')
   const token = tokenKey && headers[tokenKey]
   // One redaction for every text a request shows: the session token (an address holds it escaped, so both forms
@@ -86,9 +94,9 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
     stopped ??= { reason }
     control.stop?.(reason)
   }
-  const deadline =
+  const cancelLimit =
     timeout > 0
-      ? addDeadline(timeout, () => {
+      ? platform.limit(timeout, () => {
           expired = true
           stop(new Error(`timed out after ${timeout} ms`))
         })
@@ -101,10 +109,10 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
     const line = requestLine()
     if (expired) throw new ZentaroTimeoutError(`${line} timed out after ${timeout} ms`, timeout, line)
     if (error instanceof ReadFailure) {
-      const what = `the connection was lost while reading the answer (${describeNetworkFailure(error.cause)})`
+      const what = `the connection was lost while reading the answer (${platform.describe(error.cause)})`
       throw new ZentaroError(`${line} failed: ${what}`, { status: error.status, cause: error.cause, request: line })
     }
-    throw new ZentaroError(`${line} failed: ${describeNetworkFailure(error)}`, { cause: error, request: line })
+    throw new ZentaroError(`${line} failed: ${platform.describe(error)}`, { cause: error, request: line })
   }
 
   try {
@@ -151,7 +159,7 @@ export async function sendHttp(request: HttpRequest, options: HttpOptions): Prom
     if (status < 200 || status > 299) throw errorOf(answer, requestLine())
     return decodeAnswer(answer, requestLine)
   } finally {
-    if (deadline) cancelDeadline(deadline)
+    cancelLimit?.()
     signal?.removeEventListener('abort', stopWithCaller)
   }
 }
@@ -243,16 +251,9 @@ function errorOf({ status, text, header }: WireAnswer, line: string): ZentaroErr
   })
 }
 
-// A refused connection is most often a backend that is not running, or a serverURL that points elsewhere.
-const REFUSED = 'connection refused: no server listens at that address; start the backend, or check serverURL'
-
-function describeNetworkFailure(error: unknown): string {
-  const cause = (error as { cause?: { code?: string; message?: string } })?.cause
-  const code = cause?.code ?? (error as { code?: string })?.code
-  if (code === 'ECONNREFUSED') return REFUSED
-  if (code === 'ECONNRESET' || code === 'UND_ERR_SOCKET') return 'connection reset'
-  if (code === 'ENOTFOUND') return 'host not found'
-  return cause?.message || (error instanceof Error ? error.message : String(error))
+/** Why an exchange failed, in the words of the error or of its cause. */
+export function describeFailure(error: unknown): string {
+  return (error as { cause?: Error })?.cause?.message || (error instanceof Error ? error.message : String(error))
 }
 
 // What the debug log shows of a body: JSON with the values of secret fields taken out, other text redacted.

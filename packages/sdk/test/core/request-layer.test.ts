@@ -2,8 +2,8 @@ import { brotliCompressSync, gzipSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { RequestDescription } from '../../src/core/request.js'
-import { type HttpOptions, sendHttp, setDefaultHttpEngine } from '../../src/platform/http.js'
-import { undiciEngine } from '../../src/platform/undici-engine.js'
+import { type HttpOptions, sendHttp, setHttpPlatform } from '../../src/platform/http.js'
+import { nodeHttp } from '../../src/platform/node-http.js'
 import { RTConfig } from '../../src/realtime/rt-config.js'
 import { Zentaro } from '../../src/zentaro.js'
 import { describeInBrowser, html, site, useBrowser } from '../support/browser.js'
@@ -307,7 +307,7 @@ const TRANSPORTS: Array<[Where, Pick<HttpOptions, 'transport'>]> = [
   ['fetch', { transport: (url, init) => fetch(url, init) }],
 ]
 
-beforeAll(() => setDefaultHttpEngine(undiciEngine))
+beforeAll(() => setHttpPlatform(nodeHttp))
 
 describe.each(TRANSPORTS)('through %s', (where, { transport }) => {
   const makeApp = (settings: AppSettings = {}) =>
