@@ -273,9 +273,17 @@ function decodeInto(target: Slot, key: string | number, value: object, context: 
   }
   const origin = source.__originSubID
   if (isNonEmptyText(origin)) {
-    // A plain map or list still holds the marker itself; the field has no value until the pending assignments run.
-    if (target[key] === value) put(target, key, undefined)
-    context.postAssign.push(target, key, origin)
+    // A plain map or list still holds the marker in its place. The first object to carry an id keeps it, so a
+    // marker after it takes it there at once; an earlier one leaves its field without a value until the pending
+    // assignments run. A record of a class gets the field then, after its others, in either case.
+    const inPlace = target[key] === value
+    const earlier = inPlace ? context.subIds.get(origin) : undefined
+    if (earlier !== undefined) {
+      put(target, key, earlier)
+    } else {
+      if (inPlace) put(target, key, undefined)
+      context.postAssign.push(target, key, origin)
+    }
     return
   }
   const id = source.__subID

@@ -227,6 +227,20 @@ describe('decodeGraph', () => {
     expect(r.l[2][0]).toBe(r.a)
   })
 
+  test.each([
+    ['a plain map keeps the order of the answer', undefined, ['before', 'a', 'm', 'z']],
+    ['a record of a class gets its marker fields after the others', Person, ['a', 'z', 'before', 'm']],
+  ])('markers before and after the object they name: %s', (_, RootModel, keys) => {
+    const r = decode(
+      '{"before": {"__originSubID": "S"}, "a": {"n": 1, "__subID": "S"}, "m": {"__originSubID": "S"}, "z": 1}',
+      RootModel,
+    )
+    expect(Object.keys(r)).toEqual(keys)
+    expect(r.before).toBe(r.a)
+    expect(r.m).toBe(r.a)
+    expect(r.a).toEqual({ n: 1 })
+  })
+
   test('a marker whose id no object carries leaves its field and slot without a value', () => {
     const r = decode('{"a": {"__originSubID": "S"}, "l": [1, {"__originSubID": "S"}], "n": 3}')
     expect(r.a).toBeUndefined()
