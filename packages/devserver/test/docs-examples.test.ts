@@ -15,6 +15,8 @@ import { typeErrors } from './support/doc-types.js'
 // backend for each document, with the app id and key the examples use and the handlers module the guide shows.
 const APP = { appId: 'my-app', apiKey: 'my-key' }
 const SHIM = resolve(import.meta.dirname, 'support/docs-zentaro.ts')
+// The offline side is a subpath of its own, beside the shim's root.
+const OFFLINE = resolve(import.meta.dirname, '../../sdk/dist/offline.js')
 const RUN_TIMEOUT = 30_000
 // Inside the workspace, so that the scripts find its packages ('zentaro-devserver') as an app would.
 const WORK = resolve(ROOT, 'node_modules/.cache/zentaro-docs')
@@ -49,7 +51,7 @@ async function bundle(script: DocScript, outfile: string): Promise<void> {
     platform: script.where === 'node' ? 'node' : 'browser',
     target: 'es2022',
     outfile,
-    alias: { zentaro: SHIM },
+    alias: { zentaro: SHIM, 'zentaro/offline': OFFLINE },
     // Other packages stay imports, found in the workspace as an app finds them.
     packages: script.where === 'node' ? 'external' : undefined,
     // Errors then name the document's own lines.
