@@ -1,3 +1,4 @@
+import { defineMethods } from '../core/define-methods.js'
 import { redactAddress } from '../core/redact-address.js'
 import { runListener } from '../core/run-listener.js'
 import { addToList, removeFromList } from './keyed-lists.js'
@@ -16,16 +17,41 @@ const NO_ACTIVITY_REASON = 'There are no active subscriptions and methods'
 const RECONFIG_REASON = 'Re-config socket connection'
 const CLIENT_REASON = 'disconnected by client'
 
-// The five events reported to the application.
-const REPORTED_EVENTS: NativeSocketEvent[] = [
-  NativeSocketEvents.CONNECTING,
-  NativeSocketEvents.CONNECT,
-  NativeSocketEvents.CONNECT_ERROR,
-  NativeSocketEvents.DISCONNECT,
-  NativeSocketEvents.RECONNECT_ATTEMPT,
-]
+// The five events reported to the application, each with an add and a remove method named after it.
+const REPORTED_EVENTS = {
+  Connecting: NativeSocketEvents.CONNECTING,
+  Connect: NativeSocketEvents.CONNECT,
+  ConnectError: NativeSocketEvents.CONNECT_ERROR,
+  Disconnect: NativeSocketEvents.DISCONNECT,
+  ReconnectAttempt: NativeSocketEvents.RECONNECT_ATTEMPT,
+} as const
+
+/** The add and remove methods of the reported connection events. */
+export interface RTClientBase {
+  /** Hears the start of every connection attempt. */
+  addConnectingEventListener(listener: () => void): this
+  /** Stops hearing the start of connection attempts. */
+  removeConnectingEventListener(listener?: () => void): this
+  /** Hears every successful connection. */
+  addConnectEventListener(listener: () => void): this
+  /** Stops hearing successful connections. */
+  removeConnectEventListener(listener?: () => void): this
+  /** Hears every failed attempt, with the failure's message. */
+  addConnectErrorEventListener(listener: (message: unknown) => void): this
+  /** Stops hearing failed attempts. */
+  removeConnectErrorEventListener(listener?: (message: unknown) => void): this
+  /** Hears every loss or end of the connection, with its reason. */
+  addDisconnectEventListener(listener: (reason: unknown) => void): this
+  /** Stops hearing losses and ends of the connection. */
+  removeDisconnectEventListener(listener?: (reason: unknown) => void): this
+  /** Hears every repeated attempt, with its number and the delay that follows if it fails. */
+  addReconnectAttemptEventListener(listener: (attempt: number, delay: number) => void): this
+  /** Stops hearing repeated attempts. */
+  removeReconnectAttemptEventListener(listener?: (attempt: number, delay: number) => void): this
+}
 
 /** Owns the one real-time connection: opens it on demand, replaces it after a loss, and routes the managers' messages. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the listener methods are put on the prototype below, two per event
 export class RTClientBase {
   readonly config: RTConfig
   readonly socketEvents = new Map<NativeSocketEvent, RTSocketEventListener[]>()
@@ -124,59 +150,9 @@ export class RTClientBase {
     return this
   }
 
-  /** Hears the start of every connection attempt. */
-  addConnectingEventListener(listener: () => void): this {
-    return this.addSocketEventListener(NativeSocketEvents.CONNECTING, listener)
-  }
-
-  /** Stops hearing the start of connection attempts. */
-  removeConnectingEventListener(listener?: () => void): this {
-    return this.removeSocketEventListener(NativeSocketEvents.CONNECTING, listener)
-  }
-
-  /** Hears every successful connection. */
-  addConnectEventListener(listener: () => void): this {
-    return this.addSocketEventListener(NativeSocketEvents.CONNECT, listener)
-  }
-
-  /** Stops hearing successful connections. */
-  removeConnectEventListener(listener?: () => void): this {
-    return this.removeSocketEventListener(NativeSocketEvents.CONNECT, listener)
-  }
-
-  /** Hears every failed attempt, with the failure's message. */
-  addConnectErrorEventListener(listener: (message: unknown) => void): this {
-    return this.addSocketEventListener(NativeSocketEvents.CONNECT_ERROR, listener)
-  }
-
-  /** Stops hearing failed attempts. */
-  removeConnectErrorEventListener(listener?: (message: unknown) => void): this {
-    return this.removeSocketEventListener(NativeSocketEvents.CONNECT_ERROR, listener)
-  }
-
-  /** Hears every loss or end of the connection, with its reason. */
-  addDisconnectEventListener(listener: (reason: unknown) => void): this {
-    return this.addSocketEventListener(NativeSocketEvents.DISCONNECT, listener)
-  }
-
-  /** Stops hearing losses and ends of the connection. */
-  removeDisconnectEventListener(listener?: (reason: unknown) => void): this {
-    return this.removeSocketEventListener(NativeSocketEvents.DISCONNECT, listener)
-  }
-
-  /** Hears every repeated attempt, with its number and the delay that follows if it fails. */
-  addReconnectAttemptEventListener(listener: (attempt: number, delay: number) => void): this {
-    return this.addSocketEventListener(NativeSocketEvents.RECONNECT_ATTEMPT, listener)
-  }
-
-  /** Stops hearing repeated attempts. */
-  removeReconnectAttemptEventListener(listener?: (attempt: number, delay: number) => void): this {
-    return this.removeSocketEventListener(NativeSocketEvents.RECONNECT_ATTEMPT, listener)
-  }
-
   /** Removes every listener of the five reported events, the built-in connect-error rule included. */
   removeConnectionListeners(): this {
-    for (const event of REPORTED_EVENTS) this.socketEvents.delete(event)
+    for (const event of Object.values(REPORTED_EVENTS)) this.socketEvents.delete(event)
     return this
   }
 
@@ -246,3 +222,13 @@ export class RTClientBase {
     }
   }
 }
+
+for (const [name, event] of Object.entries(REPORTED_EVENTS))
+  defineMethods(RTClientBase, {
+    [`add${name}EventListener`](listener: RTSocketEventListener) {
+      return this.addSocketEventListener(event, listener)
+    },
+    [`remove${name}EventListener`](listener?: RTSocketEventListener) {
+      return this.removeSocketEventListener(event, listener)
+    },
+  })
