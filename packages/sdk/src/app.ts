@@ -114,7 +114,7 @@ export class ZentaroApp {
   readonly urls: UrlsRoot
   /** The persisted store of the session. */
   readonly LocalCache: LocalCache
-  private currentDevice?: DeviceRecord
+  #currentDevice?: DeviceRecord
 
   /**
    * Warns of every settings key that is not a setting.
@@ -143,12 +143,12 @@ export class ZentaroApp {
 
   /** The device the app runs on; it can be replaced by a record or by its fields. Made on the first read, from the storage then in place. */
   get device(): DeviceRecord {
-    this.currentDevice ??= new DeviceRecord(defaultDevice(this.LocalCache))
-    return this.currentDevice
+    this.#currentDevice ??= new DeviceRecord(defaultDevice(this.LocalCache))
+    return this.#currentDevice
   }
   /** @throws Error when `uuid`, `platform` or `version` is missing or empty. */
   set device(value: DeviceRecord | DeviceProperties) {
-    this.currentDevice = value instanceof DeviceRecord ? value : new DeviceRecord(value)
+    this.#currentDevice = value instanceof DeviceRecord ? value : new DeviceRecord(value)
   }
 
   /** The data service, which the services that read tables reach through the app. */

@@ -145,7 +145,7 @@ export type { RTEmitMessage, RTOnMessage, RTRequestPayload } from './realtime/rt
 export type { Invocation } from './realtime/rt-methods.js'
 export { RTMethods } from './realtime/rt-methods.js'
 export type { QueuedCall } from './realtime/rt-scope-connector.js'
-export { type RTCommandSender, RTScopeConnector, type ScopeHost } from './realtime/rt-scope-connector.js'
+export { type RTCommandSender, RTScopeConnector, type ScopeCalls, type ScopeHost } from './realtime/rt-scope-connector.js'
 export { nextReconnectionTimeout, type RTReport, RTSession } from './realtime/rt-session.js'
 export { RTSocket } from './realtime/rt-socket.js'
 export type { RTStopCause, SubscriptionRecord } from './realtime/rt-subscriptions.js'

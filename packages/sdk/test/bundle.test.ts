@@ -29,10 +29,6 @@ test.each(Object.entries(SMALL_APPS))('the %s app holds no Node-only HTTP code i
 })
 
 // Bundle sizes are deterministic, so a change that pushes an app past its budget fails here and not only in the benchmark.
-test.each([
-  ['find', SMALL_APPS.find],
-  ['login', SMALL_APPS.login],
-  ['modularListener', SMALL_APPS.modularListener],
-])('the %s app fits its budget over every chunk it can load', async (_, app) => {
+test.each(Object.entries(SMALL_APPS))('the %s app fits its budget over every chunk it can load', async (_, app) => {
   expect(loadableBytes(await bundleApp(app.source))).toBeLessThanOrEqual(app.budget)
 })

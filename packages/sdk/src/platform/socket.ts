@@ -23,7 +23,7 @@ export interface NativeSocket {
 /** Makes a Socket.IO socket for an address; the client library is loaded the first time. */
 export async function makeSocket(url: string, options: SocketOptions): Promise<NativeSocket> {
   // Loaded on demand so that an app that never uses real-time carries none of it.
-  const { io } = await import('socket.io-client')
+  const { io } = await import('./socket-io.js')
   const { query } = options
   // An absent member would otherwise reach the server as the text "undefined".
   const defined = query && Object.fromEntries(Object.entries(query).filter(([, value]) => value !== undefined && value !== null))

@@ -5,8 +5,7 @@ import type {
   PublishOptionsProperties,
 } from '../messaging/message-options.js'
 import type { RTErrorCallback, RTListenerCallback } from './rt-listeners.js'
-import { type RTCommandSender, RTScopeConnector, type ScopeHost } from './rt-scope-connector.js'
-import type { RTSubscriber } from './rt-subscriptions.js'
+import { RTScopeConnector, type ScopeCalls, type ScopeHost } from './rt-scope-connector.js'
 
 /** What a channel reaches through its application object: the real-time client, and messaging to publish. */
 export interface ChannelHost extends ScopeHost {
@@ -20,6 +19,12 @@ export interface ChannelHost extends ScopeHost {
   }
 }
 
+const CALLS: ScopeCalls = {
+  connect: 'connectToPubSub',
+  command: 'onPubSubCommand',
+  users: 'onPubSubUserStatus',
+  send: 'sendPubSubCommand',
+}
 const MESSAGE = 'MESSAGE'
 const SELECTOR_MESSAGE = 'Selector must be a string.'
 const CALLBACK_MESSAGE = 'Callback must be a function.'
@@ -33,30 +38,12 @@ const CALLBACK_MESSAGE = 'Callback must be a function.'
  * channel.addMessageListener("author = 'Ann'", (message) => console.log(message))
  */
 export class PubSubChannel extends RTScopeConnector {
-  readonly app: ChannelHost
+  declare readonly app: ChannelHost
 
   /** Makes the channel for `options.name` and joins it. */
   constructor(options: { name: string }, app: ChannelHost) {
-    super(options)
-    this.app = app
+    super(options, app, CALLS)
     this.connect()
-  }
-
-  protected override get connectSubscriber(): RTSubscriber | undefined {
-    const rt = this.app?.RT
-    return rt && ((options, callbacks) => rt.subscriptions.connectToPubSub(options, callbacks))
-  }
-
-  protected override get commandSubscriber(): RTSubscriber {
-    return (options, callbacks) => this.app.RT.subscriptions.onPubSubCommand(options, callbacks)
-  }
-
-  protected override get usersSubscriber(): RTSubscriber {
-    return (options, callbacks) => this.app.RT.subscriptions.onPubSubUserStatus(options, callbacks)
-  }
-
-  protected override get commandSender(): RTCommandSender {
-    return (options) => this.app.RT.methods.sendPubSubCommand(options)
   }
 
   /** The scope sent with every subscription and command: the channel name. */

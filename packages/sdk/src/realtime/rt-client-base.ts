@@ -1,3 +1,4 @@
+import { defineMethods } from '../core/define-methods.js'
 import { redactAddress } from '../core/redact-address.js'
 import { runListener } from '../core/run-listener.js'
 import { addToList, removeFromList } from './keyed-lists.js'
@@ -16,16 +17,41 @@ const NO_ACTIVITY_REASON = 'There are no active subscriptions and methods'
 const RECONFIG_REASON = 'Re-config socket connection'
 const CLIENT_REASON = 'disconnected by client'
 
-// The five events reported to the application.
-const REPORTED_EVENTS: NativeSocketEvent[] = [
-  NativeSocketEvents.CONNECTING,
-  NativeSocketEvents.CONNECT,
-  NativeSocketEvents.CONNECT_ERROR,
-  NativeSocketEvents.DISCONNECT,
-  NativeSocketEvents.RECONNECT_ATTEMPT,
-]
+// The five events reported to the application, each with an add and a remove method named after it.
+const REPORTED_EVENTS = {
+  Connecting: NativeSocketEvents.CONNECTING,
+  Connect: NativeSocketEvents.CONNECT,
+  ConnectError: NativeSocketEvents.CONNECT_ERROR,
+  Disconnect: NativeSocketEvents.DISCONNECT,
+  ReconnectAttempt: NativeSocketEvents.RECONNECT_ATTEMPT,
+} as const
+
+/** The add and remove methods of the reported connection events. */
+export interface RTClientBase {
+  /** Hears the start of every connection attempt. */
+  addConnectingEventListener(listener: () => void): this
+  /** Stops hearing the start of connection attempts. */
+  removeConnectingEventListener(listener?: () => void): this
+  /** Hears every successful connection. */
+  addConnectEventListener(listener: () => void): this
+  /** Stops hearing successful connections. */
+  removeConnectEventListener(listener?: () => void): this
+  /** Hears every failed attempt, with the failure's message. */
+  addConnectErrorEventListener(listener: (message: unknown) => void): this
+  /** Stops hearing failed attempts. */
+  removeConnectErrorEventListener(listener?: (message: unknown) => void): this
+  /** Hears every loss or end of the connection, with its reason. */
+  addDisconnectEventListener(listener: (reason: unknown) => void): this
+  /** Stops hearing losses and ends of the connection. */
+  removeDisconnectEventListener(listener?: (reason: unknown) => void): this
+  /** Hears every repeated attempt, with its number and the delay that follows if it fails. */
+  addReconnectAttemptEventListener(listener: (attempt: number, delay: number) => void): this
+  /** Stops hearing repeated attempts. */
+  removeReconnectAttemptEventListener(listener?: (attempt: number, delay: number) => void): this
+}
 
 /** Owns the one real-time connection: opens it on demand, replaces it after a loss, and routes the managers' messages. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the listener methods are put on the prototype below, two per event
 export class RTClientBase {
   readonly config: RTConfig
   readonly socketEvents = new Map<NativeSocketEvent, RTSocketEventListener[]>()
@@ -37,11 +63,11 @@ export class RTClientBase {
   /** Set once a session's socket has connected; cleared only by `disconnect`. */
   connected = false
   // The socket on which the managers were last restored; absent while a session is still connecting.
-  private socket?: RTSocket
-  private readonly connectErrorRule = () => this.onConnectError()
-  private readonly outage = new OutageNotice(
+  #socket?: RTSocket
+  readonly #connectErrorRule = () => this.#onConnectError()
+  readonly #outage = new OutageNotice(
     () => String(this.config.lookupPath),
-    (text) => this.redacted(text),
+    (text) => this.#redacted(text),
   )
 
   /** Makes the client; it opens nothing yet. @throws Error on a bad setting. */
@@ -59,11 +85,11 @@ export class RTClientBase {
     if (!this.session) {
       const session = new RTSession(
         this.config,
-        (event, ...args) => this.dispatch(event, args),
-        () => this.onSessionLost(session),
+        (event, ...args) => this.#dispatch(event, args),
+        () => this.#onSessionLost(session),
       )
       this.session = session
-      void session.getSocket().then((socket) => socket && this.onSocketReady(session, socket))
+      void session.getSocket().then((socket) => socket && this.#onSocketReady(session, socket))
     }
     return this.session.getSocket()
   }
@@ -85,8 +111,8 @@ export class RTClientBase {
       this.methods.stop()
       session.terminate()
       this.session = undefined
-      this.socket = undefined
-      this.dispatch(NativeSocketEvents.DISCONNECT, [reason ?? CLIENT_REASON])
+      this.#socket = undefined
+      this.#dispatch(NativeSocketEvents.DISCONNECT, [reason ?? CLIENT_REASON])
     }
     this.connectible = false
     this.connected = false
@@ -124,66 +150,16 @@ export class RTClientBase {
     return this
   }
 
-  /** Hears the start of every connection attempt. */
-  addConnectingEventListener(listener: () => void): this {
-    return this.addSocketEventListener(NativeSocketEvents.CONNECTING, listener)
-  }
-
-  /** Stops hearing the start of connection attempts. */
-  removeConnectingEventListener(listener?: () => void): this {
-    return this.removeSocketEventListener(NativeSocketEvents.CONNECTING, listener)
-  }
-
-  /** Hears every successful connection. */
-  addConnectEventListener(listener: () => void): this {
-    return this.addSocketEventListener(NativeSocketEvents.CONNECT, listener)
-  }
-
-  /** Stops hearing successful connections. */
-  removeConnectEventListener(listener?: () => void): this {
-    return this.removeSocketEventListener(NativeSocketEvents.CONNECT, listener)
-  }
-
-  /** Hears every failed attempt, with the failure's message. */
-  addConnectErrorEventListener(listener: (message: unknown) => void): this {
-    return this.addSocketEventListener(NativeSocketEvents.CONNECT_ERROR, listener)
-  }
-
-  /** Stops hearing failed attempts. */
-  removeConnectErrorEventListener(listener?: (message: unknown) => void): this {
-    return this.removeSocketEventListener(NativeSocketEvents.CONNECT_ERROR, listener)
-  }
-
-  /** Hears every loss or end of the connection, with its reason. */
-  addDisconnectEventListener(listener: (reason: unknown) => void): this {
-    return this.addSocketEventListener(NativeSocketEvents.DISCONNECT, listener)
-  }
-
-  /** Stops hearing losses and ends of the connection. */
-  removeDisconnectEventListener(listener?: (reason: unknown) => void): this {
-    return this.removeSocketEventListener(NativeSocketEvents.DISCONNECT, listener)
-  }
-
-  /** Hears every repeated attempt, with its number and the delay that follows if it fails. */
-  addReconnectAttemptEventListener(listener: (attempt: number, delay: number) => void): this {
-    return this.addSocketEventListener(NativeSocketEvents.RECONNECT_ATTEMPT, listener)
-  }
-
-  /** Stops hearing repeated attempts. */
-  removeReconnectAttemptEventListener(listener?: (attempt: number, delay: number) => void): this {
-    return this.removeSocketEventListener(NativeSocketEvents.RECONNECT_ATTEMPT, listener)
-  }
-
   /** Removes every listener of the five reported events, the built-in connect-error rule included. */
   removeConnectionListeners(): this {
-    for (const event of REPORTED_EVENTS) this.socketEvents.delete(event)
+    for (const event of Object.values(REPORTED_EVENTS)) this.socketEvents.delete(event)
     return this
   }
 
   /** Forgets every listener and registers the built-in connect-error rule again. */
   resetSocketEvents(): void {
     this.socketEvents.clear()
-    this.addSocketEventListener(NativeSocketEvents.CONNECT_ERROR, this.connectErrorRule)
+    this.addSocketEventListener(NativeSocketEvents.CONNECT_ERROR, this.#connectErrorRule)
   }
 
   /** Installs a handler of an incoming message on the current socket; opens the connection when needed. */
@@ -191,7 +167,7 @@ export class RTClientBase {
     if (!this.connectible) return
     void this.provideConnection()
     // Without a connected socket the call only opens the connection: each new socket installs its handlers itself.
-    this.socket?.on(event, handler)
+    this.#socket?.on(event, handler)
   }
 
   /** Sends one message on the current socket; opens the connection when needed. */
@@ -199,50 +175,60 @@ export class RTClientBase {
     if (!this.connectible) return
     void this.provideConnection()
     // Without a connected socket the message is left to the restore step of the next one, so it arrives once.
-    this.socket?.emit(event, data)
+    this.#socket?.emit(event, data)
   }
 
   // With nothing active a failed attempt ends the session; the next subscription or call opens a new one.
-  private onConnectError(): void {
+  #onConnectError(): void {
     if (this.subscriptions.hasActivity() || this.methods.hasActivity()) return
     this.disconnect(NO_ACTIVITY_REASON)
     this.connectible = true
   }
 
-  private onSocketReady(session: RTSession, socket: RTSocket): void {
+  #onSocketReady(session: RTSession, socket: RTSocket): void {
     if (this.session !== session) return
     this.connected = true
-    this.socket = socket
+    this.#socket = socket
     this.methods.initialize()
     this.methods.restore()
     this.subscriptions.initialize()
     this.subscriptions.restore()
   }
 
-  private onSessionLost(session: RTSession): void {
+  #onSessionLost(session: RTSession): void {
     if (this.session !== session) return
     this.subscriptions.stop()
     this.methods.stop()
     this.session = undefined
-    this.socket = undefined
+    this.#socket = undefined
     void this.provideConnection()
   }
 
   /** The text with every address segment that is the API key replaced. */
-  private redacted(text: string): string {
+  #redacted(text: string): string {
     return redactAddress(text, this.config.apiKey)
   }
 
-  private dispatch(event: NativeSocketEvent, args: unknown[]): void {
+  #dispatch(event: NativeSocketEvent, args: unknown[]): void {
     const listeners = [...(this.socketEvents.get(event) ?? [])]
     for (const listener of listeners) runListener(listener, args, `a real-time listener of "${event}"`)
     if (event === NativeSocketEvents.CONNECT_ERROR) {
-      this.outage.attemptFailed(
+      this.#outage.attemptFailed(
         args[0],
-        listeners.some((listener) => listener !== this.connectErrorRule),
+        listeners.some((listener) => listener !== this.#connectErrorRule),
       )
     } else if (event === NativeSocketEvents.CONNECT) {
-      this.outage.connected()
+      this.#outage.connected()
     }
   }
 }
+
+for (const [name, event] of Object.entries(REPORTED_EVENTS))
+  defineMethods(RTClientBase, {
+    [`add${name}EventListener`](listener: RTSocketEventListener) {
+      return this.addSocketEventListener(event, listener)
+    },
+    [`remove${name}EventListener`](listener?: RTSocketEventListener) {
+      return this.removeSocketEventListener(event, listener)
+    },
+  })

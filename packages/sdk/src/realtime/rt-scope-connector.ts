@@ -19,6 +19,14 @@ export interface ScopeHost {
 /** Sends a command of a scope as one method call. */
 export type RTCommandSender = (options: Record<string, unknown>) => Promise<unknown>
 
+/** The real-time client's operations that serve one kind of scope, by name: its subscriptions and its command call. */
+export interface ScopeCalls {
+  connect: 'connectToPubSub' | 'connectToRSO'
+  command: 'onPubSubCommand' | 'onRSOCommand'
+  users: 'onPubSubUserStatus' | 'onRSOUserStatus'
+  send: 'sendPubSubCommand' | 'sendRSOCommand'
+}
+
 /** A call that waits for the scope's connection. */
 export interface QueuedCall {
   run(): void
@@ -37,12 +45,15 @@ const TERMINATED_MESSAGE = 'The call was dropped before the scope was connected:
 
 /** The base of real-time objects that first connect to a named scope on the server: channels and shared objects. */
 export class RTScopeConnector extends RTListeners {
+  /** The application object (not owned), through which the scope reaches the real-time client. */
+  readonly app: ScopeHost
   readonly options: Record<string, unknown>
+  readonly #calls: ScopeCalls
   readonly waitConnection: QueuedCall[] = []
   /** The handle of the scope's connect subscription. */
   connection?: RTSubscriptionHandle
   // Set at the first confirmation of the connect subscription; it stays set while a new socket waits for the next.
-  private confirmed = false
+  #confirmed = false
 
   /**
    * Wraps an operation so that it waits for the scope's connection: it runs at once while connected, and
@@ -58,48 +69,32 @@ export class RTScopeConnector extends RTListeners {
     }
   }
 
-  /** Connects at once when the derived class can already reach its subscribers; otherwise it connects itself. */
-  constructor(options: Record<string, unknown>) {
+  /** Makes the connector; the derived class connects once it is whole. */
+  constructor(options: Record<string, unknown>, app: ScopeHost, calls: ScopeCalls) {
     super()
     this.options = options
-    this.connect()
+    this.app = app
+    this.#calls = calls
   }
 
-  /** The subscriber of the scope's connect subscription. */
-  protected get connectSubscriber(): RTSubscriber | undefined {
-    return undefined
-  }
-
-  /** The subscriber of the scope's command messages. */
-  protected get commandSubscriber(): RTSubscriber | undefined {
-    return undefined
-  }
-
-  /** The subscriber of the scope's user status messages. */
-  protected get usersSubscriber(): RTSubscriber | undefined {
-    return undefined
-  }
-
-  /** The sender of a command of the scope. */
-  protected get commandSender(): RTCommandSender | undefined {
-    return undefined
+  // The scope's subscription of one kind, made on the real-time client as it is when the subscription starts.
+  #subscriber(kind: 'command' | 'users'): RTSubscriber {
+    return (options, callbacks) => this.app.RT.subscriptions[this.#calls[kind]](options, callbacks)
   }
 
   /** Starts the connect subscription, unless one is already live or waiting for its confirmation. */
   connect(): void {
     // A second connect subscription could never be stopped: the handle of the first would be lost.
     if (this.connection) return
-    const subscriber = this.connectSubscriber
-    if (!subscriber) return
-    this.connection = subscriber(this.getScopeOptions(), {
+    this.connection = this.app.RT.subscriptions[this.#calls.connect](this.getScopeOptions(), {
       onError: (error) => this.onError(error),
       onReady: () => {
-        this.confirmed = true
+        this.#confirmed = true
         this.onConnect()
       },
       onStop: (cause) => {
         // Only a terminated client ends the connection unasked and for good: nothing queued can run any more.
-        if (cause === 'reset') this.dropQueuedCalls(TERMINATED_MESSAGE)
+        if (cause === 'reset') this.#dropQueuedCalls(TERMINATED_MESSAGE)
         this.onDisconnect()
       },
     })
@@ -110,7 +105,7 @@ export class RTScopeConnector extends RTListeners {
    * again (the scope is then not joined after the recovery); does nothing while the first confirmation is awaited.
    */
   disconnect(): void {
-    if (this.confirmed) this.connection?.stop()
+    if (this.#confirmed) this.connection?.stop()
   }
 
   /** True while the server has confirmed the scope on the current socket. */
@@ -144,12 +139,12 @@ export class RTScopeConnector extends RTListeners {
   /** Forgets the ended connect subscription. */
   onDisconnect(): void {
     this.connection = undefined
-    this.confirmed = false
+    this.#confirmed = false
   }
 
   /** Drops the queued calls (a queued promise fails) and stops every listener; the scope stays connected. */
   override removeAllListeners(): this {
-    this.dropQueuedCalls(REMOVED_MESSAGE)
+    this.#dropQueuedCalls(REMOVED_MESSAGE)
     return super.removeAllListeners()
   }
 
@@ -169,7 +164,7 @@ export class RTScopeConnector extends RTListeners {
 
   /** Hears the commands of the scope; waits for the connection. */
   addCommandListener(callback: (command: unknown) => void, onError?: RTErrorCallback): this {
-    return this.listen(COMMAND, this.commandSubscriber!, { callback, onError })
+    return this.listen(COMMAND, this.#subscriber('command'), { callback, onError })
   }
 
   /** Stops the command listeners of a callback, or all of them, at once (also those still waiting for the connection). */
@@ -179,7 +174,7 @@ export class RTScopeConnector extends RTListeners {
 
   /** Hears the user status notices of the scope; waits for the connection. */
   addUserStatusListener(callback: (status: unknown) => void, onError?: RTErrorCallback): this {
-    return this.listen(USER_STATUS, this.usersSubscriber!, { callback, onError })
+    return this.listen(USER_STATUS, this.#subscriber('users'), { callback, onError })
   }
 
   /** Stops the user status listeners of a callback, or all of them, at once (also those still waiting for the connection). */
@@ -189,7 +184,7 @@ export class RTScopeConnector extends RTListeners {
 
   /** Sends a command to the scope's other clients; waits for the connection. */
   send(type: string, data?: unknown): Promise<unknown> {
-    return this.whenConnectedAsync(() => this.commandSender!({ ...this.getScopeOptions(), type, data }))
+    return this.whenConnectedAsync(() => this.app.RT.methods[this.#calls.send]({ ...this.getScopeOptions(), type, data }))
   }
 
   /** Runs an operation at once while connected (giving its result), else queues it and gives the connector. */
@@ -235,7 +230,7 @@ export class RTScopeConnector extends RTListeners {
     })
   }
 
-  private dropQueuedCalls(message: string): void {
+  #dropQueuedCalls(message: string): void {
     for (const call of this.waitConnection.splice(0)) call.drop(new Error(message))
   }
 }
