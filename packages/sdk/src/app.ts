@@ -41,19 +41,22 @@ export interface AppServices {
   Offline: OfflineSide
 }
 
-const services = new WeakMap<ZentaroApp, Partial<AppServices>>()
+// The services an app made, held by the app itself: a reactive store hands its methods a Proxy of the app, which
+// a registry keyed by the app's identity would not know.
+const SERVICES = Symbol('services')
+const servicesOf = (app: ZentaroApp): Partial<AppServices> =>
+  ((app as unknown as { [SERVICES]?: Partial<AppServices> })[SERVICES] ??= {})
 
 /** The app's one instance of a service: the one made before, or `make()`'s on the first ask. */
 export function serviceOf<K extends keyof AppServices>(app: ZentaroApp, name: K, make: () => AppServices[K]): AppServices[K] {
-  const made = services.get(app) ?? {}
-  services.set(app, made)
+  const made = servicesOf(app)
   made[name] ??= make()
   return made[name] as AppServices[K]
 }
 
 /** The app's instance of a service if one was made; asking never makes one. */
 export function madeServiceOf<K extends keyof AppServices>(app: ZentaroApp, name: K): AppServices[K] | undefined {
-  return services.get(app)?.[name] as AppServices[K] | undefined
+  return servicesOf(app)[name] as AppServices[K] | undefined
 }
 
 function linked<K extends keyof AppServices>(app: ZentaroApp, name: K, maker: string): AppServices[K] {
@@ -114,7 +117,7 @@ export class ZentaroApp {
   readonly urls: UrlsRoot
   /** The persisted store of the session. */
   readonly LocalCache: LocalCache
-  #currentDevice?: DeviceRecord
+  private currentDevice?: DeviceRecord
 
   /**
    * Warns of every settings key that is not a setting.
@@ -143,12 +146,12 @@ export class ZentaroApp {
 
   /** The device the app runs on; it can be replaced by a record or by its fields. Made on the first read, from the storage then in place. */
   get device(): DeviceRecord {
-    this.#currentDevice ??= new DeviceRecord(defaultDevice(this.LocalCache))
-    return this.#currentDevice
+    this.currentDevice ??= new DeviceRecord(defaultDevice(this.LocalCache))
+    return this.currentDevice
   }
   /** @throws Error when `uuid`, `platform` or `version` is missing or empty. */
   set device(value: DeviceRecord | DeviceProperties) {
-    this.#currentDevice = value instanceof DeviceRecord ? value : new DeviceRecord(value)
+    this.currentDevice = value instanceof DeviceRecord ? value : new DeviceRecord(value)
   }
 
   /** The data service, which the services that read tables reach through the app. */

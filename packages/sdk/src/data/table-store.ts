@@ -78,7 +78,7 @@ export class TableStore<T extends object = Record<string, unknown>> {
   readonly className: string
   /** The class the top-level objects of answers become; absent decodes by their class tags. */
   readonly model: RecordClass<T> | undefined
-  #rtHandlers?: TableChangeListeners<T>
+  private rtHandlers?: TableChangeListeners<T>
 
   /** @throws Error when no table name can be found for the argument, or a function given cannot construct. */
   constructor(table: string | RecordClass<T>, source: TableStoreSource) {
@@ -96,41 +96,41 @@ export class TableStore<T extends object = Record<string, unknown>> {
 
   /** The real-time listeners of this table's changes; the same object on every call. */
   rt(): TableChangeListeners<T> {
-    this.#rtHandlers ??= this.app.RT.tableListeners(this)
-    return this.#rtHandlers
+    this.rtHandlers ??= this.app.RT.tableListeners(this)
+    return this.rtHandlers
   }
 
   /** Saves an object (inserting or updating it; with the upsert flag, by its id whether it exists or not). */
   async save(object: T | Partial<T>, isUpsert?: boolean): Promise<T> {
-    return this.#saveTo(isUpsert ? addresses.dataTableUpsert : addresses.dataTable, object)
+    return this.saveTo(isUpsert ? addresses.dataTableUpsert : addresses.dataTable, object)
   }
 
   /** Saves an object together with the related objects it holds. */
   async deepSave(object: T | Partial<T>): Promise<T> {
-    return this.#saveTo(addresses.dataTableDeepSave, object)
+    return this.saveTo(addresses.dataTableDeepSave, object)
   }
 
   /** Removes an object, given as itself or by its id; gives the server's answer. */
   async remove(object: string | T | ObjectWithId): Promise<unknown> {
     const id = requireId(object, 'Object Id must be provided and must be a string.')
-    return this.#told({ removed: id }, await this.#send('DELETE', this.#url(addresses.dataTableObject, id)))
+    return this.told({ removed: id }, await this.send('DELETE', this.url(addresses.dataTableObject, id)))
   }
 
   /** Finds one page of objects. */
   async find(query?: FindQuery): Promise<T[]> {
-    return this.parseResponse((await this.#postQuery(this.#url(addresses.dataTableFind), query)) as unknown[])
+    return this.parseResponse((await this.postQuery(this.url(addresses.dataTableFind), query)) as unknown[])
   }
 
   /** Reads grouped results; the server's answer comes back unchanged. */
   async group(query?: GroupFindQuery): Promise<unknown> {
-    return this.#postQuery(this.#url(addresses.dataGrouping), query)
+    return this.postQuery(this.url(addresses.dataGrouping), query)
   }
 
   /** Counts the records of the group that the query's `groupPath` names. */
   async countInGroup(query: GroupFindQuery): Promise<number> {
     const { groupPath }: GroupQuery = plainQuery(query) ?? {}
     check(groupPath !== null && typeof groupPath === 'object', 'Group Path must be provided and must be an object.')
-    return this.#postQuery(`${this.#url(addresses.dataGrouping)}/count`, query)
+    return this.postQuery(`${this.url(addresses.dataGrouping)}/count`, query)
   }
 
   /**
@@ -143,7 +143,7 @@ export class TableStore<T extends object = Record<string, unknown>> {
     let answer: unknown
     if (isMap(target)) {
       check(Object.keys(target).length, 'Provided object must have at least 1 primary keys.')
-      answer = await this.#send('GET', this.#url(addresses.dataTablePrimaryKey), undefined, target)
+      answer = await this.send('GET', this.url(addresses.dataTablePrimaryKey), undefined, target)
     } else {
       check(isNonEmptyText(target), 'Object Id must be provided and must be a string or an object of primary keys.')
       let text: string | undefined
@@ -152,19 +152,19 @@ export class TableStore<T extends object = Record<string, unknown>> {
         query.offset = null
         text = queryText(query)
       }
-      answer = await this.#send('GET', this.#url(addresses.dataTableObject, target), undefined, undefined, text)
+      answer = await this.send('GET', this.url(addresses.dataTableObject, target), undefined, undefined, text)
     }
     return this.parseResponse(answer)
   }
 
   /** Finds the first object (by creation, unless the query sorts); absent for an empty result. */
   async findFirst(query?: FindQuery): Promise<T | undefined> {
-    return this.#findEdge(query, 'asc')
+    return this.findEdge(query, 'asc')
   }
 
   /** Finds the last object (by creation, unless the query sorts); absent for an empty result. */
   async findLast(query?: FindQuery): Promise<T | undefined> {
-    return this.#findEdge(query, 'desc')
+    return this.findEdge(query, 'desc')
   }
 
   /** Counts the objects that match a where clause or a builder's where clause and distinct flag. */
@@ -177,7 +177,7 @@ export class TableStore<T extends object = Record<string, unknown>> {
     } else {
       check(condition == null || typeof condition === 'string', 'Condition must be a string or an instance of DataQueryBuilder.')
     }
-    return this.#send('POST', this.#url(addresses.dataTableCount), { where, distinct })
+    return this.send('POST', this.url(addresses.dataTableCount), { where, distinct })
   }
 
   /** Loads the related objects of one object, as records of the relation model or by their class tags. */
@@ -190,8 +190,8 @@ export class TableStore<T extends object = Record<string, unknown>> {
     // The name goes into the address and the model decodes the answer: neither is a query parameter.
     const { relationName, relationModel, ...rest } = plain
     check(isNonEmptyText(relationName), 'Relation Name must be provided and must be a string.')
-    const url = this.#url(addresses.dataTableObjectRelation, parentId, relationName)
-    const answer = await this.#send('GET', url, undefined, undefined, queryText(rest))
+    const url = this.url(addresses.dataTableObjectRelation, parentId, relationName)
+    const answer = await this.send('GET', url, undefined, undefined, queryText(rest))
     return this.parseRelationsResponse(answer as unknown[], relationModel)
   }
 
@@ -213,26 +213,26 @@ export class TableStore<T extends object = Record<string, unknown>> {
   /** Creates many objects with one request; an empty list is sent too. */
   async bulkCreate(objects: Array<Partial<T>>): Promise<unknown> {
     checkObjects(objects, true)
-    return this.#told(MANY, await this.#send('POST', this.#url(addresses.dataBulkTable), objects))
+    return this.told(MANY, await this.send('POST', this.url(addresses.dataBulkTable), objects))
   }
 
   /** Creates or updates many objects (by their ids) with one request. */
   async bulkUpsert(objects: Array<Partial<T>>): Promise<unknown> {
     checkObjects(objects, false)
-    return this.#told(MANY, await this.#send('PUT', this.#url(addresses.dataBulkTableUpsert), objects))
+    return this.told(MANY, await this.send('PUT', this.url(addresses.dataBulkTableUpsert), objects))
   }
 
   /** Applies the same changes to every object that the where clause selects. */
   async bulkUpdate(whereClause: string, changes: BulkChanges<T>): Promise<unknown> {
     check(isNonEmptyText(whereClause), 'Condition must be provided and must be a string.')
     check(isMap(changes), 'Changes must be provided and must be an object.')
-    return this.#told(MANY, await this.#send('PUT', this.#url(addresses.dataBulkTable), changes, { where: whereClause }))
+    return this.told(MANY, await this.send('PUT', this.url(addresses.dataBulkTable), changes, { where: whereClause }))
   }
 
   /** Deletes the objects that a where clause selects, or the listed objects or ids. */
   async bulkDelete(condition: string | ObjectRef[]): Promise<unknown> {
     const where = deleteClause(condition)
-    return this.#told(MANY, await this.#send('POST', this.#url(addresses.dataBulkTableDelete), { where }))
+    return this.told(MANY, await this.send('POST', this.url(addresses.dataBulkTableDelete), { where }))
   }
 
   /** Decodes an answer of related objects into records of the relation model, or by their class tags. */
@@ -269,38 +269,44 @@ export class TableStore<T extends object = Record<string, unknown>> {
     const ids = byClause
       ? undefined
       : Array.from(children, (child) => requireId(child, 'Child Id must be provided and must be a string.'))
-    const url = this.#url(addresses.dataTableObjectRelation, parentId, columnName)
-    return this.#told(MANY, await this.#send(method, url, ids, byClause ? { whereClause: children } : undefined))
+    const url = this.url(addresses.dataTableObjectRelation, parentId, columnName)
+    return this.told(MANY, await this.send(method, url, ids, byClause ? { whereClause: children } : undefined))
   }
 
-  async #saveTo(address: TableAddress, object: T | Partial<T> | undefined): Promise<T> {
-    const saved = await this.#send<Record<string, unknown>>('PUT', this.#url(address), encodeGraph(object ?? {}))
+  private async saveTo(address: TableAddress, object: T | Partial<T> | undefined): Promise<T> {
+    const saved = await this.send<Record<string, unknown>>('PUT', this.url(address), encodeGraph(object ?? {}))
     // A deep save may change related objects too: the readers of the table read again.
-    return this.parseResponse(this.#told(address === addresses.dataTableDeepSave ? MANY : { saved }, saved))
+    return this.parseResponse(this.told(address === addresses.dataTableDeepSave ? MANY : { saved }, saved))
   }
 
   /** Tells the app's live readers of the table of an answered write, then gives the answer. */
-  #told<R>(notice: WriteNotice, answer: R): R {
+  private told<R>(notice: WriteNotice, answer: R): R {
     noteWrite(this.app, this.className, notice)
     return answer
   }
 
-  async #findEdge(query: FindQuery | undefined, order: 'asc' | 'desc'): Promise<T | undefined> {
+  private async findEdge(query: FindQuery | undefined, order: 'asc' | 'desc'): Promise<T | undefined> {
     const plain: DataQuery = { ...plainQuery(query), pageSize: 1, offset: 0 }
     if (plain.sortBy == null || plain.sortBy === '') plain.sortBy = [`created ${order}`]
-    const answer = await this.#postQuery(this.#url(addresses.dataTableFind), plain)
+    const answer = await this.postQuery(this.url(addresses.dataTableFind), plain)
     return Array.isArray(answer) && answer.length ? this.parseResponse(answer[0]) : undefined
   }
 
-  #url(address: TableAddress, ...segments: string[]): string {
+  private url(address: TableAddress, ...segments: string[]): string {
     return address(this.app.urls, this.className, ...segments)
   }
 
-  #postQuery<R>(url: string, query: FindQuery | GroupFindQuery | undefined): Promise<R> {
-    return this.#send('POST', url, queryRequestBody(query))
+  private postQuery<R>(url: string, query: FindQuery | GroupFindQuery | undefined): Promise<R> {
+    return this.send('POST', url, queryRequestBody(query))
   }
 
-  #send<R>(method: Method, url: string, data?: unknown, query?: Record<string, unknown>, queryString?: string): Promise<R> {
+  private send<R>(
+    method: Method,
+    url: string,
+    data?: unknown,
+    query?: Record<string, unknown>,
+    queryString?: string,
+  ): Promise<R> {
     return this.app.request.send({ method, url, data, query, queryString })
   }
 }

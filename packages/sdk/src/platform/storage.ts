@@ -41,7 +41,7 @@ function unreadable(reason: string): Store {
 
 /** All values in one entry of the window's local storage, as the JSON text of one object. */
 export class LocalStorageBackend implements StorageBackend {
-  readonly #storage: Storage
+  private readonly storage: Storage
 
   /** @throws Error when the platform has no local storage. */
   constructor(
@@ -50,7 +50,7 @@ export class LocalStorageBackend implements StorageBackend {
   ) {
     const storage = globalThis.localStorage
     if (!storage) throw new Error('Local storage is not available on this platform; use the memory back end or your own')
-    this.#storage = storage
+    this.storage = storage
     if (legacyStorageName !== storageName && !storage.getItem(storageName)) {
       const legacy = storage.getItem(legacyStorageName)
       if (legacy) {
@@ -62,7 +62,7 @@ export class LocalStorageBackend implements StorageBackend {
 
   /** The whole stored object; an unreadable entry counts as empty. */
   getStore(): Store {
-    const text = this.#storage.getItem(this.storageName)
+    const text = this.storage.getItem(this.storageName)
     if (text === null) return emptyStore()
     let parsed: unknown
     try {
@@ -77,7 +77,7 @@ export class LocalStorageBackend implements StorageBackend {
 
   /** Replaces the whole stored object. */
   setStore(store: Store): void {
-    this.#storage.setItem(this.storageName, JSON.stringify(store))
+    this.storage.setItem(this.storageName, JSON.stringify(store))
   }
 
   get(key: string): unknown {
@@ -100,18 +100,18 @@ export class LocalStorageBackend implements StorageBackend {
 
 /** Values in memory only, gone when the app ends; both names are ignored. */
 export class MemoryStorageBackend implements StorageBackend {
-  readonly #values = new Map<string, unknown>()
+  private readonly values = new Map<string, unknown>()
 
   get(key: string): unknown {
-    return this.#values.get(key)
+    return this.values.get(key)
   }
 
   set(key: string, value: unknown): void {
-    this.#values.set(key, value)
+    this.values.set(key, value)
   }
 
   remove(key: string): void {
-    this.#values.delete(key)
+    this.values.delete(key)
   }
 }
 

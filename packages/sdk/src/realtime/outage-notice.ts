@@ -5,7 +5,7 @@ import { warn } from '../platform/console.js'
  * fails, one when a connection is back, however many attempts lie between.
  */
 export class OutageNotice {
-  #told = false
+  private told = false
 
   /** `redact` takes secrets out of a warning: the cause of a failure may quote the address with them. */
   constructor(
@@ -15,8 +15,8 @@ export class OutageNotice {
 
   /** A connection attempt failed; `heard` when the app listens to such failures itself. */
   attemptFailed(cause: unknown, heard: boolean): void {
-    if (this.#told || heard) return
-    this.#told = true
+    if (this.told || heard) return
+    this.told = true
     warn(
       this.redact(
         `Real-time cannot connect to ${this.address()} (${String(cause)}); it tries again while a listener or call ` +
@@ -27,8 +27,8 @@ export class OutageNotice {
 
   /** A connection attempt succeeded. */
   connected(): void {
-    if (!this.#told) return
-    this.#told = false
+    if (!this.told) return
+    this.told = false
     warn(this.redact(`Real-time is connected again to ${this.address()}`))
   }
 }

@@ -32,7 +32,7 @@ interface IncomingInvocation {
 export class RSOScope extends RTScopeConnector {
   invocationTarget?: RSOInvocationTarget
   // Part of the connection like the connect subscription, so removing the listeners leaves it in place.
-  #invocations?: RTSubscriptionHandle
+  private invocations?: RTSubscriptionHandle
 
   /** Makes the object for `options.name` and connects it. */
   constructor(options: { name: string }, app: ScopeHost) {
@@ -67,17 +67,17 @@ export class RSOScope extends RTScopeConnector {
 
   /** Reads the value of a key. */
   get<T = unknown>(key: string): Promise<T> {
-    return this.#call('getRSO', { key })
+    return this.call('getRSO', { key })
   }
 
   /** Sets the value of a key. */
   set<T = unknown>(key: string, data: unknown): Promise<T> {
-    return this.#call('setRSO', { key, data })
+    return this.call('setRSO', { key, data })
   }
 
   /** Clears every value. */
   clear<T = unknown>(): Promise<T> {
-    return this.#call('clearRSO', {})
+    return this.call('clearRSO', {})
   }
 
   /** Invokes a method on every other client; the local target must have that method too. */
@@ -88,14 +88,14 @@ export class RSOScope extends RTScopeConnector {
   /** Invokes a method on the given clients (all when absent); the local target must have that method too. */
   invokeOn<T = unknown>(method: string, targets: unknown, ...args: unknown[]): Promise<T> {
     return this.whenConnectedAsync(async () => {
-      this.#targetMethod(method)
+      this.targetMethod(method)
       const options = targets === undefined ? { ...this.options, method, args } : { ...this.options, method, targets, args }
       return (await this.app.RT.methods.invokeRSOMethod(options)) as T
     })
   }
 
   // One method call with the object's name first; it waits for the connection.
-  #call<T>(method: 'getRSO' | 'setRSO' | 'clearRSO', options: Record<string, unknown>): Promise<T> {
+  private call<T>(method: 'getRSO' | 'setRSO' | 'clearRSO', options: Record<string, unknown>): Promise<T> {
     return this.whenConnectedAsync(() => this.app.RT.methods[method]({ ...this.options, ...options }) as Promise<T>)
   }
 
@@ -103,34 +103,34 @@ export class RSOScope extends RTScopeConnector {
   override onConnect(): void {
     super.onConnect()
     // The one subscription survives a loss of the socket and is announced again with the others.
-    if (this.#invocations) return
-    this.#invocations = this.app.RT.subscriptions.onRSOInvoke(this.getScopeOptions(), {
-      onData: this.#onInvoke,
+    if (this.invocations) return
+    this.invocations = this.app.RT.subscriptions.onRSOInvoke(this.getScopeOptions(), {
+      onData: this.onInvoke,
       onStop: () => {
-        this.#invocations = undefined
+        this.invocations = undefined
       },
     })
   }
 
   /** Stops hearing invocations, then forgets the connection. */
   override onDisconnect(): void {
-    this.#invocations?.stop()
+    this.invocations?.stop()
     super.onDisconnect()
   }
 
   /** Calls the target's method with the invocation's arguments; a target that cannot serve it is warned of. */
-  readonly #onInvoke = (invocation: IncomingInvocation): void => {
+  private readonly onInvoke = (invocation: IncomingInvocation): void => {
     const { method, args } = invocation ?? {}
     const name = String(method)
     // Another client sent it: its failure is this client's warning, never an exception that could stop the app.
     runListener(
-      () => this.#targetMethod(name).apply(this.invocationTarget, Array.isArray(args) ? args : []),
+      () => this.targetMethod(name).apply(this.invocationTarget, Array.isArray(args) ? args : []),
       [],
       `the invocation of "${name}" on the shared object "${String(this.options.name)}"`,
     )
   }
 
-  #targetMethod(method: string): (...args: unknown[]) => unknown {
+  private targetMethod(method: string): (...args: unknown[]) => unknown {
     const target = this.invocationTarget as Record<string, unknown> | undefined
     if (!target) throw new Error('"invocationTarget" is not specified')
     const member = target[method]

@@ -63,11 +63,11 @@ export class RTClientBase {
   /** Set once a session's socket has connected; cleared only by `disconnect`. */
   connected = false
   // The socket on which the managers were last restored; absent while a session is still connecting.
-  #socket?: RTSocket
-  readonly #connectErrorRule = () => this.#onConnectError()
-  readonly #outage = new OutageNotice(
+  private socket?: RTSocket
+  private readonly connectErrorRule = () => this.onConnectError()
+  private readonly outage = new OutageNotice(
     () => String(this.config.lookupPath),
-    (text) => this.#redacted(text),
+    (text) => this.redacted(text),
   )
 
   /** Makes the client; it opens nothing yet. @throws Error on a bad setting. */
@@ -85,11 +85,11 @@ export class RTClientBase {
     if (!this.session) {
       const session = new RTSession(
         this.config,
-        (event, ...args) => this.#dispatch(event, args),
-        () => this.#onSessionLost(session),
+        (event, ...args) => this.dispatch(event, args),
+        () => this.onSessionLost(session),
       )
       this.session = session
-      void session.getSocket().then((socket) => socket && this.#onSocketReady(session, socket))
+      void session.getSocket().then((socket) => socket && this.onSocketReady(session, socket))
     }
     return this.session.getSocket()
   }
@@ -111,8 +111,8 @@ export class RTClientBase {
       this.methods.stop()
       session.terminate()
       this.session = undefined
-      this.#socket = undefined
-      this.#dispatch(NativeSocketEvents.DISCONNECT, [reason ?? CLIENT_REASON])
+      this.socket = undefined
+      this.dispatch(NativeSocketEvents.DISCONNECT, [reason ?? CLIENT_REASON])
     }
     this.connectible = false
     this.connected = false
@@ -159,7 +159,7 @@ export class RTClientBase {
   /** Forgets every listener and registers the built-in connect-error rule again. */
   resetSocketEvents(): void {
     this.socketEvents.clear()
-    this.addSocketEventListener(NativeSocketEvents.CONNECT_ERROR, this.#connectErrorRule)
+    this.addSocketEventListener(NativeSocketEvents.CONNECT_ERROR, this.connectErrorRule)
   }
 
   /** Installs a handler of an incoming message on the current socket; opens the connection when needed. */
@@ -167,7 +167,7 @@ export class RTClientBase {
     if (!this.connectible) return
     void this.provideConnection()
     // Without a connected socket the call only opens the connection: each new socket installs its handlers itself.
-    this.#socket?.on(event, handler)
+    this.socket?.on(event, handler)
   }
 
   /** Sends one message on the current socket; opens the connection when needed. */
@@ -175,50 +175,50 @@ export class RTClientBase {
     if (!this.connectible) return
     void this.provideConnection()
     // Without a connected socket the message is left to the restore step of the next one, so it arrives once.
-    this.#socket?.emit(event, data)
+    this.socket?.emit(event, data)
   }
 
   // With nothing active a failed attempt ends the session; the next subscription or call opens a new one.
-  #onConnectError(): void {
+  private onConnectError(): void {
     if (this.subscriptions.hasActivity() || this.methods.hasActivity()) return
     this.disconnect(NO_ACTIVITY_REASON)
     this.connectible = true
   }
 
-  #onSocketReady(session: RTSession, socket: RTSocket): void {
+  private onSocketReady(session: RTSession, socket: RTSocket): void {
     if (this.session !== session) return
     this.connected = true
-    this.#socket = socket
+    this.socket = socket
     this.methods.initialize()
     this.methods.restore()
     this.subscriptions.initialize()
     this.subscriptions.restore()
   }
 
-  #onSessionLost(session: RTSession): void {
+  private onSessionLost(session: RTSession): void {
     if (this.session !== session) return
     this.subscriptions.stop()
     this.methods.stop()
     this.session = undefined
-    this.#socket = undefined
+    this.socket = undefined
     void this.provideConnection()
   }
 
   /** The text with every address segment that is the API key replaced. */
-  #redacted(text: string): string {
+  private redacted(text: string): string {
     return redactAddress(text, this.config.apiKey)
   }
 
-  #dispatch(event: NativeSocketEvent, args: unknown[]): void {
+  private dispatch(event: NativeSocketEvent, args: unknown[]): void {
     const listeners = [...(this.socketEvents.get(event) ?? [])]
     for (const listener of listeners) runListener(listener, args, `a real-time listener of "${event}"`)
     if (event === NativeSocketEvents.CONNECT_ERROR) {
-      this.#outage.attemptFailed(
+      this.outage.attemptFailed(
         args[0],
-        listeners.some((listener) => listener !== this.#connectErrorRule),
+        listeners.some((listener) => listener !== this.connectErrorRule),
       )
     } else if (event === NativeSocketEvents.CONNECT) {
-      this.#outage.connected()
+      this.outage.connected()
     }
   }
 }

@@ -48,12 +48,12 @@ export class RTScopeConnector extends RTListeners {
   /** The application object (not owned), through which the scope reaches the real-time client. */
   readonly app: ScopeHost
   readonly options: Record<string, unknown>
-  readonly #calls: ScopeCalls
+  private readonly calls: ScopeCalls
   readonly waitConnection: QueuedCall[] = []
   /** The handle of the scope's connect subscription. */
   connection?: RTSubscriptionHandle
   // Set at the first confirmation of the connect subscription; it stays set while a new socket waits for the next.
-  #confirmed = false
+  private confirmed = false
 
   /**
    * Wraps an operation so that it waits for the scope's connection: it runs at once while connected, and
@@ -74,27 +74,27 @@ export class RTScopeConnector extends RTListeners {
     super()
     this.options = options
     this.app = app
-    this.#calls = calls
+    this.calls = calls
   }
 
   // The scope's subscription of one kind, made on the real-time client as it is when the subscription starts.
-  #subscriber(kind: 'command' | 'users'): RTSubscriber {
-    return (options, callbacks) => this.app.RT.subscriptions[this.#calls[kind]](options, callbacks)
+  private subscriber(kind: 'command' | 'users'): RTSubscriber {
+    return (options, callbacks) => this.app.RT.subscriptions[this.calls[kind]](options, callbacks)
   }
 
   /** Starts the connect subscription, unless one is already live or waiting for its confirmation. */
   connect(): void {
     // A second connect subscription could never be stopped: the handle of the first would be lost.
     if (this.connection) return
-    this.connection = this.app.RT.subscriptions[this.#calls.connect](this.getScopeOptions(), {
+    this.connection = this.app.RT.subscriptions[this.calls.connect](this.getScopeOptions(), {
       onError: (error) => this.onError(error),
       onReady: () => {
-        this.#confirmed = true
+        this.confirmed = true
         this.onConnect()
       },
       onStop: (cause) => {
         // Only a terminated client ends the connection unasked and for good: nothing queued can run any more.
-        if (cause === 'reset') this.#dropQueuedCalls(TERMINATED_MESSAGE)
+        if (cause === 'reset') this.dropQueuedCalls(TERMINATED_MESSAGE)
         this.onDisconnect()
       },
     })
@@ -105,7 +105,7 @@ export class RTScopeConnector extends RTListeners {
    * again (the scope is then not joined after the recovery); does nothing while the first confirmation is awaited.
    */
   disconnect(): void {
-    if (this.#confirmed) this.connection?.stop()
+    if (this.confirmed) this.connection?.stop()
   }
 
   /** True while the server has confirmed the scope on the current socket. */
@@ -139,12 +139,12 @@ export class RTScopeConnector extends RTListeners {
   /** Forgets the ended connect subscription. */
   onDisconnect(): void {
     this.connection = undefined
-    this.#confirmed = false
+    this.confirmed = false
   }
 
   /** Drops the queued calls (a queued promise fails) and stops every listener; the scope stays connected. */
   override removeAllListeners(): this {
-    this.#dropQueuedCalls(REMOVED_MESSAGE)
+    this.dropQueuedCalls(REMOVED_MESSAGE)
     return super.removeAllListeners()
   }
 
@@ -164,7 +164,7 @@ export class RTScopeConnector extends RTListeners {
 
   /** Hears the commands of the scope; waits for the connection. */
   addCommandListener(callback: (command: unknown) => void, onError?: RTErrorCallback): this {
-    return this.listen(COMMAND, this.#subscriber('command'), { callback, onError })
+    return this.listen(COMMAND, this.subscriber('command'), { callback, onError })
   }
 
   /** Stops the command listeners of a callback, or all of them, at once (also those still waiting for the connection). */
@@ -174,7 +174,7 @@ export class RTScopeConnector extends RTListeners {
 
   /** Hears the user status notices of the scope; waits for the connection. */
   addUserStatusListener(callback: (status: unknown) => void, onError?: RTErrorCallback): this {
-    return this.listen(USER_STATUS, this.#subscriber('users'), { callback, onError })
+    return this.listen(USER_STATUS, this.subscriber('users'), { callback, onError })
   }
 
   /** Stops the user status listeners of a callback, or all of them, at once (also those still waiting for the connection). */
@@ -184,7 +184,7 @@ export class RTScopeConnector extends RTListeners {
 
   /** Sends a command to the scope's other clients; waits for the connection. */
   send(type: string, data?: unknown): Promise<unknown> {
-    return this.whenConnectedAsync(() => this.app.RT.methods[this.#calls.send]({ ...this.getScopeOptions(), type, data }))
+    return this.whenConnectedAsync(() => this.app.RT.methods[this.calls.send]({ ...this.getScopeOptions(), type, data }))
   }
 
   /** Runs an operation at once while connected (giving its result), else queues it and gives the connector. */
@@ -230,7 +230,7 @@ export class RTScopeConnector extends RTListeners {
     })
   }
 
-  #dropQueuedCalls(message: string): void {
+  private dropQueuedCalls(message: string): void {
     for (const call of this.waitConnection.splice(0)) call.drop(new Error(message))
   }
 }

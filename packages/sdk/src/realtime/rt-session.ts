@@ -17,20 +17,20 @@ export class RTSession {
   /** Attempts since the last success. */
   connectAttempt = 0
   terminated = false
-  #report: RTReport
-  readonly #onLost: () => void
-  readonly #socket: Promise<RTSocket | undefined>
-  #resolveSocket!: (socket: RTSocket | undefined) => void
-  readonly #aborter = new AbortController()
-  #delay?: Timer
+  private report: RTReport
+  private readonly onLost: () => void
+  private readonly socket: Promise<RTSocket | undefined>
+  private resolveSocket!: (socket: RTSocket | undefined) => void
+  private readonly aborter = new AbortController()
+  private delay?: Timer
 
   /** Starts the first attempt at once (with no delay). */
   constructor(config: RTConfig, report: RTReport, onLost: () => void) {
     this.config = config
-    this.#report = report
-    this.#onLost = onLost
-    this.#socket = new Promise((resolve) => {
-      this.#resolveSocket = resolve
+    this.report = report
+    this.onLost = onLost
+    this.socket = new Promise((resolve) => {
+      this.resolveSocket = resolve
     })
     // Started once the constructor has returned, so that listeners of the first report already see the session.
     queueMicrotask(() => void this.connect())
@@ -38,19 +38,19 @@ export class RTSession {
 
   /** The session's socket once connected; absent when the session ends before one connects. */
   getSocket(): Promise<RTSocket | undefined> {
-    return this.#socket
+    return this.socket
   }
 
   /** Ends the session: it reports nothing more and its socket is closed as soon as it exists. */
   terminate(): void {
     if (this.terminated) return
     this.terminated = true
-    this.#report = ignore
-    this.#delay?.cancel()
-    this.#aborter.abort(new Error('The real-time session was terminated'))
+    this.report = ignore
+    this.delay?.cancel()
+    this.aborter.abort(new Error('The real-time session was terminated'))
     // A waiting caller learns that no socket is coming; a socket that already connected is closed.
-    this.#resolveSocket(undefined)
-    void this.#socket.then((socket) => socket?.close())
+    this.resolveSocket(undefined)
+    void this.socket.then((socket) => socket?.close())
   }
 
   /** Makes one attempt; a failure schedules the next one after its delay. */
@@ -62,11 +62,11 @@ export class RTSession {
     if (this.connectAttempt > 1) this.onReconnectAttempt(this.connectAttempt - 1, delay)
     let socket: RTSocket
     try {
-      socket = await RTSocket.connect(this.config, (reason) => this.onSocketDisconnect(reason), this.#aborter.signal)
+      socket = await RTSocket.connect(this.config, (reason) => this.onSocketDisconnect(reason), this.aborter.signal)
     } catch (error) {
       this.onConnectError(error)
       // The report may have terminated the session.
-      if (!this.terminated) this.#delay = startTimer(delay, () => void this.connect())
+      if (!this.terminated) this.delay = startTimer(delay, () => void this.connect())
       return
     }
     if (!this.terminated) {
@@ -75,7 +75,7 @@ export class RTSession {
     }
     // Ended while connecting, or by a listener of the report: its socket must not stay open.
     if (this.terminated) socket.close()
-    else this.#resolveSocket(socket)
+    else this.resolveSocket(socket)
   }
 
   /** The delay that follows a failure of the current attempt. */
@@ -85,29 +85,29 @@ export class RTSession {
 
   /** The loss of the connected socket: reported, then the session ends and the client hears of it. */
   onSocketDisconnect(reason: unknown): void {
-    this.#report(NativeSocketEvents.DISCONNECT, reason)
+    this.report(NativeSocketEvents.DISCONNECT, reason)
     if (this.terminated) return
     this.terminate()
-    this.#onLost()
+    this.onLost()
   }
 
   /** Reports the start of an attempt. */
   onConnecting(): void {
-    this.#report(NativeSocketEvents.CONNECTING)
+    this.report(NativeSocketEvents.CONNECTING)
   }
 
   /** Reports a successful attempt. */
   onConnect(): void {
-    this.#report(NativeSocketEvents.CONNECT)
+    this.report(NativeSocketEvents.CONNECT)
   }
 
   /** Reports a failed attempt with the failure's message. */
   onConnectError(error: unknown): void {
-    this.#report(NativeSocketEvents.CONNECT_ERROR, failureText(error))
+    this.report(NativeSocketEvents.CONNECT_ERROR, failureText(error))
   }
 
   /** Reports a repeated attempt with its number and the delay that follows if it fails. */
   onReconnectAttempt(attempt: number, delay: number): void {
-    this.#report(NativeSocketEvents.RECONNECT_ATTEMPT, attempt, delay)
+    this.report(NativeSocketEvents.RECONNECT_ATTEMPT, attempt, delay)
   }
 }

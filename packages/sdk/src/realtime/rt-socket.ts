@@ -17,7 +17,7 @@ export const failureText = (failure: unknown): unknown =>
 export class RTSocket {
   readonly config: RTConfig
   readonly events = new Map<string, SocketHandler[]>()
-  readonly #native: NativeSocket
+  private readonly native: NativeSocket
 
   /**
    * Opens one socket: prepares the settings, connects, and gives the socket once connected.
@@ -54,24 +54,24 @@ export class RTSocket {
   /** Wraps a Socket.IO socket that has not connected yet. */
   constructor(config: RTConfig, native: NativeSocket) {
     this.config = config
-    this.#native = native
+    this.native = native
   }
 
   /** Starts the Socket.IO connection. */
   connect(): void {
-    this.#native.connect()
+    this.native.connect()
   }
 
   /** Forgets every handler and closes the socket. */
   close(): void {
     this.events.clear()
-    this.#native.off()
-    this.#native.close()
+    this.native.off()
+    this.native.close()
   }
 
   /** Adds a handler of an event; it receives the event's first argument. */
   on(event: string, handler: SocketHandler): void {
-    if (!this.events.has(event)) this.#native.on(event, (argument) => this.onEvent(event, argument))
+    if (!this.events.has(event)) this.native.on(event, (argument) => this.onEvent(event, argument))
     addToList(this.events, event, handler)
   }
 
@@ -80,22 +80,22 @@ export class RTSocket {
     if (!this.events.has(event)) return
     removeFromList(this.events, event, handler)
     // The event's one native handler is this socket's own: nothing else registers on its Socket.IO socket.
-    if (!this.events.has(event)) this.#native.off(event)
+    if (!this.events.has(event)) this.native.off(event)
   }
 
   /** Runs the handlers of an incoming event in order. */
   onEvent(event: string, argument: unknown): void {
-    this.#log('FROM SERVER', event, argument)
+    this.log('FROM SERVER', event, argument)
     for (const handler of this.events.get(event) ?? []) handler(argument)
   }
 
   /** Sends one message with its data as the one argument. */
   emit(event: string, data: unknown): void {
-    this.#log('TO SERVER', event, data)
-    this.#native.emit(event, data)
+    this.log('TO SERVER', event, data)
+    this.native.emit(event, data)
   }
 
-  #log(direction: string, event: string, argument: unknown): void {
+  private log(direction: string, event: string, argument: unknown): void {
     if (this.config.debugMode)
       debug(`[${direction}] - [event: ${event}] - arguments: ${JSON.stringify(argument, redactSecrets)} `)
   }

@@ -114,7 +114,7 @@ export class RTSubscriptions {
   onSubscriptionReady(message: unknown): void {
     const record = this.subscriptions.get(String(asMessage(message)?.id))
     if (!record || record.ready) return
-    this.#markReady(record)
+    this.markReady(record)
   }
 
   /** The server's data for a subscription, or its refusal. */
@@ -128,14 +128,14 @@ export class RTSubscriptions {
       this.stopSubscription(record.data.id, 'refused')
       return
     }
-    if (!record.ready) this.#markReady(record)
+    if (!record.ready) this.markReady(record)
     // Without a listener the data is not parsed either.
     if (record.onData)
       runListener(() => record.onData?.(record.parser ? record.parser(data) : data), [], 'A real-time data listener')
   }
 
   // Guarded like the data listener: a throwing ready listener must not escape into the socket's dispatch.
-  #markReady(record: SubscriptionRecord): void {
+  private markReady(record: SubscriptionRecord): void {
     record.ready = true
     runListener(() => record.onReady?.(), [], 'A real-time ready listener')
   }

@@ -177,7 +177,7 @@ export class TableChangeListeners<T extends object = Record<string, unknown>> ex
           else this.removeChangesListeners(event, whereClause, callback)
         },
         [`remove${stem}Listener`](callback: unknown) {
-          this.#removeOne(event, callback)
+          this.removeOne(event, callback)
         },
       })
     for (const [stem, event] of Object.entries(RELATION_EVENTS))
@@ -195,7 +195,7 @@ export class TableChangeListeners<T extends object = Record<string, unknown>> ex
           this.removeRelationsChangesListeners(event, column, callback)
         },
         [`remove${stem}Listener`](callback: unknown) {
-          this.#removeOne(event, callback)
+          this.removeOne(event, callback)
         },
       })
   }
@@ -239,7 +239,7 @@ export class TableChangeListeners<T extends object = Record<string, unknown>> ex
     whereClause?: string | RTListenerCallback,
     callback?: RTListenerCallback,
   ): void {
-    this.#stopMatching(event, 'whereClause', whereClause, callback)
+    this.stopMatching(event, 'whereClause', whereClause, callback)
   }
 
   /**
@@ -285,17 +285,17 @@ export class TableChangeListeners<T extends object = Record<string, unknown>> ex
     relationColumnName?: string | RTListenerCallback,
     callback?: RTListenerCallback,
   ): void {
-    this.#stopMatching(event, 'relationColumnName', relationColumnName, callback)
+    this.stopMatching(event, 'relationColumnName', relationColumnName, callback)
   }
 
   // By a where clause or column name (an empty one too) whatever the callback; else by callback; else all of the event.
-  #stopMatching(kind: string, param: string, value: unknown, callback: RTListenerCallback | undefined): void {
+  private stopMatching(kind: string, param: string, value: unknown, callback: RTListenerCallback | undefined): void {
     if (isFunction(value)) [value, callback] = [undefined, value]
     const matcher = typeof value === 'string' ? ({ params }: RTListenerIdentity) => params[param] === value : undefined
     this.stopSubscription(kind, { matcher, callback })
   }
 
-  #removeOne(kind: string, callback: unknown): void {
+  private removeOne(kind: string, callback: unknown): void {
     checkListener(callback)
     this.stopSubscription(kind, { callback })
   }

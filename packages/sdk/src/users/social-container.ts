@@ -14,7 +14,7 @@ function isWebAddress(address: unknown): address is string {
 
 /** The popup window or the frame in a page element that shows a provider's authorization page. */
 export class SocialContainer {
-  #view!: AuthorizationView
+  private view!: AuthorizationView
 
   /** Opens the popup at once, or prepares the frame when a page element is given. @throws Error when it cannot. */
   constructor(
@@ -27,12 +27,12 @@ export class SocialContainer {
 
   /** Opens the popup, named after the social type, showing "Loading...". */
   createContainer(): void {
-    this.#view = openPopup(`${this.socialType} authorization`, POPUP_FEATURES)
+    this.view = openPopup(`${this.socialType} authorization`, POPUP_FEATURES)
   }
 
   /** Puts "Loading..." into the page element. */
   processContainer(): void {
-    this.#view = prepareFrame(this.container as FrameHost)
+    this.view = prepareFrame(this.container as FrameHost)
   }
 
   /**
@@ -46,21 +46,21 @@ export class SocialContainer {
       throw new Error('The server did not answer with the web address of an authorization page')
     }
     if (this.container) this.removeLoading()
-    this.#view.show(this.container ? address + EMBED_SUFFIX : address)
+    this.view.show(this.container ? address + EMBED_SUFFIX : address)
   }
 
   /** Takes the "Loading..." text out of the page element. */
   removeLoading(): void {
-    this.#view.removeLoading()
+    this.view.removeLoading()
   }
 
   /** Closes the popup, or takes the frame out of the page element. */
   closeContainer(): void {
-    this.#view.close()
+    this.view.close()
   }
 
   /** Calls back when the user closes the popup first; gives the function that stops watching. */
   onClosedByUser(callback: () => void): () => void {
-    return this.#view.onClosedByUser(callback)
+    return this.view.onClosedByUser(callback)
   }
 }

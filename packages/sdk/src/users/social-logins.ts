@@ -135,7 +135,7 @@ export class SocialLogins {
     check(isNonEmptyText(accessToken), ACCESS_TOKEN_MESSAGE)
     const shifted = shiftStayFlag(fieldsMapping, stayLoggedIn)
     const data = { accessToken, fieldsMapping: shifted.fieldsMapping }
-    return this.#logIn(addresses.userSocialLogin(this.app.urls, socialType), data, shifted.stayLoggedIn)
+    return this.logIn(addresses.userSocialLogin(this.app.urls, socialType), data, shifted.stayLoggedIn)
   }
 
   /**
@@ -223,7 +223,7 @@ export class SocialLogins {
   ): Promise<U>
   loginWithOauth2<U extends object = Users>(providerCode: string, accessToken: string, stayLoggedIn?: boolean): Promise<U>
   async loginWithOauth2<U extends object = Users>(providerCode: string, accessToken: string, ...rest: OptionalArgs): Promise<U> {
-    return this.#logInWithOAuth(providerCode, { accessToken }, rest)
+    return this.logInWithOAuth(providerCode, { accessToken }, rest)
   }
 
   /** Logs in with an OAuth 1.0 access token and token secret, optionally turning a guest user into this account. */
@@ -261,11 +261,11 @@ export class SocialLogins {
     accessTokenSecret: string,
     ...rest: OptionalArgs
   ): Promise<U> {
-    return this.#logInWithOAuth(providerCode, { accessToken, accessTokenSecret }, rest)
+    return this.logInWithOAuth(providerCode, { accessToken, accessTokenSecret }, rest)
   }
 
   /** The OAuth token logins: the provider code is checked first, then each token in turn. */
-  async #logInWithOAuth<U extends object>(providerCode: string, tokens: OAuthTokens, rest: OptionalArgs): Promise<U> {
+  private async logInWithOAuth<U extends object>(providerCode: string, tokens: OAuthTokens, rest: OptionalArgs): Promise<U> {
     check(isNonEmptyText(providerCode), '"providerCode" must be non empty string.')
     check(isNonEmptyText(tokens.accessToken), ACCESS_TOKEN_MESSAGE)
     if ('accessTokenSecret' in tokens) {
@@ -273,11 +273,11 @@ export class SocialLogins {
     }
     const { guestUser, fieldsMapping, stayLoggedIn } = shiftArguments(rest)
     const data = { ...tokens, fieldsMapping, guestUser }
-    return this.#logIn(addresses.userOAuthLogin(this.app.urls, providerCode), data, stayLoggedIn)
+    return this.logIn(addresses.userOAuthLogin(this.app.urls, providerCode), data, stayLoggedIn)
   }
 
   /** Posts the login and makes the answer the current user; the stay flag counts only when it is exactly true. */
-  async #logIn<U extends object>(url: string, data: object, stayLoggedIn: unknown): Promise<U> {
+  private async logIn<U extends object>(url: string, data: object, stayLoggedIn: unknown): Promise<U> {
     const answer = await this.app.request.post({ url, data })
     return this.users.setCurrentUser<U>(answer as Record<string, unknown>, stayLoggedIn === true) as U
   }

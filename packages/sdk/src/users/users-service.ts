@@ -66,14 +66,14 @@ export class UsersService {
   currentUser?: Users | null
   /** The fetch of the current user under way, shared by every caller of `getCurrentUser`. */
   currentUserRequest: Promise<Users> | null = null
-  readonly #currentUserListeners: Array<{ listener: CurrentUserListener<object> }> = []
+  private readonly currentUserListeners: Array<{ listener: CurrentUserListener<object> }> = []
   // The token of the persisted session as this window last saw it, to tell whether another window changed it.
-  #seenStoredToken: string | null
+  private seenStoredToken: string | null
 
   constructor(readonly app: UsersHost) {
     this.roles = new RoleOperations(this)
     this.social = new SocialLogins(this)
-    this.#seenStoredToken = this.#storedToken()
+    this.seenStoredToken = this.storedToken()
     // The real-time client hears first, as when the service called it itself, and only of a new token: the fetch
     // of a restored session's user changes none, so it sends nothing.
     let toldToken = this.getCurrentUserToken()
@@ -83,7 +83,7 @@ export class UsersService {
       toldToken = token
       this.app.__RT?.updateUserTokenIfNeeded()
     })
-    onStorageEntryChange(this.app.LocalCache.storageName, () => this.#followOtherWindow())
+    onStorageEntryChange(this.app.LocalCache.storageName, () => this.followOtherWindow())
   }
 
   /**
@@ -96,44 +96,44 @@ export class UsersService {
    */
   onCurrentUserChange<U extends object = Users>(listener: CurrentUserListener<U>): () => void {
     const entry = { listener: listener as CurrentUserListener<object> }
-    this.#currentUserListeners.push(entry)
+    this.currentUserListeners.push(entry)
     return () => {
-      const at = this.#currentUserListeners.indexOf(entry)
-      if (at >= 0) this.#currentUserListeners.splice(at, 1)
+      const at = this.currentUserListeners.indexOf(entry)
+      if (at >= 0) this.currentUserListeners.splice(at, 1)
     }
   }
 
-  #currentUserChanged(): void {
-    this.#seenStoredToken = this.#storedToken()
+  private currentUserChanged(): void {
+    this.seenStoredToken = this.storedToken()
     const user = this.currentUser ?? null
-    for (const { listener } of [...this.#currentUserListeners]) runListener(listener, [user], 'a listener of the current user')
+    for (const { listener } of [...this.currentUserListeners]) runListener(listener, [user], 'a listener of the current user')
   }
 
-  #storedToken(): string | null {
+  private storedToken(): string | null {
     return this.app.LocalCache.get<string>(Keys.USER_TOKEN) || null
   }
 
   // Another window changed the persisted session: a window on that session follows it (logged out, or restored
   // with the new token and its user fetched); a window with a session of its own, not persisted, keeps it.
-  #followOtherWindow(): void {
-    const before = this.#seenStoredToken
-    const stored = this.#storedToken()
+  private followOtherWindow(): void {
+    const before = this.seenStoredToken
+    const stored = this.storedToken()
     if (stored === before) return
     const own = this.currentUser?.['user-token'] || null
     if (own !== null && own !== before) {
-      this.#seenStoredToken = stored
+      this.seenStoredToken = stored
       return
     }
     this.currentUserRequest = null
     if (stored === null) {
       this.currentUser = null
-      this.#currentUserChanged()
+      this.currentUserChanged()
       return
     }
     this.currentUser = undefined
     // Listeners hear the user once fetched; when the fetch fails they still hear of the change (and the
     // real-time client of the new token), and the next getCurrentUser fetches again.
-    this.getCurrentUser().catch(() => this.#currentUserChanged())
+    this.getCurrentUser().catch(() => this.currentUserChanged())
   }
 
   /**
@@ -173,16 +173,16 @@ export class UsersService {
     const byObjectId = typeof identity === 'string' && password === undefined
     check(byObjectId || password, 'the "password" value cannot be an empty value')
     const data = byObjectId ? { objectId: identity } : { login: identity, password }
-    return this.#logIn<U>(addresses.userLogin(this.app.urls), data, stayLoggedIn)
+    return this.logIn<U>(addresses.userLogin(this.app.urls), data, stayLoggedIn)
   }
 
   /** Logs in as a new guest user. */
   async loginAsGuest<U extends object = Users>(stayLoggedIn?: boolean): Promise<U> {
-    return this.#logIn<U>(addresses.guestLogin(this.app.urls), undefined, stayLoggedIn)
+    return this.logIn<U>(addresses.guestLogin(this.app.urls), undefined, stayLoggedIn)
   }
 
   // The stay flag counts only when it is exactly true.
-  async #logIn<U extends object>(url: string, data: object | undefined, stayLoggedIn: unknown): Promise<U> {
+  private async logIn<U extends object>(url: string, data: object | undefined, stayLoggedIn: unknown): Promise<U> {
     const answer = await this.app.request.post({ url, data })
     return this.setCurrentUser<U>(answer as UserInput, stayLoggedIn === true) as U
   }
@@ -228,7 +228,7 @@ export class UsersService {
         if (this.currentUserRequest !== request) return user
         this.currentUserRequest = null
         this.currentUser = user
-        this.#currentUserChanged()
+        this.currentUserChanged()
         return user
       },
       (error: unknown) => {
@@ -253,13 +253,13 @@ export class UsersService {
     for (const key of SESSION_KEYS) this.app.LocalCache.remove(key)
     this.currentUserRequest = null
     this.currentUser = record
-    if (record && stayLoggedIn === true) this.#persistSession(record)
-    this.#currentUserChanged()
+    if (record && stayLoggedIn === true) this.persistSession(record)
+    this.currentUserChanged()
     return record as unknown as U | null
   }
 
   // A storage that refuses the write (full, disabled) leaves the session in memory: the login itself succeeded.
-  #persistSession(record: Users): void {
+  private persistSession(record: Users): void {
     const cache = this.app.LocalCache
     try {
       cache.set(Keys.STAY_LOGGED_IN, true)
@@ -380,7 +380,7 @@ export class UsersService {
     const value = token || null
     if (this.currentUser) this.currentUser['user-token'] = value as string
     if (this.app.LocalCache.get(Keys.USER_TOKEN)) this.app.LocalCache.set(Keys.USER_TOKEN, value)
-    this.#currentUserChanged()
+    this.currentUserChanged()
   }
 
   /** The current user's id, else the persisted one; null when there is none. */
