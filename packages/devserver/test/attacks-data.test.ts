@@ -1,7 +1,7 @@
 import { request } from 'node:http'
 import { describe, expect, test } from 'vitest'
 import type { Zentaro } from 'zentaro'
-import { raw, useDevServer } from './support/dev-server.js'
+import { consoleRequest, raw, useDevServer } from './support/dev-server.js'
 import { listen } from './support/listen.js'
 
 // In this process, so that what a request could do to the server's objects shows here too.
@@ -31,12 +31,7 @@ function send(method: string, path: string, options: { body?: unknown; token?: s
   return raw(server, method, `/${server.appId}/${server.apiKey}/${path}`, { body: options.body, headers })
 }
 
-/** A request to the console's interface, with the key of this start. */
-function consoleSend(method: string, path: string, body?: unknown) {
-  const { server } = backend
-  const key = new URL(server.consoleUrl).hash.slice(1)
-  return raw(server, method, `/console/api/${path}`, { body, headers: { 'X-Console-Key': key } })
-}
+const consoleSend = (method: string, path: string, body?: unknown) => consoleRequest(backend.server, method, path, body)
 
 const idOf = (reply: { body: unknown }) => (reply.body as { objectId: string }).objectId
 const ids = (rows: unknown) => (rows as { objectId: string }[]).map((row) => row.objectId)

@@ -7,20 +7,15 @@ import { NetworkAccess } from '../src/http/network-access.js'
 import { type DevServer, startDevServer } from '../src/index.js'
 import { RTHub } from '../src/realtime/rt-hub.js'
 import { ANONYMOUS } from '../src/users/user-service.js'
-import { raw, useDevServer } from './support/dev-server.js'
+import { consoleRequest, raw, restRequest, useDevServer } from './support/dev-server.js'
 import { ManualClock } from './support/manual-clock.js'
 
 const clock = new ManualClock()
 const lines: string[] = []
 const backend = useDevServer({ clock, log: (line) => lines.push(line) })
-const root = () => `/${backend.server.appId}/${backend.server.apiKey}`
 const send = (method: string, path: string, options: { body?: unknown; headers?: Record<string, string> } = {}) =>
-  raw(backend.server, method, `${root()}/${path}`, options)
-const consoleApi = (method: string, path: string, body?: unknown) =>
-  raw(backend.server, method, `/console/api/${path}`, {
-    body,
-    headers: { 'X-Console-Key': new URL(backend.server.consoleUrl).hash.slice(1) },
-  })
+  restRequest(backend.server, method, path, options)
+const consoleApi = (method: string, path: string, body?: unknown) => consoleRequest(backend.server, method, path, body)
 
 /** An app logged in as a new user of this email. */
 async function loggedIn(email: string): Promise<{ app: Zentaro; user: Users; token: string }> {

@@ -6,18 +6,13 @@ import { parseCsv } from '../src/console/csv.js'
 import { PASSWORD_PAGE } from '../src/email/account-mail.js'
 import { importCommand } from '../src/export/data-commands.js'
 import { startDevServer } from '../src/index.js'
-import { raw, useDevServer } from './support/dev-server.js'
+import { consoleRequest, raw, restRequest, useDevServer } from './support/dev-server.js'
 
 // Attacks on the workbench: data in and out of the console, seeds, and the request log.
 const backend = useDevServer()
-const root = () => `/${backend.server.appId}/${backend.server.apiKey}`
 const send = (method: string, path: string, options: { body?: unknown; headers?: Record<string, string> } = {}) =>
-  raw(backend.server, method, `${root()}/${path}`, options)
-const consoleApi = (method: string, path: string, body?: unknown) =>
-  raw(backend.server, method, `/console/api/${path}`, {
-    body,
-    headers: { 'X-Console-Key': new URL(backend.server.consoleUrl).hash.slice(1) },
-  })
+  restRequest(backend.server, method, path, options)
+const consoleApi = (method: string, path: string, body?: unknown) => consoleRequest(backend.server, method, path, body)
 
 const work = mkdtempSync(join(tmpdir(), 'zentaro-attacks-workbench-'))
 afterAll(() => rmSync(work, { recursive: true, force: true }))

@@ -37,12 +37,7 @@ export function useDevServer(options: DevServerOptions = {}) {
 }
 
 /** Sends a request with the path exactly as given (no URL normalisation, so ".." reaches the server). */
-export function raw(
-  server: Pick<DevServer, 'url'>,
-  method: string,
-  path: string,
-  options: { body?: unknown; headers?: Record<string, string> } = {},
-): Promise<RawReply> {
+export function raw(server: Pick<DevServer, 'url'>, method: string, path: string, options: RawOptions = {}): Promise<RawReply> {
   const body =
     options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : JSON.stringify(options.body)
   const headers = { ...(typeof options.body === 'object' ? { 'Content-Type': 'application/json' } : {}), ...options.headers }
@@ -63,3 +58,14 @@ export function raw(
     call.end(body)
   })
 }
+
+type RawOptions = { body?: unknown; headers?: Record<string, string> }
+type Addressed = Pick<DevServer, 'url' | 'appId' | 'apiKey' | 'consoleUrl'>
+
+/** Sends a request below the app's REST root (its id and key), the path exactly as given. */
+export const restRequest = (server: Addressed, method: string, path: string, options: RawOptions = {}): Promise<RawReply> =>
+  raw(server, method, `/${server.appId}/${server.apiKey}/${path}`, options)
+
+/** Sends a request to the console's interface, with the key of the server's start. */
+export const consoleRequest = (server: Addressed, method: string, path: string, body?: unknown): Promise<RawReply> =>
+  raw(server, method, `/console/api/${path}`, { body, headers: { 'X-Console-Key': new URL(server.consoleUrl).hash.slice(1) } })
