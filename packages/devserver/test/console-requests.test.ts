@@ -125,7 +125,7 @@ test('an entry shows what was sent and answered then, whatever changed later; a 
   const app = backend.app()
   const saved = (await app.Data.of('Diary').save({ text: 'as-first-written' })) as { objectId: string }
   await app.Data.of('Diary').save({ objectId: saved.objectId, text: 'rewritten' })
-  await app.Data.of('Diary').bulkCreate(Array.from({ length: 100 }, (_, index) => ({ text: `line ${index} `.repeat(30) })))
+  await app.Data.of('Diary').bulkCreate(Array.from({ length: 100 }, (_, index) => ({ text: `line ${index} `.repeat(300) })))
   await app.Data.of('Diary').find(app.Data.QueryBuilder.create().setPageSize(100))
 
   const [found, , rewrite, first] = await requests()

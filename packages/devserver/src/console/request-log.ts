@@ -95,8 +95,10 @@ export function shownJson(value: unknown, limit = PART_LIMIT): string {
 }
 
 // A body or an answer whose JSON text is at most this long is kept as that text and shown only when the console
-// reads it; a longer one is shown (cut) at once, so the log never holds a large value and serving stays cheap.
-const KEPT_AS_SENT = PART_LIMIT
+// reads it, while all such texts together stay within what the shown parts of a full log would take; any other
+// is shown (cut) at once. So the log never holds a large value, and serving stays cheap.
+const KEPT_AS_SENT = 4 * PART_LIMIT
+const HELD_AS_SENT = 2 * KEPT_REQUESTS * PART_LIMIT
 
 /** A JSON text as it was sent, shown (redacted, cut) when first read. */
 class SentJson {
@@ -106,15 +108,17 @@ class SentJson {
 /** A body or an answer in the log: shown already, absent, or kept as sent. */
 type KeptPart = string | null | SentJson
 
-const keptJson = (text: string | undefined, value: unknown): KeptPart =>
-  text !== undefined && text.length <= KEPT_AS_SENT ? new SentJson(text) : shownJson(value)
+/** Keeps a JSON text as sent when the log has room for it, or else shows its value now. */
+type KeepJson = (text: string | undefined, value: unknown) => KeptPart
 
 const shownPart = (part: KeptPart): string | null => (part instanceof SentJson ? shownJson(JSON.parse(part.text)) : part)
 
-function keptBody(body: RequestBody | undefined): KeptPart {
+const heldBy = (part: KeptPart) => (part instanceof SentJson ? part.text.length : 0)
+
+function keptBody(body: RequestBody | undefined, keepJson: KeepJson): KeptPart {
   switch (body?.kind) {
     case 'json':
-      return keptJson(body.text, body.value)
+      return keepJson(body.text, body.value)
     case 'text': {
       const text = redactedText(body.value)
       return text.length > PART_LIMIT ? `${text.slice(0, PART_LIMIT)}\n… (cut after ${PART_LIMIT} characters)` : text
@@ -129,13 +133,13 @@ function keptBody(body: RequestBody | undefined): KeptPart {
   }
 }
 
-function keptAnswer(outcome: RequestTrace['outcome']): KeptPart {
+function keptAnswer(outcome: RequestTrace['outcome'], keepJson: KeepJson): KeptPart {
   if (!outcome) return null
   if ('error' in outcome) return shownJson(errorAnswer(outcome.error).body)
   const { answer } = outcome
   if (answer === undefined) return null
   if (answer instanceof RawAnswer) return `(${Buffer.byteLength(answer.body)} bytes of ${answer.contentType})`
-  return keptJson(outcome.json, answer)
+  return keepJson(outcome.json, answer)
 }
 
 function shownPath(path: string[], search: URLSearchParams): string {
@@ -169,6 +173,11 @@ class KeptRequest {
     return this.path
   }
 
+  /** How many characters of texts kept as sent it holds. */
+  held(): number {
+    return heldBy(this.body) + heldBy(this.answer)
+  }
+
   /** The body and the answer as the console shows them. */
   parts(): { body: string | null; answer: string | null } {
     this.body = shownPart(this.body)
@@ -185,6 +194,12 @@ class KeptRequest {
 export class RequestLog {
   private readonly entries: KeptRequest[] = []
   private nextId = 1
+  private held = 0
+  private readonly keepJson: KeepJson = (text, value) => {
+    if (text === undefined || text.length > KEPT_AS_SENT || this.held + text.length > HELD_AS_SENT) return shownJson(value)
+    this.held += text.length
+    return new SentJson(text)
+  }
 
   /** Keeps a served request, forgetting the oldest once the log is full. */
   record(trace: RequestTrace, status: number, ms: number): void {
@@ -199,8 +214,9 @@ export class RequestLog {
       userEmail: trace.user?.email ?? null,
     }
     const path = { path: trace.path, search: trace.search }
-    this.entries.push(new KeptRequest(summary, path, keptBody(trace.body), keptAnswer(trace.outcome)))
-    if (this.entries.length > KEPT_REQUESTS) this.entries.shift()
+    const body = keptBody(trace.body, this.keepJson)
+    this.entries.push(new KeptRequest(summary, path, body, keptAnswer(trace.outcome, this.keepJson)))
+    if (this.entries.length > KEPT_REQUESTS) this.held -= this.entries.shift()?.held() ?? 0
   }
 
   /** The latest requests that pass the filter, newest first. */
@@ -215,7 +231,7 @@ export class RequestLog {
       if (filter.service && service !== filter.service) continue
       if (user && userId?.toLowerCase() !== user && !userEmail?.toLowerCase().includes(user)) continue
       if (text) {
-        const { body, answer } = entry.parts()
+        const { body, answer } = this.shown(entry)
         if (![method, entry.shownPath(), body ?? '', answer ?? ''].some((part) => part.toLowerCase().includes(text))) continue
       }
       found.push(entry.listed())
@@ -226,6 +242,11 @@ export class RequestLog {
   /** One kept request whole, or absent once it has left the log. */
   get(id: number): LoggedRequest | undefined {
     const entry = this.entries.find((kept) => kept.summary.id === id)
-    return entry && { ...entry.listed(), ...entry.parts() }
+    return entry && { ...entry.listed(), ...this.shown(entry) }
+  }
+
+  private shown(entry: KeptRequest): { body: string | null; answer: string | null } {
+    this.held -= entry.held()
+    return entry.parts()
   }
 }
