@@ -120,3 +120,21 @@ test('a large value is cut, without reading it all, and stays within its bound',
     JSON.stringify({ a: [1, { b: null }], password: null, e: {} }, null, 2),
   )
 })
+
+test('an entry shows what was sent and answered then, whatever changed later; a large answer is cut', async () => {
+  const app = backend.app()
+  const saved = (await app.Data.of('Diary').save({ text: 'as-first-written' })) as { objectId: string }
+  await app.Data.of('Diary').save({ objectId: saved.objectId, text: 'rewritten' })
+  await app.Data.of('Diary').bulkCreate(Array.from({ length: 100 }, (_, index) => ({ text: `line ${index} `.repeat(300) })))
+  await app.Data.of('Diary').find(app.Data.QueryBuilder.create().setPageSize(100))
+
+  const [found, , rewrite, first] = await requests()
+  expect(first.path).toBe('/data/Diary')
+  const firstWhole = await whole(first.id)
+  expect(firstWhole.body).toContain('"text": "as-first-written"')
+  expect(firstWhole.answer).toContain('"text": "as-first-written"')
+  expect((await whole(rewrite.id)).answer).toContain('"text": "rewritten"')
+  const foundWhole = await whole(found.id)
+  expect(foundWhole.answer?.length).toBeLessThan(17 * 1024)
+  expect(foundWhole.answer).toMatch(/cut after 16384 characters\)$/)
+})

@@ -94,10 +94,31 @@ export function shownJson(value: unknown, limit = PART_LIMIT): string {
   return `${parts.join('').slice(0, limit)}\n… (cut after ${limit} characters)`
 }
 
-function shownBody(body: RequestBody | undefined): string | null {
+// A body or an answer whose JSON text is at most this long is kept as that text and shown only when the console
+// reads it, while all such texts together stay within what the shown parts of a full log would take; any other
+// is shown (cut) at once. So the log never holds a large value, and serving stays cheap.
+const KEPT_AS_SENT = 4 * PART_LIMIT
+const HELD_AS_SENT = 2 * KEPT_REQUESTS * PART_LIMIT
+
+/** A JSON text as it was sent, shown (redacted, cut) when first read. */
+class SentJson {
+  constructor(readonly text: string) {}
+}
+
+/** A body or an answer in the log: shown already, absent, or kept as sent. */
+type KeptPart = string | null | SentJson
+
+/** Keeps a JSON text as sent when the log has room for it, or else shows its value now. */
+type KeepJson = (text: string | undefined, value: unknown) => KeptPart
+
+const shownPart = (part: KeptPart): string | null => (part instanceof SentJson ? shownJson(JSON.parse(part.text)) : part)
+
+const heldBy = (part: KeptPart) => (part instanceof SentJson ? part.text.length : 0)
+
+function keptBody(body: RequestBody | undefined, keepJson: KeepJson): KeptPart {
   switch (body?.kind) {
     case 'json':
-      return shownJson(body.value)
+      return keepJson(body.text, body.value)
     case 'text': {
       const text = redactedText(body.value)
       return text.length > PART_LIMIT ? `${text.slice(0, PART_LIMIT)}\n… (cut after ${PART_LIMIT} characters)` : text
@@ -112,13 +133,13 @@ function shownBody(body: RequestBody | undefined): string | null {
   }
 }
 
-function shownAnswer(outcome: RequestTrace['outcome']): string | null {
+function keptAnswer(outcome: RequestTrace['outcome'], keepJson: KeepJson): KeptPart {
   if (!outcome) return null
   if ('error' in outcome) return shownJson(errorAnswer(outcome.error).body)
   const { answer } = outcome
   if (answer === undefined) return null
   if (answer instanceof RawAnswer) return `(${Buffer.byteLength(answer.body)} bytes of ${answer.contentType})`
-  return shownJson(answer)
+  return keepJson(outcome.json, answer)
 }
 
 function shownPath(path: string[], search: URLSearchParams): string {
@@ -135,29 +156,67 @@ function statusMatches(pattern: string, status: number): boolean {
   return String(status) === wanted
 }
 
+/** One request in the log: what the list shows is noted at once, the rest is shown when first read. */
+class KeptRequest {
+  private path: string | undefined
+
+  constructor(
+    readonly summary: Omit<LoggedRequestSummary, 'path'>,
+    private readonly rawPath: Pick<RequestTrace, 'path' | 'search'>,
+    private body: KeptPart,
+    private answer: KeptPart,
+  ) {}
+
+  /** The path and query, secrets redacted. */
+  shownPath(): string {
+    this.path ??= shownPath(this.rawPath.path, this.rawPath.search)
+    return this.path
+  }
+
+  /** How many characters of texts kept as sent it holds. */
+  held(): number {
+    return heldBy(this.body) + heldBy(this.answer)
+  }
+
+  /** The body and the answer as the console shows them. */
+  parts(): { body: string | null; answer: string | null } {
+    this.body = shownPart(this.body)
+    this.answer = shownPart(this.answer)
+    return { body: this.body, answer: this.answer }
+  }
+
+  listed(): LoggedRequestSummary {
+    return { ...this.summary, path: this.shownPath() }
+  }
+}
+
 /** The latest REST requests, kept in memory with what they sent and got, bounded in number and in size. */
 export class RequestLog {
-  private readonly entries: LoggedRequest[] = []
+  private readonly entries: KeptRequest[] = []
   private nextId = 1
+  private held = 0
+  private readonly keepJson: KeepJson = (text, value) => {
+    if (text === undefined || text.length > KEPT_AS_SENT || this.held + text.length > HELD_AS_SENT) return shownJson(value)
+    this.held += text.length
+    return new SentJson(text)
+  }
 
   /** Keeps a served request, forgetting the oldest once the log is full. */
-  record(trace: RequestTrace, status: number, ms: number): LoggedRequest {
-    const entry: LoggedRequest = {
+  record(trace: RequestTrace, status: number, ms: number): void {
+    const summary = {
       id: this.nextId++,
       time: trace.at,
       method: trace.method,
-      path: shownPath(trace.path, trace.search),
       status,
       ms,
       service: trace.service,
       userId: trace.user?.id ?? null,
       userEmail: trace.user?.email ?? null,
-      body: shownBody(trace.body),
-      answer: shownAnswer(trace.outcome),
     }
-    this.entries.push(entry)
-    if (this.entries.length > KEPT_REQUESTS) this.entries.shift()
-    return entry
+    const path = { path: trace.path, search: trace.search }
+    const body = keptBody(trace.body, this.keepJson)
+    this.entries.push(new KeptRequest(summary, path, body, keptAnswer(trace.outcome, this.keepJson)))
+    if (this.entries.length > KEPT_REQUESTS) this.held -= this.entries.shift()?.held() ?? 0
   }
 
   /** The latest requests that pass the filter, newest first. */
@@ -167,22 +226,27 @@ export class RequestLog {
     const found: LoggedRequestSummary[] = []
     for (let index = this.entries.length - 1; index >= 0 && found.length < LISTED_REQUESTS; index--) {
       const entry = this.entries[index]
-      if (filter.status && !statusMatches(filter.status, entry.status)) continue
-      if (filter.service && entry.service !== filter.service) continue
-      if (user && entry.userId?.toLowerCase() !== user && !entry.userEmail?.toLowerCase().includes(user)) continue
-      if (
-        text &&
-        ![entry.method, entry.path, entry.body ?? '', entry.answer ?? ''].some((part) => part.toLowerCase().includes(text))
-      )
-        continue
-      const { body: _body, answer: _answer, ...summary } = entry
-      found.push(summary)
+      const { status, service, method, userId, userEmail } = entry.summary
+      if (filter.status && !statusMatches(filter.status, status)) continue
+      if (filter.service && service !== filter.service) continue
+      if (user && userId?.toLowerCase() !== user && !userEmail?.toLowerCase().includes(user)) continue
+      if (text) {
+        const { body, answer } = this.shown(entry)
+        if (![method, entry.shownPath(), body ?? '', answer ?? ''].some((part) => part.toLowerCase().includes(text))) continue
+      }
+      found.push(entry.listed())
     }
     return found
   }
 
   /** One kept request whole, or absent once it has left the log. */
   get(id: number): LoggedRequest | undefined {
-    return this.entries.find((entry) => entry.id === id)
+    const entry = this.entries.find((kept) => kept.summary.id === id)
+    return entry && { ...entry.listed(), ...this.shown(entry) }
+  }
+
+  private shown(entry: KeptRequest): { body: string | null; answer: string | null } {
+    this.held -= entry.held()
+    return entry.parts()
   }
 }

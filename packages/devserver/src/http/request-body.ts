@@ -14,7 +14,8 @@ export interface UploadedFile {
 /** A request body, read by its content type. */
 export type RequestBody =
   | { kind: 'none' }
-  | { kind: 'json'; value: unknown }
+  /** `text` is the body as sent, which the request log shows. */
+  | { kind: 'json'; value: unknown; text: string }
   | { kind: 'text'; value: string }
   | { kind: 'form'; files: UploadedFile[]; fields: Record<string, string> }
 
@@ -121,7 +122,7 @@ export async function readBody(request: IncomingMessage): Promise<RequestBody> {
   if (type === 'application/json' || type.endsWith('+json')) {
     if (textNestedDeeperThan(text, MAX_JSON_DEPTH)) throw badRequest(`The body is nested deeper than ${MAX_JSON_DEPTH} levels`)
     try {
-      return { kind: 'json', value: JSON.parse(text) }
+      return { kind: 'json', value: JSON.parse(text), text }
     } catch {
       throw badRequest('The body is not valid JSON')
     }

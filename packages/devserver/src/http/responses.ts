@@ -2,11 +2,16 @@ import type { ServerResponse } from 'node:http'
 import { ApiError } from '../errors.js'
 import type { RawAnswer } from './router.js'
 
-/** A JSON answer; an absent value answers with an empty body. */
-export function sendJson(response: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+/** A JSON answer; an absent value answers with an empty body. Gives the JSON text it sent. */
+export function sendJson(
+  response: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+): string | undefined {
   if (value === undefined) {
     response.writeHead(status, headers).end()
-    return
+    return undefined
   }
   const body = JSON.stringify(value)
   response.writeHead(status, {
@@ -15,6 +20,7 @@ export function sendJson(response: ServerResponse, status: number, value: unknow
     'Content-Length': Buffer.byteLength(body),
   })
   response.end(body)
+  return body
 }
 
 /** A plain-text answer. */

@@ -8,8 +8,8 @@ import { RawAnswer, type RequestContext, type Router } from './router.js'
 /** What a dispatch notes of its request while serving it: the body once read, then the route's answer or failure. */
 export interface DispatchTrace {
   body?: RequestBody
-  /** The answer a route gave, or the failure answered in its place. */
-  outcome?: { answer: unknown } | { error: unknown }
+  /** The answer a route gave (with its JSON text once sent), or the failure answered in its place. */
+  outcome?: { answer: unknown; json?: string } | { error: unknown }
 }
 
 /** How one request is run through a router. */
@@ -50,7 +50,8 @@ export async function dispatch(router: Router, request: IncomingMessage, respons
     appPath: how.appPath,
   }
   const answer = await route.handler(context)
-  if (how.trace) how.trace.outcome = { answer }
+  let json: string | undefined
   if (answer instanceof RawAnswer) sendRaw(response, answer, how.headers)
-  else sendJson(response, 200, answer, how.headers)
+  else json = sendJson(response, 200, answer, how.headers)
+  if (how.trace) how.trace.outcome = { answer, json }
 }
