@@ -4,11 +4,11 @@ import { join, resolve } from 'node:path'
 import { build } from 'esbuild'
 import { beforeAll, expect, test } from 'vitest'
 import { describeInBrowser, useBrowser } from '../support/browser.js'
-import { useLiveBackend } from './live-backend.js'
+import { useLocalBackend } from '../support/local-backend.js'
 
 const src = resolve(import.meta.dirname, '../../src')
 const page = mkdtempSync(join(tmpdir(), 'live-page-'))
-const backend = useLiveBackend(page)
+const backend = useLocalBackend(page)
 const browser = useBrowser()
 
 // Each view lists the notes whose text starts with "a", by text; the page's address carries the app's keys.

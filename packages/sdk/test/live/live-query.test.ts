@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest'
 import type { DataQuery } from '../../src/data/query-builder.js'
 import type { TableStore } from '../../src/data/table-store.js'
 import { liveQuery } from '../../src/index.js'
-import { useLiveBackend } from './live-backend.js'
+import { useLocalBackend } from '../support/local-backend.js'
 
 interface Item {
   objectId?: string
@@ -12,7 +12,7 @@ interface Item {
   flag: boolean
 }
 
-const backend = useLiveBackend()
+const backend = useLocalBackend()
 let tableCount = 0
 
 const value = fc.record({

@@ -1,9 +1,9 @@
 import { expect, test } from 'vitest'
 import { reactive } from 'vue'
 import { liveQuery } from '../../src/live/live-query.js'
-import { useLiveBackend } from './live-backend.js'
+import { useLocalBackend } from '../support/local-backend.js'
 
-const backend = useLiveBackend()
+const backend = useLocalBackend()
 
 // Reactive stores (Vue's reactive and ref, and the stores built on them) wrap what an app puts in them in a
 // Proxy, so every method of an SDK object runs with the proxy as `this`.

@@ -4,12 +4,12 @@ import { join, resolve } from 'node:path'
 import { build } from 'esbuild'
 import type { BrowserContext, Page } from 'playwright-core'
 import { beforeAll, expect, test } from 'vitest'
-import { useLiveBackend } from '../live/live-backend.js'
 import { describeInBrowser, useBrowser } from '../support/browser.js'
+import { useLocalBackend } from '../support/local-backend.js'
 
 const src = resolve(import.meta.dirname, '../../src')
 const site = mkdtempSync(join(tmpdir(), 'offline-page-'))
-const backend = useLiveBackend(site)
+const backend = useLocalBackend(site)
 const browser = useBrowser()
 
 // The page's app keeps its cache and queue in the origin's IndexedDB; the page's address carries the app's keys.

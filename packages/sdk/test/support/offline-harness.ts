@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll } from 'vitest'
-import { type DevServer, startDevServer } from '../../../devserver/src/index.js'
-import { type OfflineSettings, Zentaro } from '../../src/index.js'
+import type { DevServer } from '../../../devserver/src/index.js'
+import type { OfflineSettings, Zentaro } from '../../src/index.js'
 import type { OfflineStorage } from '../../src/offline.js'
+import { useLocalBackend } from './local-backend.js'
 
 /** What the shim does to the requests that pass it. */
 export type ShimMode = 'up' | 'down'
@@ -59,42 +56,18 @@ export class NetworkShim {
 
 /** The local backend in this process for one test file, behind a network shim; on disk, so that it can restart. */
 export function useOfflineBackend() {
-  let server: DevServer | undefined
-  let port = 0
-  const dataDir = mkdtempSync(join(tmpdir(), 'offline-'))
-  const apps: Zentaro[] = []
-  const start = async () => {
-    server = await startDevServer({ port, dataDir, log: () => {} })
-    port = server.port
-  }
-  beforeAll(start)
-  afterAll(async () => {
-    for (const app of apps) if (app.__RT) app.RT.terminate()
-    await server?.close()
-    rmSync(dataDir, { recursive: true, force: true })
-  })
+  const backend = useLocalBackend()
   return {
     get server(): DevServer {
-      if (!server) throw new Error('The server has not started')
-      return server
+      return backend.server
     },
     /** An app with the offline side on the given store: a new page, a reload, or a second tab of one device. */
     app(storage: OfflineStorage, shim: NetworkShim, settings: Omit<OfflineSettings, 'storage'> = {}): Zentaro {
-      const { appId, apiKey, url } = this.server
-      const offline = { ...settings, storage }
-      const app = new Zentaro({ appId, apiKey, serverURL: url, httpTransport: shim.transport, offline, timeout: 0 })
-      apps.push(app)
-      return app
+      return backend.app({ httpTransport: shim.transport, offline: { ...settings, storage }, timeout: 0 })
     },
     /** Stops the backend and starts it again on the same port and data. */
-    async restart(): Promise<void> {
-      await server?.close()
-      await start()
-    },
+    restart: () => backend.restart(),
     /** A plain app straight to the backend: the oracle's fresh finds. */
-    direct(): Zentaro {
-      const { appId, apiKey, url } = this.server
-      return new Zentaro({ appId, apiKey, serverURL: url })
-    },
+    direct: (): Zentaro => backend.app(),
   }
 }

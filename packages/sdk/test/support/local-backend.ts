@@ -2,12 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll } from 'vitest'
-import { type DevServer, startDevServer } from 'zentaro-devserver'
+import { type DevServer, startDevServer } from '../../../devserver/src/index.js'
+import type { ZentaroSettings } from '../../src/core/settings.js'
 import { Zentaro } from '../../src/zentaro.js'
 
 /** A local backend on disk for one test file, restartable on its port, and the apps made for it. */
-export function useLiveBackend(staticDir?: string) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'live-'))
+export function useLocalBackend(staticDir?: string) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'local-backend-'))
   let server: DevServer | undefined
   let port = 0
   const apps: Zentaro[] = []
@@ -22,17 +23,20 @@ export function useLiveBackend(staticDir?: string) {
     rmSync(dataDir, { recursive: true, force: true })
   })
   return {
-    /** A new application object, as an app would make it. */
-    app(): Zentaro {
+    get server(): DevServer {
       if (!server) throw new Error('The server has not started')
-      const app = new Zentaro({ appId: server.appId, apiKey: server.apiKey, serverURL: server.url })
+      return server
+    },
+    /** A new application object, as an app would make it, with any further settings. */
+    app(settings: Omit<ZentaroSettings, 'appId' | 'apiKey' | 'serverURL'> = {}): Zentaro {
+      const { appId, apiKey, url } = this.server
+      const app = new Zentaro({ appId, apiKey, serverURL: url, ...settings })
       apps.push(app)
       return app
     },
     /** The backend's origin. */
     get url(): string {
-      if (!server) throw new Error('The server has not started')
-      return server.url
+      return this.server.url
     },
     /** Stops the backend and starts it again on the same port and data. */
     async restart(): Promise<void> {
