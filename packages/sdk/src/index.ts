@@ -15,6 +15,7 @@ export {
 } from './core/errors.js'
 export type { RequestHost } from './core/request.js'
 export { type Method, Methods, Request, type RequestDescription } from './core/request.js'
+export { SecretFields } from './core/secret-fields.js'
 export type { ServiceHost } from './core/service-host.js'
 export type { ConflictHandler, OfflineConflict, OfflineSettings, ZentaroSettings } from './core/settings.js'
 export type { Address, UrlsHost } from './core/url-root.js'

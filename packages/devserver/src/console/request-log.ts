@@ -1,3 +1,4 @@
+import { SecretFields } from 'zentaro'
 import type { RequestBody } from '../http/request-body.js'
 import { errorAnswer } from '../http/responses.js'
 import type { DispatchTrace } from '../http/route-dispatch.js'
@@ -50,7 +51,7 @@ const PART_LIMIT = 16 * 1024
 const REDACTED = '[redacted]'
 // The fields the SDK's debug log redacts; in queries and forms also the one-time tokens of account links and
 // the password form's repeated password.
-const SECRET_FIELDS = new Set(['password', 'user-token', 'userToken', 'accessToken', 'accessTokenSecret'])
+const SECRET_FIELDS = new Set<string>(SecretFields)
 const SECRET_QUERY = new Set([...SECRET_FIELDS, 'token', 'repeat'])
 // Those names as fields of a form or a query within a text: a form body, a link with an account token in an answer.
 const SECRET_IN_TEXT = new RegExp(`(^|[?&])(${[...SECRET_QUERY].join('|')})=[^&#\\s"'<>]*`, 'g')

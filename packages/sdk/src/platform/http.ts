@@ -1,6 +1,7 @@
 import { ZentaroError, ZentaroTimeoutError } from '../core/errors.js'
 import { headerKey } from '../core/headers.js'
 import { redactAddress } from '../core/redact-address.js'
+import { SecretFields } from '../core/secret-fields.js'
 import { debug } from './console.js'
 import { fetchEngine } from './fetch-engine.js'
 import {
@@ -43,7 +44,7 @@ const MAX_REDIRECTS = 5
 // As many as `fetch` follows for a request that carries nothing to guard.
 const MAX_PLAIN_REDIRECTS = 20
 const REDACTED = '[redacted]'
-const SECRET_FIELDS = new Set(['password', 'user-token', 'userToken', 'accessToken', 'accessTokenSecret'])
+const SECRET_FIELDS = new Set<string>(SecretFields)
 // Keys of the JSON text that the body writer made, each holding a value that is not null.
 const SECRET_IN_TEXT = new RegExp(`"(?:${[...SECRET_FIELDS].join('|')})":(?!null)`)
 const NOT_OURS = "; the address may not be the backend's (check serverURL)"
