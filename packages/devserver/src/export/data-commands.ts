@@ -2,7 +2,7 @@ import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import Database from 'better-sqlite3'
-import { DATABASE_FILE, FILES_FOLDER, prepareDataFolder } from '../db/data-folder.js'
+import { DATABASE_FILE, existingDataFolder, FILES_FOLDER, prepareDataFolder } from '../db/data-folder.js'
 import { openDatabase } from '../db/database.js'
 import { copyFiles, exportRows, filesFolderOf, loadExport, readSeed } from './data-export.js'
 
@@ -18,13 +18,6 @@ export const DATA_USAGE = `Usage: zentaro-devserver export --data DIR --out FILE
   import   loads FILE into a data folder that holds no data yet (a new one is made)
   reset    empties a data folder: its database and stored files; asks first unless --yes`
 
-const existingDataFolder = (data: string | undefined) => {
-  if (!data) throw new Error(`--data is required\n\n${DATA_USAGE}`)
-  const dir = resolve(data)
-  if (!existsSync(join(dir, DATABASE_FILE))) throw new Error(`No local backend data in ${dir} (no ${DATABASE_FILE})`)
-  return dir
-}
-
 /** Writes a data folder's export to a file and its stored files to the folder beside it; gives what it wrote. */
 export function exportCommand(argv: string[]): string {
   const { values } = parseArgs({
@@ -32,7 +25,7 @@ export function exportCommand(argv: string[]): string {
     strict: true,
     options: { data: { type: 'string' }, out: { type: 'string' }, 'with-secrets': { type: 'boolean' } },
   })
-  const dir = existingDataFolder(values.data)
+  const dir = existingDataFolder(values.data, DATA_USAGE)
   if (!values.out) throw new Error(`--out is required\n\n${DATA_USAGE}`)
   const out = resolve(values.out)
   const filesDir = join(dir, FILES_FOLDER)
@@ -76,7 +69,7 @@ export function importCommand(argv: string[]): string {
 /** Empties a data folder (its database and stored files, nothing else) once `ask` is answered "yes". */
 export async function resetCommand(argv: string[], ask: (question: string) => Promise<string>): Promise<string> {
   const { values } = parseArgs({ args: argv, strict: true, options: { data: { type: 'string' }, yes: { type: 'boolean' } } })
-  const dir = existingDataFolder(values.data)
+  const dir = existingDataFolder(values.data, DATA_USAGE)
   if (!values.yes) {
     const answer = await ask(
       `Empty ${dir}: its database and every stored file go, for good. Stop the server first. Type yes to go on: `,
