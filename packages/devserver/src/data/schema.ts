@@ -38,7 +38,7 @@ const WORDS: Record<ColumnType, string> = {
 }
 
 /** True for a text that holds a date and time with its zone. */
-export const isDateText = (value: unknown): value is string =>
+const isDateText = (value: unknown): value is string =>
   typeof value === 'string' && DATE_TEXT.test(value) && !Number.isNaN(Date.parse(value))
 
 /**

@@ -7,7 +7,7 @@ import { openDatabase } from '../db/database.js'
 import { copyFiles, exportRows, filesFolderOf, loadExport, readSeed } from './data-export.js'
 
 /** The usage text of the export, import and reset commands. */
-export const DATA_USAGE = `Usage: zentaro-devserver export --data DIR --out FILE [--with-secrets]
+const DATA_USAGE = `Usage: zentaro-devserver export --data DIR --out FILE [--with-secrets]
        zentaro-devserver import FILE --data DIR
        zentaro-devserver reset --data DIR [--yes]
 

@@ -103,7 +103,7 @@ function parseExport(text: string, file: string): DataExport {
 }
 
 /** True when a database holds none of what an export carries (settings such as the app id aside). */
-export function holdsNoData(db: Db): boolean {
+function holdsNoData(db: Db): boolean {
   return [...EXPORTED_TABLES, ...SECRET_TABLES]
     .filter((table) => table !== 'settings')
     .every((table) => db.prepare(`SELECT 1 FROM ${table} LIMIT 1`).get() === undefined)

@@ -62,7 +62,7 @@ export interface OutboxReader {
 
 const DEFAULT_LIMIT = 100
 /** How many entries the outbox keeps: older ones go as new ones come. */
-export const OUTBOX_RETENTION = 1000
+const OUTBOX_RETENTION = 1000
 
 // Selected, filtered and limited in SQLite, so that a read parses only the entries it gives. A running
 // total of their sizes, newest first, lets a byte budget end the list before it grows too large.

@@ -3,7 +3,7 @@ import { SchemaEditor } from '../data/schema-editor.js'
 import { reportOfDataFolder } from '../db/data-folder.js'
 
 /** The usage text of the `schema` command. */
-export const SCHEMA_USAGE = `Usage: zentaro-devserver schema --data DIR [--out FILE]
+const SCHEMA_USAGE = `Usage: zentaro-devserver schema --data DIR [--out FILE]
 
   --data DIR   the data folder of a local backend (holding data.sqlite)
   --out FILE   where to write the schema as JSON (default: standard output); start with --schema FILE to use it`

@@ -60,7 +60,7 @@ function readTable(value: unknown, where: string): SchemaTable {
 }
 
 /** A schema from its JSON form, checked: every table and column named and typed, nothing unknown. */
-export function readSchema(value: unknown): Schema {
+function readSchema(value: unknown): Schema {
   if (!isRecord(value) || !Array.isArray(value.tables)) throw new SchemaFault('the top', 'a schema is { "tables": [...] }')
   only(value, 'the top', ['tables'])
   const tables = value.tables.map((table, index) => readTable(table, `tables[${index}]`))
@@ -76,7 +76,7 @@ export function readSchema(value: unknown): Schema {
 }
 
 /** The schema of a file (its JSON form). */
-export function readSchemaFile(file: string): Schema {
+function readSchemaFile(file: string): Schema {
   let text: string
   try {
     text = readFileSync(file, 'utf8')

@@ -69,7 +69,7 @@ const PROVIDER_NAMES: Readonly<Record<string, string>> = {
 }
 
 /** A provider as people call it, from the lower-case code the app sent. */
-export function providerName(code: string): string {
+function providerName(code: string): string {
   return Object.hasOwn(PROVIDER_NAMES, code) ? PROVIDER_NAMES[code] : 'your identity provider'
 }
 

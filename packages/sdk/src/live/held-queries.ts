@@ -4,7 +4,7 @@ import { startTimer, type Timer } from '../platform/timers.js'
 import { type LiveQuery, liveQuery } from './live-query.js'
 
 /** How long a view's live query outlives the view: long enough for a remount (a strict-mode double mount). */
-export const KEEP_ALIVE_MS = 1000
+const KEEP_ALIVE_MS = 1000
 
 interface Held {
   readonly live: LiveQuery<object>

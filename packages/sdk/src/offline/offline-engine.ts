@@ -71,7 +71,7 @@ const NOT_SEEN = Symbol('not seen')
 const SYSTEM_FIELDS = new Set(['objectId', '___class', 'created', 'updated', 'ownerId'])
 
 /** An error of an operation that cannot work while the backend cannot be reached. */
-export const offlineError = (message: string) => new ZentaroError(message)
+const offlineError = (message: string) => new ZentaroError(message)
 
 let orderCounter = 0
 // Sorts by time, then by the counter of this page, then by page: writes of one page keep their order.
