@@ -18,7 +18,9 @@ function probeLocalStorage(): boolean {
   }
 }
 
-const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0').toUpperCase())
+const DIGITS = '0123456789ABCDEF'
+/** The character codes of the identifier being written; the dashes stay where they are. */
+const uuidCodes: number[] = new Array(36).fill(45)
 const POOL_SIZE = 4096
 let pool = new Uint8Array(0)
 let poolOffset = POOL_SIZE
@@ -82,10 +84,15 @@ export const CoreUtils = {
       pool = globalThis.crypto.getRandomValues(new Uint8Array(POOL_SIZE))
       poolOffset = 0
     }
-    const b = pool.subarray(poolOffset, poolOffset + 16)
+    // Written as character codes and made a text in one step, which leaves no partial texts behind.
+    for (let i = 0, at = 0; i < 16; i++, at += 2) {
+      if (at === 8 || at === 13 || at === 18 || at === 23) at++
+      const byte = pool[poolOffset + i]
+      uuidCodes[at] = DIGITS.charCodeAt(byte >> 4)
+      uuidCodes[at + 1] = DIGITS.charCodeAt(byte & 15)
+    }
     poolOffset += 16
-    const h = (i: number) => HEX[b[i]] + HEX[b[i + 1]]
-    return `${h(0)}${h(2)}-${h(4)}-${h(6)}-${h(8)}-${h(10)}${h(12)}${h(14)}`
+    return String.fromCharCode(...uuidCodes)
   },
 
   isPlainObject,

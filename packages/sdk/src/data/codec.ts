@@ -33,6 +33,14 @@ function put(target: Slot, key: string | number, value: unknown): void {
   }
 }
 
+/**
+ * Queues a walk for later. A function of its own: a closure written in a walker would make every call of that
+ * walker allocate the scope it captures, deferred or not.
+ */
+function later<A extends unknown[]>(deferred: Array<() => void>, walk: (...args: A) => void, ...args: A): void {
+  deferred.push(() => walk(...args))
+}
+
 /** Runs the deferred walks; each may defer more. */
 function runDeferred(deferred: Array<() => void>): void {
   for (let walk = deferred.pop(); walk; walk = deferred.pop()) walk()
@@ -57,8 +65,9 @@ interface EncodeContext {
 /**
  * Turns an object graph into a JSON tree, leaving the graph itself untouched.
  *
- * Each object stands in full once; later references become `__originSubID` markers and dates become
- * milliseconds. Values with their own `toJSON` (geometry values, update builders) are kept as they are.
+ * Each object stands in full once, with its own enumerable fields; later references become `__originSubID`
+ * markers and dates become milliseconds. Values with their own `toJSON` (geometry values, update builders) are
+ * kept as they are.
  * @throws Error "Cannot encode a list that contains itself" for a list that holds itself with no object in
  *   between, since such a list has no finite form.
  */
@@ -95,11 +104,7 @@ function countFields(source: object, context: EncodeContext, depth: number): voi
 // How often an object is met does not depend on the order of the walk, so deep fields may be counted at any time.
 function countValue(value: object, context: EncodeContext, chainStart: number, depth: number): void {
   if (depth > MAX_NESTING) {
-    const chain = context.lists.slice(chainStart)
-    context.deferred.push(() => {
-      context.lists = chain
-      countValue(value, context, 0, 0)
-    })
+    later(context.deferred, countChain, context.lists.slice(chainStart), value, context)
   } else if (Array.isArray(value)) {
     const lists = context.lists
     for (let i = chainStart; i < lists.length; i++) {
@@ -122,13 +127,18 @@ function countValue(value: object, context: EncodeContext, chainStart: number, d
   }
 }
 
-// The copy takes the fields one by one in their order, then the sub id when the object is shared.
+function countChain(chain: unknown[][], value: object, context: EncodeContext): void {
+  context.lists = chain
+  countValue(value, context, 0, 0)
+}
+
+// A spread copy takes the source's layout whole, then the fields that hold objects are replaced, and the sub id
+// comes last when the object is shared.
 function encodeObject(source: object, id: string | undefined, context: EncodeContext, depth: number): Fields {
-  const copy: Fields = {}
-  for (const key in source) {
-    const value = (source as Fields)[key]
+  const copy: Fields = { ...source }
+  for (const key in copy) {
+    const value = copy[key]
     if (typeof value === 'object' && value !== null) encodeInto(copy, key, value, context, depth + 1)
-    else put(copy, key, value)
   }
   if (id !== undefined) copy.__subID = id
   return copy
@@ -146,9 +156,8 @@ function encodeList(source: unknown[], context: EncodeContext, depth: number): u
 /** Writes the encoded form of the object `value` to `out[key]`. */
 function encodeInto(out: Slot, key: string | number, value: object, context: EncodeContext, depth: number): void {
   if (depth > MAX_NESTING) {
-    // The source value holds the field's place until then.
-    put(out, key, value)
-    context.deferred.push(() => encodeInto(out, key, value, context, 0))
+    // The source value holds the field's place until then: the copies start as the sources.
+    later(context.deferred, encodeInto, out, key, value, context, 0)
   } else if (Array.isArray(value)) {
     put(out, key, encodeList(value, context, depth))
   } else if (value instanceof Date) {
@@ -258,7 +267,7 @@ function decodeInto(target: Slot, key: string | number, value: object, context: 
   if (depth > MAX_NESTING) {
     // The source value holds the field's place until then; a plain map or list holds it already.
     if (target[key] !== value) put(target, key, value)
-    context.deferred.push(() => decodeInto(target, key, value, context, 0))
+    later(context.deferred, decodeInto, target, key, value, context, 0)
     return
   }
   if (Array.isArray(value)) {

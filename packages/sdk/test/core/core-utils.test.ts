@@ -45,9 +45,13 @@ test.each([
 ])('isCustomClassInstance of %o is %s', (value, expected) => expect(CoreUtils.isCustomClassInstance(value)).toBe(expected))
 
 test('uuid gives 8-4-4-4-12 upper-case hexadecimal digits, different each time', () => {
-  const ids = Array.from({ length: 200 }, CoreUtils.uuid)
+  // Enough identifiers to draw the random pool empty and refill it.
+  const ids = Array.from({ length: 300 }, CoreUtils.uuid)
   for (const id of ids) expect(id).toMatch(/^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/)
   expect(new Set(ids).size).toBe(ids.length)
+  for (let at = 0; at < 36; at++) {
+    if (ids[0][at] !== '-') expect(new Set(ids.map((id) => id[at])).size, `digit ${at}`).toBe(16)
+  }
 })
 
 test('the local storage probe is false outside a browser', () => {

@@ -165,6 +165,11 @@ describe('encodeGraph', () => {
     expect(out.item).toEqual({ ___class: 'Tagged', name: 'n' })
   })
 
+  test('an object is written with its own fields only, as JSON writes it', () => {
+    const item = Object.assign(Object.create({ inherited: { n: 1 } }), { own: 1 })
+    expect(encodeGraph({ item })).toEqual({ item: { own: 1 } })
+  })
+
   test.each(RISKY_NAMES)('a field named %s stays an own field of the map', (name) => {
     const source = JSON.parse(`{"${name}": {"n": 1}, "again": null}`)
     source.again = source[name]
