@@ -46,16 +46,17 @@ function runDeferred(deferred: Array<() => void>): void {
   for (let walk = deferred.pop(); walk; walk = deferred.pop()) walk()
 }
 
-/** What the first walk found for an object: met once, or met again and so to be written with a sub id. */
-const MET_ONCE = 1
-const MET_AGAIN = 2
+/** The sub id of a shared object whose first occurrence is not written yet. */
+const NOT_WRITTEN = ''
 
 interface EncodeContext {
+  /** The objects the first walk met. */
+  seen: Set<object>
   /**
-   * The objects met: after the first walk, how often (`MET_ONCE`, `MET_AGAIN`); during the second, a shared
-   * object's sub id once its first occurrence is written.
+   * The objects the first walk met more than once, by their sub id: `NOT_WRITTEN` until the second walk writes the
+   * first occurrence. The second walk reads only this table, which is small when little is shared.
    */
-  seen: Map<object, number | string>
+  shared: Map<object, string>
   /** The lists being walked, innermost last; an object between two of them starts a new chain. */
   lists: unknown[][]
   /** Walks of the fields deeper than the nesting limit. */
@@ -75,7 +76,7 @@ export function encodeGraph<T extends object>(value: T): Record<string, unknown>
   // A first walk finds the shared objects, so that each copy is written whole, sub id included, in one go: a copy
   // never changes shape afterwards, and every copy of one shape shares one hidden class.
   // The top-level object stays out of the identity table: a reference back to it is written as a copy.
-  const context: EncodeContext = { seen: new Map(), lists: [], deferred: [] }
+  const context: EncodeContext = { seen: new Set(), shared: new Map(), lists: [], deferred: [] }
   countFields(value, context, 0)
   runDeferred(context.deferred)
   const encoded = encodeObject(value, undefined, context, 0)
@@ -117,12 +118,11 @@ function countValue(value: object, context: EncodeContext, chainStart: number, d
     }
     lists.pop()
   } else {
-    const met = context.seen.get(value)
-    if (met === undefined) {
-      context.seen.set(value, MET_ONCE)
+    if (!context.seen.has(value)) {
+      context.seen.add(value)
       countFields(value, context, depth)
-    } else if (met === MET_ONCE) {
-      context.seen.set(value, MET_AGAIN)
+    } else {
+      context.shared.set(value, NOT_WRITTEN)
     }
   }
 }
@@ -162,21 +162,19 @@ function encodeInto(out: Slot, key: string | number, value: object, context: Enc
     put(out, key, encodeList(value, context, depth))
   } else if (value instanceof Date) {
     put(out, key, value.getTime())
-  } else if (typeof (value as { toJSON?: unknown }).toJSON === 'function') {
-    // Written by its own JSON form when the body is serialised.
-    put(out, key, value)
-  } else {
-    const met = context.seen.get(value)
-    if (met === MET_ONCE) {
+  } else if (typeof (value as { toJSON?: unknown }).toJSON !== 'function') {
+    const id = context.shared.get(value)
+    if (id === undefined) {
       put(out, key, encodeObject(value, undefined, context, depth))
-    } else if (met === MET_AGAIN) {
-      const id = CoreUtils.uuid()
-      context.seen.set(value, id)
-      put(out, key, encodeObject(value, id, context, depth))
+    } else if (id === NOT_WRITTEN) {
+      const fresh = CoreUtils.uuid()
+      context.shared.set(value, fresh)
+      put(out, key, encodeObject(value, fresh, context, depth))
     } else {
-      put(out, key, { __originSubID: met })
+      put(out, key, { __originSubID: id })
     }
   }
+  // A value with its own JSON form stays, to be written by it when the body is serialised.
 }
 
 interface DecodeContext {
