@@ -1,4 +1,5 @@
 import * as addresses from '../core/addresses.js'
+import { defineMethods } from '../core/define-methods.js'
 import { runListener } from '../core/run-listener.js'
 import type { ServiceHost } from '../core/service-host.js'
 import { check, isNonEmptyText } from '../data/store-arguments.js'
@@ -33,21 +34,27 @@ const SESSION_KEYS = Object.values(Keys)
 /** Error codes with which the server refuses a logout of a session that is already gone. */
 const SESSION_GONE_CODES: ReadonlySet<unknown> = new Set([3023, 3064, 3090, 3091])
 
-/** A member that hands all its arguments to the companion's operation of the same name, asynchronously. */
-function forward<T extends Record<K, (...args: never[]) => Promise<unknown>>, K extends keyof T>(
-  companion: () => T,
-  name: K,
-): T[K] {
-  return (async (...args: never[]) => {
-    const target = companion()
-    return target[name].apply(target, args)
-  }) as T[K]
-}
+/** The operations of the companions that the service offers as its own, under the same names. */
+const SOCIAL_LOGINS = [
+  'loginWithFacebook',
+  'loginWithFacebookSdk',
+  'loginWithGooglePlus',
+  'loginWithGooglePlusSdk',
+  'loginWithTwitter',
+  'loginWithOauth2',
+  'loginWithOauth1',
+] as const
+const ROLE_OPERATIONS = ['findByRole', 'getUserRoles', 'assignRole', 'unassignRole'] as const
 
 function checkIdentity(identity: unknown): asserts identity is string | number {
   check(identity !== '', 'Identity can not be an empty string.')
   check(typeof identity === 'string' || typeof identity === 'number', 'Identity must be a string or number.')
 }
+
+/** The social logins and role operations, as members of the service. */
+export interface UsersService
+  extends Pick<SocialLogins, (typeof SOCIAL_LOGINS)[number]>,
+    Pick<RoleOperations, (typeof ROLE_OPERATIONS)[number]> {}
 
 /**
  * User accounts and the session of this device: login and logout, the current user and its token, account
@@ -187,21 +194,6 @@ export class UsersService {
     return this.setCurrentUser<U>(answer as UserInput, stayLoggedIn === true) as U
   }
 
-  /** Logs in through Facebook in a popup. */
-  readonly loginWithFacebook: SocialLogins['loginWithFacebook'] = forward(() => this.social, 'loginWithFacebook')
-  /** Logs in with an access token that the Facebook SDK gave on the device. */
-  readonly loginWithFacebookSdk: SocialLogins['loginWithFacebookSdk'] = forward(() => this.social, 'loginWithFacebookSdk')
-  /** Logs in through Google+ in a popup, or in a frame inside the given page element. */
-  readonly loginWithGooglePlus: SocialLogins['loginWithGooglePlus'] = forward(() => this.social, 'loginWithGooglePlus')
-  /** Logs in with an access token that the Google SDK gave on the device. */
-  readonly loginWithGooglePlusSdk: SocialLogins['loginWithGooglePlusSdk'] = forward(() => this.social, 'loginWithGooglePlusSdk')
-  /** Logs in through Twitter in a popup. */
-  readonly loginWithTwitter: SocialLogins['loginWithTwitter'] = forward(() => this.social, 'loginWithTwitter')
-  /** Logs in with an OAuth 2.0 access token. */
-  readonly loginWithOauth2: SocialLogins['loginWithOauth2'] = forward(() => this.social, 'loginWithOauth2')
-  /** Logs in with an OAuth 1.0 access token and token secret. */
-  readonly loginWithOauth1: SocialLogins['loginWithOauth1'] = forward(() => this.social, 'loginWithOauth1')
-
   /**
    * Ends the session on the server and forgets it here. When the server answers that the session is
    * already gone, it is forgotten here too; the logout still fails with that error.
@@ -320,15 +312,6 @@ export class UsersService {
     return this.dataStore.parseResponse(answer) as unknown as U
   }
 
-  /** The users that hold a role, optionally with their roles and one page of a query. */
-  readonly findByRole: RoleOperations['findByRole'] = forward(() => this.roles, 'findByRole')
-  /** The role names of a user, or of the current user when no id is given. */
-  readonly getUserRoles: RoleOperations['getUserRoles'] = forward(() => this.roles, 'getUserRoles')
-  /** Gives a role to a user. */
-  readonly assignRole: RoleOperations['assignRole'] = forward(() => this.roles, 'assignRole')
-  /** Takes a role from a user. */
-  readonly unassignRole: RoleOperations['unassignRole'] = forward(() => this.roles, 'unassignRole')
-
   /** The server's description of the columns of the users table. */
   async describeUserClass(): Promise<unknown> {
     return this.app.request.get({ url: addresses.userClassProps(this.app.urls) })
@@ -397,5 +380,21 @@ export class UsersService {
   /** The same as `setCurrentUser`. */
   setLocalCurrentUser<U extends object = Users>(user?: object | null, stayLoggedIn?: boolean): U | null {
     return this.setCurrentUser<U>(user, stayLoggedIn)
+  }
+}
+
+type Operation = (...args: unknown[]) => Promise<unknown>
+
+for (const [companion, names] of [
+  ['social', SOCIAL_LOGINS],
+  ['roles', ROLE_OPERATIONS],
+] as const) {
+  for (const name of names) {
+    defineMethods(UsersService, {
+      async [name](...args: unknown[]) {
+        const target = this[companion] as unknown as Record<string, Operation>
+        return target[name](...args)
+      },
+    })
   }
 }
