@@ -5,6 +5,7 @@ import type { FindQuery, TableStore } from '../data/table-store.js'
 import { onWrite, type WriteNotice } from '../data/write-notices.js'
 import { startTimer, type Timer } from '../platform/timers.js'
 import { planQuery, type QueryPlan, type RawObject } from './query-plan.js'
+import { RelatedFeeds } from './related-feeds.js'
 import { type Fold, ResultWindow, versionOf, type WindowEntry } from './result-window.js'
 import { type FeedEvent, joinTableFeed } from './table-feed.js'
 
@@ -118,16 +119,21 @@ const asError = (value: unknown): ZentaroError => {
 
 const isObject = (value: unknown): value is RawObject => value !== null && typeof value === 'object' && !Array.isArray(value)
 
-function sameJson(left: unknown, right: unknown): boolean {
+// Relations loaded from a graph with cycles decode into objects with cycles: a pair of objects met again while
+// comparing is taken as equal, so that the comparison ends, and the rest of the graph decides.
+function sameJson(left: unknown, right: unknown, seen = new Map<object, Set<object>>()): boolean {
   if (left === right) return true
-  if (!isObject(left) || !isObject(right)) {
+  if (left === null || right === null || typeof left !== 'object' || typeof right !== 'object') return false
+  const pairs = seen.get(left) ?? new Set<object>()
+  if (pairs.has(right)) return true
+  seen.set(left, pairs.add(right))
+  if (Array.isArray(left) || Array.isArray(right)) {
     if (!Array.isArray(left) || !Array.isArray(right) || left.length !== right.length) return false
-    return left.every((item, index) => sameJson(item, right[index]))
+    return left.every((item, index) => sameJson(item, right[index], seen))
   }
-  const keys = Object.keys(left)
-  return (
-    keys.length === Object.keys(right).length && keys.every((key) => Object.hasOwn(right, key) && sameJson(left[key], right[key]))
-  )
+  const [a, b] = [left as RawObject, right as RawObject]
+  const keys = Object.keys(a)
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && sameJson(a[key], b[key], seen))
 }
 
 const samePending = (left: ReadonlySet<string>, right: ReadonlySet<string>) =>
@@ -162,6 +168,8 @@ class LiveQueryOf<T extends object> implements LiveQuery<T> {
   private generation = 0
   private waitingForReady = true
   private leave?: () => void
+  /** The feeds of the related objects on show, while the query runs and loads relations. */
+  private related?: RelatedFeeds
   private retry?: Timer
   private closed = false
   private origin = FROM_SERVER
@@ -234,10 +242,18 @@ class LiveQueryOf<T extends object> implements LiveQuery<T> {
       this.plan.relationColumns,
     )
     const stopLocal = this.source?.onLocalChange(() => this.readLocal())
+    const related = this.plan.loadsRelations
+      ? new RelatedFeeds(this.store.app.RT, this.store.className, this.plan.relationColumns, {
+          changed: () => this.hear('fetch'),
+          gap: () => this.gap(),
+        })
+      : undefined
+    this.related = related
     this.leave = () => {
       stopWrites()
       leaveFeed()
       stopLocal?.()
+      related?.stop()
     }
     // The device's answer while the server's is on its way, or cannot come at all.
     if (this.source) this.readLocal()
@@ -250,6 +266,7 @@ class LiveQueryOf<T extends object> implements LiveQuery<T> {
     this.localRead = undefined
     this.leave?.()
     this.leave = undefined
+    this.related = undefined
     this.heardDuringRead = undefined
   }
 
@@ -379,6 +396,7 @@ class LiveQueryOf<T extends object> implements LiveQuery<T> {
     const records = this.store.parseResponse([...items])
     this.window.reset(items.map((raw, index) => this.entryOf(raw, records[index])))
     this.origin = origin
+    this.related?.follow(items)
   }
 
   private async readWindow(local: boolean): Promise<SourcedWindow> {

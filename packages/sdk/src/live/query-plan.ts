@@ -23,6 +23,8 @@ export interface QueryPlan {
   readonly reshaped: boolean
   /** The relation columns whose changes the result depends on. */
   readonly relationColumns: readonly string[]
+  /** The answer holds related objects, whose own changes the result depends on too. */
+  readonly loadsRelations: boolean
 }
 
 class Undecidable extends Error {}
@@ -93,6 +95,10 @@ export function planQuery(query: FindQuery | undefined): QueryPlan {
   const compare = sortOrder<RawObject>(keys ?? [], readColumn)
   const relations = listOf(plain.relations)
   const properties = listOf(plain.properties)
+  const loadsRelations =
+    Array.isArray(plain.relations) ||
+    relations.length > 0 ||
+    (typeof plain.relationsDepth === 'number' && plain.relationsDepth > 0)
   return {
     query,
     offset: typeof plain.offset === 'number' ? plain.offset : PAGING_DEFAULTS.offset,
@@ -101,12 +107,8 @@ export function planQuery(query: FindQuery | undefined): QueryPlan {
       where === undefined ? !undecidable || undefined : attempt(() => matchesWhere(where, (path) => readColumn(object, path))),
     order: (a, b) => attempt(() => compare(a, b)) || undefined,
     undecidable,
-    reshaped:
-      (properties.length > 0 && !properties.includes('*')) ||
-      listOf(plain.excludeProps).length > 0 ||
-      Array.isArray(plain.relations) ||
-      relations.length > 0 ||
-      (typeof plain.relationsDepth === 'number' && plain.relationsDepth > 0),
+    reshaped: loadsRelations || (properties.length > 0 && !properties.includes('*')) || listOf(plain.excludeProps).length > 0,
+    loadsRelations,
     relationColumns: [...new Set([...relations, ...wherePaths(plain.where)].map((path) => path.split('.')[0]))].filter(
       (column) => column !== '*',
     ),

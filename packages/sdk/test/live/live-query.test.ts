@@ -141,3 +141,60 @@ describe('a live query equals a fresh find once the changes of another app have 
 
   test('with the backend restarted in the middle of each burst', () => settlesToFreshFind(true, 6), 120_000)
 })
+
+describe('a live query that loads relations follows what it shows of them', () => {
+  const firstName = (value: unknown) => {
+    const first = Array.isArray(value) ? value[0] : value
+    return (first as { name?: string } | null | undefined)?.name ?? null
+  }
+
+  test.each([
+    ['named relations', { relations: ['owner'] }],
+    ['every relation', { relations: ['*'] }],
+    ['a depth of relations', { relationsDepth: 1 }],
+  ])('%s: a related object changed, replaced or removed by another app', async (_, loading) => {
+    const table = `Pet${++tableCount}`
+    const writer = backend.app().Data
+    const owners = writer.of(`Owner${tableCount}`)
+    const pets = writer.of(table)
+    const ann = await owners.save({ name: 'Ann' })
+    const bo = await owners.save({ name: 'Bo' })
+    const rex = await pets.save({ name: 'Rex' })
+    await pets.setRelation(rex, 'owner', [ann])
+    const live = liveQuery(backend.app().Data.of(table), { sortBy: ['name'], ...loading })
+    const owner = () => firstName((live.getSnapshot().items[0] as { owner?: unknown }).owner)
+    const stop = live.subscribe(() => {})
+    try {
+      await live.whenReady()
+      expect(owner()).toBe('Ann')
+      await owners.save({ ...ann, name: 'Ann B.' })
+      await expect.poll(owner).toBe('Ann B.')
+      await pets.setRelation(rex, 'owner', [bo])
+      await expect.poll(owner).toBe('Bo')
+      await owners.remove(bo)
+      await expect.poll(owner).toBe(null)
+    } finally {
+      stop()
+    }
+  })
+
+  test('objects that relate to each other in a cycle are read again without end', async () => {
+    const table = `Ring${++tableCount}`
+    const rings = backend.app().Data.of(table)
+    const [a, b] = [await rings.save({ name: 'a' }), await rings.save({ name: 'b' })]
+    await rings.setRelation(a, 'next', [b])
+    await rings.setRelation(b, 'next', [a])
+    const live = liveQuery(backend.app().Data.of(table), { sortBy: ['name'], relationsDepth: 3 })
+    const names = () => live.getSnapshot().items.map((item) => `${item.name}>${firstName((item as { next?: unknown }).next)}`)
+    const stop = live.subscribe(() => {})
+    try {
+      await live.whenReady()
+      expect(names()).toEqual(['a>b', 'b>a'])
+      await rings.save({ ...b, name: 'c' })
+      await expect.poll(names).toEqual(['a>c', 'c>a'])
+      expect(live.getSnapshot().status).toBe('live')
+    } finally {
+      stop()
+    }
+  })
+})
