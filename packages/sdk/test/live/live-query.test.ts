@@ -178,7 +178,7 @@ describe('a live query that loads relations follows what it shows of them', () =
     }
   })
 
-  test('objects that relate to each other in a cycle are read again without end', async () => {
+  test('objects that relate to each other in a cycle are read again, and the query stays live', async () => {
     const table = `Ring${++tableCount}`
     const rings = backend.app().Data.of(table)
     const [a, b] = [await rings.save({ name: 'a' }), await rings.save({ name: 'b' })]
