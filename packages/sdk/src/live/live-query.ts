@@ -4,7 +4,7 @@ import { type DataQuery, DataQueryBuilder, plainQuery } from '../data/query-buil
 import type { FindQuery, TableStore } from '../data/table-store.js'
 import { onWrite, type WriteNotice } from '../data/write-notices.js'
 import { startTimer, type Timer } from '../platform/timers.js'
-import { planQuery, type QueryPlan, type RawObject } from './query-plan.js'
+import { isRawObject, planQuery, type QueryPlan, type RawObject } from './query-plan.js'
 import { RelatedFeeds } from './related-feeds.js'
 import { type Fold, ResultWindow, versionOf, type WindowEntry } from './result-window.js'
 import { type FeedEvent, joinTableFeed } from './table-feed.js'
@@ -117,8 +117,6 @@ const asError = (value: unknown): ZentaroError => {
   })
 }
 
-const isObject = (value: unknown): value is RawObject => value !== null && typeof value === 'object' && !Array.isArray(value)
-
 // Relations loaded from a graph with cycles decode into objects with cycles: a pair of objects met again while
 // comparing is taken as equal, so that the comparison ends, and the rest of the graph decides.
 function sameJson(left: unknown, right: unknown, seen = new Map<object, Set<object>>()): boolean {
@@ -144,9 +142,10 @@ type Change = { put: RawObject; isNew: boolean } | { remove: string; last?: RawO
 
 function changesOf({ event, data }: FeedEvent): Change[] {
   if (event === 'created' || event === 'updated' || event === 'upserted') {
-    return isObject(data) ? [{ put: data, isNew: event === 'created' }] : ['fetch']
+    return isRawObject(data) ? [{ put: data, isNew: event === 'created' }] : ['fetch']
   }
-  if (event === 'deleted' && isObject(data) && typeof data.objectId === 'string') return [{ remove: data.objectId, last: data }]
+  if (event === 'deleted' && isRawObject(data) && typeof data.objectId === 'string')
+    return [{ remove: data.objectId, last: data }]
   // Bulk and relation changes carry ids or a clause, not the objects: the window is read again.
   return ['fetch']
 }

@@ -1,5 +1,5 @@
 import { RelationChangeEvents } from '../realtime/rt-constants.js'
-import type { RawObject } from './query-plan.js'
+import { isRawObject, type RawObject } from './query-plan.js'
 import { type FeedEvent, joinTableFeed, type LiveRealtime } from './table-feed.js'
 
 /** What a live query does when something it shows from elsewhere changes. */
@@ -16,10 +16,8 @@ interface Shown {
   readonly columns: Set<string>
 }
 
-const isObject = (value: unknown): value is RawObject => value !== null && typeof value === 'object' && !Array.isArray(value)
-
 const relatedOf = (value: unknown): value is RawObject & { ___class: string; objectId: string } =>
-  isObject(value) && typeof value.___class === 'string' && typeof value.objectId === 'string'
+  isRawObject(value) && typeof value.___class === 'string' && typeof value.objectId === 'string'
 
 function shownBy(items: readonly RawObject[]): Shown {
   const shown: Shown = { ids: new Map(), columns: new Set() }
@@ -47,7 +45,7 @@ function shownBy(items: readonly RawObject[]): Shown {
 
 // A bulk change names a clause, not objects: it may concern any of them.
 const concerns = ({ event, data }: FeedEvent, ids: ReadonlySet<string>): boolean =>
-  event.startsWith('bulk-') || (event !== 'created' && isObject(data) && ids.has(data.objectId as string))
+  event.startsWith('bulk-') || (event !== 'created' && isRawObject(data) && ids.has(data.objectId as string))
 
 /**
  * The change feeds of what a window shows besides its own table's objects: the objects of other tables that its
