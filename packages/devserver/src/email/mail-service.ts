@@ -2,7 +2,6 @@ import type { DataService } from '../data/data-service.js'
 import { USERS_TABLE } from '../data/object-writer.js'
 import { isRecord } from '../data/stored-object.js'
 import { badRequest } from '../errors.js'
-import type { FileService } from '../files/file-service.js'
 import type { Outbox, OutboxEmail } from '../outbox/outbox.js'
 import { segmentsFromText } from '../safe-path.js'
 import { fill, type MessageTemplates } from './templates.js'
@@ -38,13 +37,18 @@ function unique(list: string[], seen: Set<string>): string[] {
   })
 }
 
+/** The file storage as mail reads it: the content of a file, or word that the path is a directory. */
+export interface AttachmentFiles {
+  read(segments: string[]): Promise<Buffer | 'directory'>
+}
+
 /** Email, composed in the call or made from a template, caught in the outbox. */
 export class MailService {
   constructor(
     private readonly outbox: Outbox,
     private readonly templates: MessageTemplates,
     private readonly data: DataService,
-    private readonly files: FileService,
+    private readonly files: AttachmentFiles,
   ) {}
 
   /** Sends an email composed in the call: `subject`, `bodyparts` with `textmessage` or `htmlmessage`, `to`. */

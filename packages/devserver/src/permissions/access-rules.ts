@@ -1,7 +1,6 @@
-import type { StoredObject } from '../data/stored-object.js'
 import { type Db, statementCache } from '../db/database.js'
 import { ApiError, ErrorCodes } from '../errors.js'
-import { UserRoles } from '../users/user-roles.js'
+import { UserRoles } from './user-roles.js'
 
 /** The permissions on data objects. */
 export const DATA_PERMISSIONS = ['FIND', 'UPDATE', 'REMOVE'] as const
@@ -63,17 +62,24 @@ export function decide(rules: readonly AccessRule[], userId: string | null, role
   )
 }
 
+/** What the rules read of a data object: its table, its id and its owner. */
+export interface GuardedObject {
+  readonly ___class: string
+  readonly objectId: string
+  readonly ownerId: string | null
+}
+
 /** The user an object belongs to: the one who created it; a user record belongs to that user. */
-export function ownerOf(object: Pick<StoredObject, '___class' | 'objectId' | 'ownerId'>): string | null {
+export function ownerOf(object: GuardedObject): string | null {
   return object.ownerId ?? (object.___class === 'Users' ? object.objectId : null)
 }
 
 /** The checks that data operations make before they read or change an object. */
 export interface ObjectAccess {
   /** Whether the caller may do this to the object. */
-  allowsObject(userId: string | null, permission: DataPermission, object: StoredObject): boolean
+  allowsObject(userId: string | null, permission: DataPermission, object: GuardedObject): boolean
   /** Refuses with 403 when the caller may not do this to the object. */
-  requireObject(userId: string | null, permission: DataPermission, object: StoredObject): void
+  requireObject(userId: string | null, permission: DataPermission, object: GuardedObject): void
   /** The ids of the table's objects that the caller may not do this to (a find leaves them out). */
   deniedIds(userId: string | null, permission: DataPermission, table: string): ReadonlySet<string>
 }
@@ -163,14 +169,14 @@ export class AccessRules implements ObjectAccess {
     }
   }
 
-  requireObject(userId: string | null, permission: DataPermission, object: StoredObject): void {
+  requireObject(userId: string | null, permission: DataPermission, object: GuardedObject): void {
     if (!this.allowsObject(userId, permission, object)) {
       throw denied(`${permission} on object ${object.objectId} of ${object.___class}`)
     }
   }
 
   /** Whether the caller may do this to the object; its owner always may. */
-  allowsObject(userId: string | null, permission: DataPermission, object: StoredObject): boolean {
+  allowsObject(userId: string | null, permission: DataPermission, object: GuardedObject): boolean {
     if (this.administrator) return true
     if (userId !== null && ownerOf(object) === userId) return true
     if (!this.hasRules(object.___class, permission)) return true

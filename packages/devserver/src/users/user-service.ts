@@ -5,10 +5,10 @@ import { isRecord, type StoredObject } from '../data/stored-object.js'
 import type { Db } from '../db/database.js'
 import { ApiError, badRequest, ErrorCodes, notFound } from '../errors.js'
 import type { Caller, SessionUser } from '../http/caller.js'
+import { UserRoles } from '../permissions/user-roles.js'
 import { LoginThrottle } from './login-throttle.js'
 import { hashPassword, UNMATCHABLE_HASH, verifyPassword } from './passwords.js'
 import { Sessions } from './sessions.js'
-import { UserRoles } from './user-roles.js'
 
 /** Sessions that have ended: one by its token (a logout), or every one of a user (a new password, a removed user). */
 export type EndedSessions = { token: string } | { userId: string }

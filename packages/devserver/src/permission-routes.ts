@@ -1,11 +1,9 @@
-import type { DataService } from '../data/data-service.js'
-import { isRecord } from '../data/stored-object.js'
-import { ApiError, badRequest, ErrorCodes } from '../errors.js'
-import { jsonBody } from '../http/body-values.js'
-import type { RequestContext, Router } from '../http/router.js'
-import { segmentsFromAddress } from '../safe-path.js'
-import type { UserService } from '../users/user-service.js'
-import type { AccessRules } from './access-rules.js'
+import type { DataService } from './data/data-service.js'
+import { isRecord } from './data/stored-object.js'
+import { ApiError, badRequest, ErrorCodes } from './errors.js'
+import { jsonBody } from './http/body-values.js'
+import type { RequestContext, Router } from './http/router.js'
+import type { AccessRules } from './permissions/access-rules.js'
 import {
   DATA_PERMISSIONS,
   type DataPermission,
@@ -15,7 +13,9 @@ import {
   isSubjectName,
   ownerOf,
   type RuleSubject,
-} from './access-rules.js'
+} from './permissions/access-rules.js'
+import { segmentsFromAddress } from './safe-path.js'
+import type { UserService } from './users/user-service.js'
 
 /** A permission change as it is stored and answered. */
 export interface PermissionChange {
