@@ -26,7 +26,8 @@ let pool = new Uint8Array(0)
 let poolOffset = POOL_SIZE
 
 /** True for a map-like value: an object that is not a list. */
-export const isMap = (value: unknown): value is object => value !== null && typeof value === 'object' && !Array.isArray(value)
+export const isMap = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value)
 
 const hasPlainPrototype = (value: object) => {
   const proto = Object.getPrototypeOf(value)

@@ -1,10 +1,11 @@
 import { dataTableFind } from '../core/addresses.js'
+import { isMap } from '../core/core-utils.js'
 import { ZentaroError } from '../core/errors.js'
 import { type DataQuery, DataQueryBuilder, plainQuery } from '../data/query-builder.js'
 import type { FindQuery, TableStore } from '../data/table-store.js'
 import { onWrite, type WriteNotice } from '../data/write-notices.js'
 import { startTimer, type Timer } from '../platform/timers.js'
-import { isRawObject, planQuery, type QueryPlan, type RawObject } from './query-plan.js'
+import { planQuery, type QueryPlan, type RawObject } from './query-plan.js'
 import { RelatedFeeds } from './related-feeds.js'
 import { type Fold, ResultWindow, versionOf, type WindowEntry } from './result-window.js'
 import { type FeedEvent, joinTableFeed } from './table-feed.js'
@@ -142,10 +143,9 @@ type Change = { put: RawObject; isNew: boolean } | { remove: string; last?: RawO
 
 function changesOf({ event, data }: FeedEvent): Change[] {
   if (event === 'created' || event === 'updated' || event === 'upserted') {
-    return isRawObject(data) ? [{ put: data, isNew: event === 'created' }] : ['fetch']
+    return isMap(data) ? [{ put: data, isNew: event === 'created' }] : ['fetch']
   }
-  if (event === 'deleted' && isRawObject(data) && typeof data.objectId === 'string')
-    return [{ remove: data.objectId, last: data }]
+  if (event === 'deleted' && isMap(data) && typeof data.objectId === 'string') return [{ remove: data.objectId, last: data }]
   // Bulk and relation changes carry ids or a clause, not the objects: the window is read again.
   return ['fetch']
 }

@@ -7,10 +7,6 @@ import { parseWhere } from '../data/where/where-parser.js'
 /** An object as the server sends it, before decoding. */
 export type RawObject = Record<string, unknown>
 
-/** Whether a value is an object of the answer: a map, not a list. */
-export const isRawObject = (value: unknown): value is RawObject =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
-
 /** How a live query decides on the client: membership, order and window; `undefined` where it cannot. */
 export interface QueryPlan {
   /** The find's request query, as the app gave it. */

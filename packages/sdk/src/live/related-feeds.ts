@@ -1,5 +1,6 @@
+import { isMap } from '../core/core-utils.js'
 import { RelationChangeEvents } from '../realtime/rt-constants.js'
-import { isRawObject, type RawObject } from './query-plan.js'
+import type { RawObject } from './query-plan.js'
 import { type FeedEvent, joinTableFeed, type LiveRealtime } from './table-feed.js'
 
 /** What a live query does when something it shows from elsewhere changes. */
@@ -17,7 +18,7 @@ interface Shown {
 }
 
 const relatedOf = (value: unknown): value is RawObject & { ___class: string; objectId: string } =>
-  isRawObject(value) && typeof value.___class === 'string' && typeof value.objectId === 'string'
+  isMap(value) && typeof value.___class === 'string' && typeof value.objectId === 'string'
 
 function shownBy(items: readonly RawObject[]): Shown {
   const shown: Shown = { ids: new Map(), columns: new Set() }
@@ -45,7 +46,7 @@ function shownBy(items: readonly RawObject[]): Shown {
 
 // A bulk change names a clause, not objects: it may concern any of them.
 const concerns = ({ event, data }: FeedEvent, ids: ReadonlySet<string>): boolean =>
-  event.startsWith('bulk-') || (event !== 'created' && isRawObject(data) && ids.has(data.objectId as string))
+  event.startsWith('bulk-') || (event !== 'created' && isMap(data) && ids.has(data.objectId as string))
 
 /**
  * The change feeds of what a window shows besides its own table's objects: the objects of other tables that its

@@ -1,5 +1,5 @@
 import * as addresses from '../core/addresses.js'
-import { CoreUtils } from '../core/core-utils.js'
+import { CoreUtils, isMap } from '../core/core-utils.js'
 import { ZentaroError } from '../core/errors.js'
 import type { Request } from '../core/request.js'
 import type { ConflictHandler } from '../core/settings.js'
@@ -581,7 +581,7 @@ export class OfflineEngine {
       const served = operation.kind === 'unit' ? results?.[unitResultId(op as UnitOperation, index)]?.result : answer
       for (const object of objects) {
         const key = this.objectKey(op.table, object.objectId)
-        const backend = op.kind !== 'bulkUpsert' && isObject(served) ? served : undefined
+        const backend = op.kind !== 'bulkUpsert' && isMap(served) ? served : undefined
         put.push([key, backend ?? { ...((await this.read(key)) as JsonObject | undefined), ...object }])
       }
     }
@@ -591,7 +591,7 @@ export class OfflineEngine {
     )
     this.setQueue(this.queue.filter((queued) => queued.key !== entry.key))
     const value =
-      (operation.kind === 'create' || operation.kind === 'update') && isObject(answer)
+      (operation.kind === 'create' || operation.kind === 'update') && isMap(answer)
         ? this.options.store(operation.table).parseResponse(answer)
         : answer
     this.handleOf(entry.write).confirm(value)
@@ -779,7 +779,7 @@ export class OfflineEngine {
       storage.readMany ? storage.readMany(keys) : Promise.all(keys.map((key) => storage.read(key))),
     )
     const found = ids.map((id, index) => [id, values[index]] as const)
-    return new Map(found.filter((pair): pair is readonly [string, JsonObject] => isObject(pair[1])))
+    return new Map(found.filter((pair): pair is readonly [string, JsonObject] => isMap(pair[1])))
   }
 
   // Every cached object of the table: from this page's copy while the table's version says it is current.
@@ -932,7 +932,6 @@ const isQuotaError = (error: unknown) =>
   (error as { name?: string } | null)?.name === 'QuotaExceededError' || /quota/i.test(messageOf(error))
 const withoutSystemFields = (object: JsonObject) =>
   Object.fromEntries(Object.entries(object).filter(([name]) => !SYSTEM_FIELDS.has(name)))
-const isObject = (value: unknown): value is JsonObject => value !== null && typeof value === 'object' && !Array.isArray(value)
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 const byId = (objects: JsonObject[]) => new Map(objects.map((object) => [object.objectId as string, object]))
 

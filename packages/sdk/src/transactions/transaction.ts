@@ -1,5 +1,5 @@
 import * as addresses from '../core/addresses.js'
-import { CoreUtils } from '../core/core-utils.js'
+import { CoreUtils, isMap } from '../core/core-utils.js'
 import type { ServiceHost } from '../core/service-host.js'
 import { type DataQuery, DataQueryBuilder } from '../data/query-builder.js'
 import { check, isNonEmptyText } from '../data/store-arguments.js'
@@ -48,19 +48,17 @@ export interface TransactionPayload {
 
 type Selection = { conditional: unknown } | { unconditional: unknown }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value)
 const isText = (value: unknown): value is string => typeof value === 'string'
 
 function objectIdOf(value: unknown): string | undefined {
-  const id = isRecord(value) ? value.objectId : undefined
+  const id = isMap(value) ? value.objectId : undefined
   return isNonEmptyText(id) ? id : undefined
 }
 
 const toObjectId = (value: unknown) => objectIdOf(value) ?? value
 
 /** A record that stands for a data object: not a list, and not a reference to an operation's outcome. */
-const isDataObject = (value: unknown): value is Record<string, unknown> => isRecord(value) && !isOpReference(value)
+const isDataObject = (value: unknown): value is Record<string, unknown> => isMap(value) && !isOpReference(value)
 
 /**
  * One element of a list of objects to act on: a reference or an id text as it is, an object as its
@@ -183,7 +181,7 @@ export class Transaction {
   /** Hands the outcomes and the error of an answer to the op results it names. */
   setResult(answer: TransactionAnswer | undefined): TransactionResult {
     const { success, results, error } = answer ?? {}
-    if (isRecord(results)) {
+    if (isMap(results)) {
       for (const { meta } of this.payload.operations) {
         const id = meta.opResult.getOpResultId()
         // An id is looked up only among the answer's own keys, never its prototype's.
@@ -191,7 +189,7 @@ export class Transaction {
       }
     }
     let transactionError: TransactionError | undefined
-    if (isRecord(error)) {
+    if (isMap(error)) {
       const id = error.operation?.opResultId
       const failing = id === undefined ? undefined : this.getOpResultById(id)
       transactionError = new TransactionError(String(error.message ?? ''), failing)
@@ -203,7 +201,7 @@ export class Transaction {
   /** Finds objects with a query builder or its plain form; the outcome is the list found. @throws Error */
   find<T extends object = Record<string, unknown>>(table: string, query?: DataQueryBuilder | DataQuery): OpResult<T[]> {
     const plain: unknown = query instanceof DataQueryBuilder ? query.toJSON() : query === undefined ? {} : query
-    check(isNonEmptyText(table) && isRecord(plain), INVALID_ARGUMENTS)
+    check(isNonEmptyText(table) && isMap(plain), INVALID_ARGUMENTS)
     return this.addOperations(OperationType.FIND, table, findPayload(plain))
   }
 
@@ -270,7 +268,7 @@ export class Transaction {
       if (isOpReference(only)) {
         table = only.getTableName()
         target = only
-      } else if (isRecord(only)) {
+      } else if (isMap(only)) {
         table = CoreUtils.getClassName(only)
         target = only.objectId
       }
@@ -280,7 +278,7 @@ export class Transaction {
     } else {
       throw new Error(INVALID_ARGUMENTS)
     }
-    check(isNonEmptyText(target) || isRecord(target), INVALID_ARGUMENTS)
+    check(isNonEmptyText(target) || isMap(target), INVALID_ARGUMENTS)
     check(isNonEmptyText(table), TABLE_NAME)
     return this.addOperations(OperationType.DELETE, table, target)
   }
@@ -403,11 +401,11 @@ export class Transaction {
     if (args.length === 3) {
       ;[parent, relationColumn, children] = args
       if (isOpReference(parent)) table = parent.getTableName()
-      else if (isRecord(parent)) table = CoreUtils.getClassName(parent)
+      else if (isMap(parent)) table = CoreUtils.getClassName(parent)
       else throw new Error(RELATION_PARENT)
     } else if (args.length === 4) {
       ;[table, parent, relationColumn, children] = args
-      check(isText(parent) || isRecord(parent), RELATION_TABLE_PARENT)
+      check(isText(parent) || isMap(parent), RELATION_TABLE_PARENT)
     } else {
       throw new Error(INVALID_ARGUMENTS)
     }
