@@ -32,7 +32,8 @@ function shownBy(items: readonly RawObject[]): Shown {
     }
   }
   // Related objects of related objects count too (a deeper relation), each once: a decoded answer may hold cycles.
-  for (let value = pending.pop(); value !== undefined || pending.length > 0; value = pending.pop()) {
+  while (pending.length > 0) {
+    const value = pending.pop()
     if (value === null || typeof value !== 'object' || seen.has(value)) continue
     seen.add(value)
     if (relatedOf(value)) {
