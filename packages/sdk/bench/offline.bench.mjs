@@ -17,6 +17,7 @@ globalThis.indexedDB = new IDBFactory()
 
 const ROUNDS = 200
 const QUEUED = 1000
+const DRAIN_ROUNDS = 3
 const CACHED = 10_000
 const FIND_ROUNDS = 20
 
@@ -82,8 +83,8 @@ async function localWrites(makeApp) {
 
 // Queues the writes offline, then times their drain once the backend is back, against the same writes sent
 // online by an app of the same shape; with `withList`, each app has a live list of the table on show.
-async function drain(makeApp, direct, withList) {
-  const table = `BenchDrain${withList ? 'Listed' : ''}`
+async function drain(makeApp, direct, withList, count = QUEUED, name = 'BenchDrain') {
+  const table = `${name}${withList ? 'Listed' : ''}`
   const query = { where: 'n >= 0', sortBy: ['n desc'], pageSize: 50 }
   const net = network()
   const offline = getOffline(makeApp(countingStore(`bench-${table}`), net))
@@ -94,7 +95,7 @@ async function drain(makeApp, direct, withList) {
   await live?.whenReady()
   net.down = true
   const writes = []
-  for (let i = 0; i < QUEUED; i++) writes.push(tasks.save({ n: i }))
+  for (let i = 0; i < count; i++) writes.push(tasks.save({ n: i }))
   await Promise.all(writes.map((write) => write.local))
   const start = performance.now()
   net.down = false
@@ -106,7 +107,7 @@ async function drain(makeApp, direct, withList) {
   onlineList?.listen(() => {})
   await onlineList?.whenReady()
   const baselineStart = performance.now()
-  for (let i = 0; i < QUEUED; i++) await online.save({ n: i })
+  for (let i = 0; i < count; i++) await online.save({ n: i })
   const baseline = performance.now() - baselineStart
   onlineList?.stop()
   if (!live) return { ours, baseline }
@@ -176,7 +177,12 @@ export async function run() {
   }
   try {
     const local = await localWrites(makeApp)
-    const drained = await drain(makeApp, direct, false)
+    // Both sides once before the timed runs, so that neither is timed while the other has warmed the code it shares;
+    // then the median of three runs, each side's own.
+    await drain(makeApp, direct, false, QUEUED / 4, 'BenchWarm')
+    const runs = []
+    for (let round = 0; round < DRAIN_ROUNDS; round++) runs.push(await drain(makeApp, direct, false, QUEUED, `BenchDrain${round}`))
+    const drained = { ours: median(runs.map((r) => r.ours)), baseline: median(runs.map((r) => r.baseline)) }
     const listed = await drain(makeApp, direct, true)
     const cached = await cachedFind(makeApp, direct)
     return [

@@ -108,6 +108,8 @@ export class OfflineEngine {
   private rejectedCount = 0
   private paused = false
   private pumping = false
+  /** A reading of the queue for another page's messages is under way, and whether more came meanwhile. */
+  private resyncing?: 'running' | 'again'
   private retryTimer?: Timer
   private loginToken?: string | null
   private nextReadProbe = 0
@@ -662,8 +664,34 @@ export class OfflineEngine {
       const handle = this.handles.get(id)
       if (ok) handle?.confirm(answer)
       else handle?.reject(new ZentaroError(text ?? 'The write was refused'))
+      // The page that settled it took it out of the shared queue: this one does the same without reading the queue,
+      // which a drain of many writes would otherwise make every other page read once a write.
+      const kept = this.queue.filter((entry) => entry.write.id !== id)
+      if (kept.length < this.queue.length) {
+        this.setQueue(kept)
+        this.queueChanged()
+      }
+      this.pump()
+      return
     }
-    void this.syncQueue().then(() => this.pump())
+    this.resync()
+  }
+
+  // Another page's drain tells of every write it settles: those heard during a reading of the queue are all in
+  // the one reading after it, rather than a reading each.
+  private resync(): void {
+    if (this.resyncing) {
+      this.resyncing = 'again'
+      return
+    }
+    this.resyncing = 'running'
+    void this.syncQueue()
+      .then(() => this.pump())
+      .finally(() => {
+        const again = this.resyncing === 'again'
+        this.resyncing = undefined
+        if (again) this.resync()
+      })
   }
 
   private async syncQueue(): Promise<void> {
