@@ -181,7 +181,8 @@ export async function run() {
     // then the median of three runs, each side's own.
     await drain(makeApp, direct, false, QUEUED / 4, 'BenchWarm')
     const runs = []
-    for (let round = 0; round < DRAIN_ROUNDS; round++) runs.push(await drain(makeApp, direct, false, QUEUED, `BenchDrain${round}`))
+    for (let round = 0; round < DRAIN_ROUNDS; round++)
+      runs.push(await drain(makeApp, direct, false, QUEUED, `BenchDrain${round}`))
     const drained = { ours: median(runs.map((r) => r.ours)), baseline: median(runs.map((r) => r.baseline)) }
     const listed = await drain(makeApp, direct, true)
     const cached = await cachedFind(makeApp, direct)
