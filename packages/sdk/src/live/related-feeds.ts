@@ -11,6 +11,9 @@ export interface RelatedListener {
   gap(): void
 }
 
+/** The most tables of related objects one live query follows, in the order the window shows them. */
+const MAX_TABLES = 16
+
 /** The related objects a window shows, by table, and the relation columns of its own objects that hold them. */
 interface Shown {
   readonly ids: Map<string, Set<string>>
@@ -32,8 +35,8 @@ function shownBy(items: readonly RawObject[]): Shown {
     }
   }
   // Related objects of related objects count too (a deeper relation), each once: a decoded answer may hold cycles.
-  while (pending.length > 0) {
-    const value = pending.pop()
+  for (let at = 0; at < pending.length; at++) {
+    const value = pending[at]
     if (value === null || typeof value !== 'object' || seen.has(value)) continue
     seen.add(value)
     if (relatedOf(value)) {
@@ -74,6 +77,9 @@ export class RelatedFeeds {
     const shown = shownBy(items)
     // Objects of the query's own table are heard by its own feed.
     shown.ids.delete(this.table)
+    // A JSON field may hold what looks like related objects, written by any user who may write the table: past a
+    // few tables they would only make every viewer's socket subscribe to whatever tables they name.
+    for (const table of [...shown.ids.keys()].slice(MAX_TABLES)) shown.ids.delete(table)
     for (const [table, followed] of this.tables) {
       if (!shown.ids.has(table)) {
         followed.leave()

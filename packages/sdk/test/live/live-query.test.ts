@@ -198,3 +198,27 @@ describe('a live query that loads relations follows what it shows of them', () =
     }
   })
 })
+
+test('what only looks like related objects in a JSON field makes a live query follow a few tables at most', async () => {
+  const table = `Forged${++tableCount}`
+  const writer = backend.app().Data
+  const others = Array.from({ length: 20 }, (_, i) => `Elsewhere${tableCount}x${i}`)
+  const forged = await Promise.all(others.map((other) => writer.of(other).save({ name: other })))
+  await writer.of(table).save({ name: 'x', blob: { forged: forged.map(({ ___class, objectId }) => ({ ___class, objectId })) } })
+  const reader = backend.app()
+  const live = liveQuery(reader.Data.of(table), { relations: ['*'] })
+  const tables = () =>
+    new Set(
+      [...reader.RT.subscriptions.subscriptions.values()].map(
+        (record) => (record.data.options as { tableName?: string }).tableName,
+      ),
+    )
+  const stop = live.subscribe(() => {})
+  try {
+    await live.whenReady()
+    await expect.poll(() => tables().has(others[0])).toBe(true)
+    expect(tables().size).toBe(1 + 16)
+  } finally {
+    stop()
+  }
+})
