@@ -677,8 +677,8 @@ export class OfflineEngine {
     this.resync()
   }
 
-  // Another page's drain tells of every write it settles: those heard during a reading of the queue are all in
-  // the one reading after it, rather than a reading each.
+  // Another page's news of the queue (writes queued, the queue cleared) may come in bursts: what is heard during a
+  // reading of the queue is all in the one reading after it, rather than a reading each.
   private resync(): void {
     if (this.resyncing) {
       this.resyncing = 'again'
