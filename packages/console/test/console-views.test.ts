@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import { createApp, DataQueryBuilder, GroupQueryBuilder, getData, Zentaro } from 'zentaro'
 import type { DevServer } from '../../devserver/src/index.js'
 import { describeInBrowser } from '../../sdk/test/support/browser.js'
-import { type OpenConsole, openConsole } from './support/console-page.js'
+import { type OpenConsole, openConsole, showView } from './support/console-page.js'
 
 const E2E_TIMEOUT = 60_000
 const MARKUP = '<img src=x onerror="document.title=\'pwned\'">'
@@ -43,8 +43,7 @@ describeInBrowser('the console’s tools against the local backend', () => {
   }, 60_000)
   afterAll(() => opened?.close())
 
-  const view = (name: string) =>
-    page.getByRole('navigation', { name: 'Views' }).getByRole('button', { name, exact: true }).click()
+  const view = (name: string) => showView(page, name)
   const openTable = async (name: string) => {
     await view('Tables')
     await page

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import { Zentaro } from 'zentaro'
 import type { DevServer } from '../../devserver/src/index.js'
 import { describeInBrowser } from '../../sdk/test/support/browser.js'
-import { type OpenConsole, openConsole } from './support/console-page.js'
+import { type OpenConsole, openConsole, showView } from './support/console-page.js'
 
 const E2E_TIMEOUT = 60_000
 
@@ -20,8 +20,7 @@ describeInBrowser('the developer console against the local backend', () => {
   }, 60_000)
   afterAll(() => opened?.close())
 
-  const view = (name: string) =>
-    page.getByRole('navigation', { name: 'Views' }).getByRole('button', { name, exact: true }).click()
+  const view = (name: string) => showView(page, name)
 
   test.each([
     {

@@ -19,6 +19,10 @@ export interface OpenConsole {
   close(): Promise<void>
 }
 
+/** Shows one of the console's views by its button in the views' navigation. */
+export const showView = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: 'Views' }).getByRole('button', { name, exact: true }).click()
+
 /** Builds the console, starts a backend with it and opens it, live, in a page of the given size. */
 export async function openConsole(viewport: { width: number; height: number }): Promise<OpenConsole> {
   const folder = await mkdtemp(join(tmpdir(), 'zentaro-console-'))

@@ -90,8 +90,9 @@ export class RelatedFeeds {
       const followed = this.tables.get(table)
       if (followed) followed.ids = ids
       else if (!this.refused.has(table)) {
-        const matters = (event: FeedEvent) => concerns(event, this.tables.get(table)?.ids ?? ids)
-        this.tables.set(table, { ids, leave: this.join(table, table, [], matters) })
+        const followed = { ids, leave: () => {} }
+        followed.leave = this.join(table, table, [], (event) => concerns(event, followed.ids))
+        this.tables.set(table, followed)
       }
     }
     const columns = [...shown.columns].filter((column) => !this.namedColumns.includes(column)).sort()
